@@ -1,0 +1,28 @@
+import type { ScreenDefinition } from '../app';
+import { loadDictionary } from '../dictionary';
+import { LOADING_LAYERS } from '../layers';
+import { readStoredValues } from '../store';
+
+/** First screen: fills the character table, loads the dictionary and the stored values, then opens "Login". */
+export const LoadingScreen: ScreenDefinition = {
+  layers: LOADING_LAYERS,
+  build(screen) {
+    const { app } = screen;
+    screen.create('box', 'FonColor', 'Fon', { x: 0, y: 0, width: 1080, height: 2200, fill: '#EEF2F7' });
+    screen.create('sprite', 'LoadingLogoFon', 'Loading', {
+      x: 540, y: 1000, width: 320, height: 320, originX: 0.5, originY: 0.5, picture: 'LogoTile',
+    });
+    screen.create('sprite', 'LoadingLogoMess', 'Loading', {
+      x: 540, y: 1000, width: 180, height: 150, originX: 0.5, originY: 0.5, picture: 'LogoBubble',
+    });
+    screen.create('text', 'LoadingTXT', 'Loading', {
+      x: 540, y: 1240, width: 800, height: 80, originX: 0.5, text: 'Tarnwick', align: 'center', fontSize: 56,
+      bold: true, color: '#2B3A4A',
+    });
+    app.state.fillTables();
+    Promise.all([loadDictionary(app), readStoredValues(app)]).then(
+      () => app.loop.post(() => screen.alive && app.goTo('Login')),
+      () => app.loop.post(() => screen.alive && app.goTo('Login')),
+    );
+  },
+};

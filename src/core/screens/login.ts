@@ -1,0 +1,72 @@
+import { Sound } from '../../keyboard';
+import { installKeyboard } from '../../keyboard';
+import { Alarm, installDialogs } from '../../dialogs';
+import { CreateScroll, installChatList, installSetupForm, leaveSetupFormByBack } from '../../main_screen';
+import { MenuMoove, changeSpriteAndTextColor, installMenu, setTextColorRGB } from '../../menu';
+import type { ScreenDefinition } from '../app';
+import { LangOfInterface } from '../language';
+import { LOGIN_LAYERS } from '../layers';
+import type { Screen } from '../screen';
+import { createAnchors, createTopBar, prepareBackground } from './common';
+
+/** Main screen: saved chat list, setup form, side menu. Opens in the chat list view. */
+export const LoginScreen: ScreenDefinition = {
+  layers: LOGIN_LAYERS,
+  build(screen) {
+    prepareBackground(screen);
+    createAnchors(screen);
+    createTopBar(screen);
+    installDialogs(screen);
+    installKeyboard(screen);
+    installChatList(screen);
+    installSetupForm(screen);
+    installMenu(screen);
+    startLogin(screen);
+    registerLoginBackRules(screen);
+  },
+};
+
+function startLogin(screen: Screen): void {
+  // Chat list view; the dim layer starts hidden so that no input is blocked before a dialog opens.
+  screen.setLayerVisible('AddChat', false);
+  screen.setLayerVisible('Keyboard', false);
+  screen.setLayerVisible('AllChatsButtons', true);
+  screen.setLayerVisible('AllChatsScrollListPanel', true);
+  screen.setLayerVisible('Matrix', true);
+  screen.setLayerVisible('Delete', false);
+  LangOfInterface(screen);
+  setTextColorRGB(screen.app);
+  changeSpriteAndTextColor(screen);
+  CreateScroll(screen);
+}
+
+/** The phone's back button on "Login": every rule is evaluated on each press, in this order. */
+export function registerLoginBackRules(screen: Screen): void {
+  const { app, state } = screen;
+  const visible = (layer: string) => screen.isLayerVisible(layer);
+  // 1. Chat list view: the application closes.
+  screen.onBack(() => {
+    if (visible('AllChatsScrollListPanel') && !visible('Delete') && !visible('AddChat') && !state.IsMenuOpen) {
+      Sound(app, 'SMemuOFF');
+      screen.after(0.1, () => app.close());
+    }
+  });
+  // 2. Setup form view: back to the list, never saving.
+  screen.onBack(() => {
+    if (visible('AddChat') && !visible('Delete') && !visible('AllChatsScrollListPanel') && !state.IsMenuOpen) {
+      Sound(app, 'SMemuOFF');
+      leaveSetupFormByBack(screen);
+    }
+  });
+  // 3. Menu open: it closes.
+  screen.onBack(() => {
+    if (state.IsMenuOpen) MenuMoove(screen, 'ToClose');
+  });
+  // 4. A dialog is open: it closes.
+  screen.onBack(() => {
+    if (visible('Delete')) {
+      Sound(app, 'SMemuOFF');
+      Alarm(screen, 'toCloseAlarm');
+    }
+  });
+}

@@ -1,0 +1,20 @@
+import type { KeyValueStore, StoredValue } from '../platform';
+
+/** The store for tests: a map, answered asynchronously like a real one; writes can be made to fail. */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, StoredValue>();
+  failWrites = false;
+  writes: { key: string; value: StoredValue }[] = [];
+
+  async exists(key: string): Promise<boolean> {
+    return this.data.has(key);
+  }
+  async get(key: string): Promise<StoredValue | undefined> {
+    return this.data.get(key);
+  }
+  async set(key: string, value: StoredValue): Promise<void> {
+    if (this.failWrites) throw new Error('quota exceeded');
+    this.writes.push({ key, value });
+    this.data.set(key, value);
+  }
+}

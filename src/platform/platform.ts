@@ -1,0 +1,85 @@
+import type { Clock, LocalTime } from './clock';
+import type { Scene } from './scene/scene';
+import type { PeerLayer } from './peer/types';
+
+/**
+ * Everything the application needs from the outside world, built once at boot. The browser, the headless
+ * tests and Node integration runs each provide one; feature code sees only this.
+ */
+
+export type StoredValue = number | string;
+
+/** Asynchronous key-value store; answers arrive later, writes of one key take effect in order. */
+export interface KeyValueStore {
+  exists(key: string): Promise<boolean>;
+  get(key: string): Promise<StoredValue | undefined>;
+  set(key: string, value: StoredValue): Promise<void>;
+}
+
+export interface FileLoader {
+  /** Resolves with the text of a packaged file (path relative to the app's root), rejects when unreadable. */
+  loadText(path: string): Promise<string>;
+}
+
+export interface AudioOut {
+  /** Plays a packaged sound (name without folder or extension) under a tag at a volume in decibels (0 = full). */
+  play(sound: string, tag: string, decibels: number, loop: boolean): void;
+  stop(tag: string): void;
+  vibrate(milliseconds: number): void;
+}
+
+export interface Renderer {
+  /** Mirrors the scene; called once per frame after every rule has run. */
+  render(scene: Scene): void;
+  /** A new screen replaces the old one. */
+  mount(scene: Scene): void;
+}
+
+export type PointerKind = 'down' | 'move' | 'up' | 'cancel';
+
+/** Raw input the platform forwards to the app. */
+export interface InputSink {
+  pointer(kind: PointerKind, id: number, x: number, y: number): void;
+  back(): void;
+  /** A character or a named key ("Backspace", "Shift") typed on a physical keyboard. */
+  key(key: string): void;
+}
+
+export interface Settings {
+  /** WebSocket address of the signalling service. */
+  signalUrl: string;
+  iceServers: RTCIceServer[];
+  /** The help host, without scheme (links always open over https). */
+  helpHost: string;
+  /** The application's version string, shown in the menu. */
+  version: string;
+}
+
+export interface Logger {
+  /** Logs carry a stable code and non-secret context: never key phrases, key tables or message texts. */
+  warn(code: string, context?: Record<string, string | number | boolean>): void;
+  error(code: string, context?: Record<string, string | number | boolean>): void;
+}
+
+export interface Platform {
+  clock: Clock;
+  localTime(): LocalTime;
+  /** Settings and other plain values. */
+  store: KeyValueStore;
+  /** Confidential values (the saved chats): encrypted at rest where the platform can. */
+  protectedStore: KeyValueStore;
+  files: FileLoader;
+  audio: AudioOut;
+  renderer: Renderer | null;
+  openUrl(url: string): void;
+  closeApp(): void;
+  createPeerLayer(deliver: (fn: () => void) => void): PeerLayer;
+  settings: Settings;
+  log: Logger;
+  /** Uniform in [0, 1); injectable so the random nickname is testable. */
+  random(): number;
+  /** Starts calling `frame` once per display frame; the app's loop runs inside it. */
+  startFrames(frame: () => void): void;
+  /** Connects raw input to the app. */
+  attachInput(sink: InputSink): void;
+}
