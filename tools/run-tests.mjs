@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+// Runs every check and test: types and lint, the build, then unit, integration and end-to-end tests.
+// Tests that open sockets or WebRTC must see only loopback, so the run moves itself into a network
+// namespace of its own when it can (root, as in CI) and is not in one already.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const onlyLoopback = () => {
+  try {
+    return readdirSync('/sys/class/net').every((n) => n === 'lo');
+  } catch {
+    return false;
+  }
+};
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+function run(cmd, args, env = process.env) {
+  console.log(`\n> ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.error(`\nFAILED: ${cmd} ${args.join(' ')} (exit ${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
+
+if (!onlyLoopback() && process.getuid?.() === 0 && !process.env.TARNWICK_NO_NETNS) {
+  const r = spawnSync(
+    'unshare',
+    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.argv.slice(1)],
+    { stdio: 'inherit' },
+  );
+  if (r.error) {
+    console.error(`could not enter a loopback-only network namespace (${r.error.message}); set TARNWICK_NO_NETNS=1 to run without one`);
+    process.exit(1);
+  }
+  process.exit(r.status ?? 1);
+}
+if (!onlyLoopback()) {
+  console.warn('note: not in a loopback-only network namespace; tests still talk to loopback only.');
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    '\nNo Chromium found for the browser tests.\n' +
+      'Install it with:  apt-get install -y chromium   (Debian/Ubuntu)\n' +
+      'or point CHROMIUM_PATH at a Chromium or Chrome binary.\n',
+  );
+  process.exit(1);
+}
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+const bin = (name) => join('node_modules', '.bin', name);
+
+run(bin('tsc'), ['--noEmit', '-p', '.'], env);
+run(bin('eslint'), ['.'], env);
+run(bin('vite'), ['build', '--logLevel', 'warn'], env);
+run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'e2e'], env);
