@@ -210,10 +210,14 @@ export class SceneObject {
     }
     const m = this.motion;
     if (m.speed > 0) {
+      // Exact for constant deceleration, so a flick travels the same distance at any frame rate.
+      const next = Math.max(0, m.speed - m.decel * dt);
+      const moving = m.decel > 0 ? Math.min(dt, m.speed / m.decel) : dt;
+      const distance = ((m.speed + next) / 2) * moving;
       const rad = (m.angle * Math.PI) / 180;
-      this.x += Math.cos(rad) * m.speed * dt;
-      this.y += Math.sin(rad) * m.speed * dt;
-      m.speed = Math.max(0, m.speed - m.decel * dt);
+      this.x += Math.cos(rad) * distance;
+      this.y += Math.sin(rad) * distance;
+      m.speed = next;
     }
     const a = this.anim;
     if (a) {
