@@ -1,0 +1,26 @@
+/**
+ * The cipher: pure functions and data that every installation must agree on to the digit. No platform,
+ * no clock, no scene; the features call these with the global tables.
+ *
+ * - Character table: `ALPHABET_ROWS`, `charAtRow`, `rowOfChar`, `fillAlphabet` (`ArrayAlphabet`), and
+ *   `roomLowerCase`, the locale-independent lower-casing used for room identity.
+ * - Key table: `KeyTable` (`ArrayKey`) with its key schedule step, `KEY_TABLE_LENGTH`, `INITIAL_KEY_TABLE`.
+ * - Room password: `createRoomPassword` (`CreateRoomPassword`) and its `ROOM_PASSWORD_SELECTORS`.
+ * - Message cipher: `encipher`, `decipherNumber`, `decipherPayload` (the loop of `Decrypt`),
+ *   `cipherDisplay` (a line of the strip `TextSmallShifrBottom`), `MAX_MESSAGE_LENGTH`.
+ * - Key strength: `keyStrengthYears` and `keyStrengthTexts` (the two texts of `ShowCryptoKey`).
+ */
+export {
+  ALPHABET_COLUMNS,
+  ALPHABET_LAST_ROW,
+  ALPHABET_ROW_COUNT,
+  ALPHABET_ROWS,
+  charAtRow,
+  fillAlphabet,
+  roomLowerCase,
+  rowOfChar,
+} from './alphabet';
+export { INITIAL_KEY_TABLE, KEY_TABLE_LENGTH, KeyTable, type KeyTableView } from './key-table';
+export { createRoomPassword, ROOM_PASSWORD_SELECTORS, type Selector } from './room-password';
+export { cipherDisplay, decipherNumber, decipherPayload, encipher, MAX_MESSAGE_LENGTH } from './message';
+export { keyStrengthTexts, keyStrengthYears, PREVIEW_CELLS } from './key-strength';
