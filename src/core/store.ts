@@ -1,38 +1,292 @@
-import { loadArrayText, MAX_CELLS_SAVED_CHATS } from './array-text';
+import { MAX_CELLS_SAVED_CHATS, parseArrayText, writeArrayText } from './array-text';
 import type { App } from './app';
-import { SAVED_CHATS_KEY, SETTINGS, type SettingName } from './settings';
+import type { Screen } from './screen';
+import { createRoomPassword } from '../cipher';
+import type { StoredValue } from '../platform/platform';
+import {
+  addRecord,
+  appendHistory,
+  clearHistory,
+  deleteRecord,
+  emptyTable,
+  ensureShape,
+  hasRecord,
+  isRecordTable,
+  recordCount,
+  writeRecord,
+} from './saved-chats';
+import { SAVED_CHATS_KEY, SETTINGS, SLIDERS, type SettingName } from './settings';
 
-/** Reads every stored setting and the saved-chat table; a missing key keeps its default. */
-export async function readStoredValues(app: App): Promise<void> {
-  const { store, protectedStore } = app.platform;
-  const s = app.state.settings;
-  await Promise.all(
-    (Object.keys(SETTINGS) as SettingName[]).map(async (name) => {
-      try {
-        if (!(await store.exists(SETTINGS[name].key))) return;
-        const v = await store.get(SETTINGS[name].key);
-        const n = typeof v === 'number' ? v : Number(v);
-        if (Number.isFinite(n)) s[name] = n;
-      } catch {
-        app.platform.log.warn('setting_unreadable', { key: SETTINGS[name].key });
-      }
-    }),
-  );
-  try {
-    if (await protectedStore.exists(SAVED_CHATS_KEY)) {
-      const text = await protectedStore.get(SAVED_CHATS_KEY);
-      if (typeof text !== 'string' || !loadArrayText(app.state.ArrayChatSaves, text, MAX_CELLS_SAVED_CHATS)) {
-        app.platform.log.warn('saved_chats_unreadable');
-      }
-    }
-  } catch {
-    app.platform.log.warn('saved_chats_unreadable');
+/**
+ * The persistent store: settings (one key each, plain store) and the saved-chat table (one key, protected
+ * store). Writes are fire-and-forget: a failed write is logged with a code and the in-memory values stay.
+ * Logs never carry stored values: the saved chats hold key phrases and key tables.
+ */
+
+/** Where an unreadable saved-chat value is kept: the same protected store, under this prefix and a number. */
+export const UNREADABLE_PREFIX = `${SAVED_CHATS_KEY}.unreadable.`;
+/**
+ * The code a protected store puts on the error it raises for a value it could not decrypt after copying the
+ * raw value aside itself (the browser store does; see src/platform/browser/storage.ts).
+ */
+export const KEPT_ASIDE_CODE = 'ERR_STORE_KEPT_ASIDE';
+
+/** How long `SaveChatData` waits before the table is serialised and written. */
+export const SAVE_DELAY_SECONDS = 0.4;
+
+interface SavedChatsRuntime {
+  /** Saved-chat writes in the order issued; each link swallows its own failure. */
+  chain: Promise<void>;
+  /** A stored value that could not be read and is not yet copied aside: nothing may write over it. */
+  aside: StoredValue | null;
+  /** The stored value could not even be fetched, so it could not be copied: never write over it this run. */
+  blocked: boolean;
+}
+
+const runtimes = new WeakMap<App, SavedChatsRuntime>();
+
+function runtime(app: App): SavedChatsRuntime {
+  let rt = runtimes.get(app);
+  if (!rt) runtimes.set(app, (rt = { chain: Promise.resolve(), aside: null, blocked: false }));
+  return rt;
+}
+
+const isInt = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
+const inRange = (n: number, r: { min: number; max: number }) => n >= r.min && n <= r.max;
+
+/** Whether a stored number is one the setting can hold; anything else leaves the default. */
+export function isValidSetting(name: SettingName, n: number): boolean {
+  if (!Number.isFinite(n)) return false;
+  switch (name) {
+    case 'LanguageInterface':
+    case 'LanguageKeyboard':
+      return isInt(n, 0, 7);
+    case 'Keyboard_Value_Sound':
+      return inRange(n, SLIDERS.Sound);
+    case 'Keyboard_Value_Vibro':
+      return inRange(n, SLIDERS.Vibro);
+    case 'TextSize':
+      return inRange(n, SLIDERS.FontSize);
+    case 'MaxSaveChatsLimit':
+    case 'MaxPersInChat':
+      return isInt(n, 1, 10_000);
+    case 'BgWidth':
+    case 'BgHeight':
+      return n > 0;
+    default:
+      // Theme numbers and every on/off setting.
+      return n === 0 || n === 1;
   }
+}
+
+function toNumber(v: StoredValue | undefined): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+async function readSetting(app: App, name: SettingName): Promise<void> {
+  const { key } = SETTINGS[name];
+  const { store, log } = app.platform;
+  try {
+    if (!(await store.exists(key))) return;
+    const n = toNumber(await store.get(key));
+    if (isValidSetting(name, n)) app.state.settings[name] = n;
+    else log.warn('setting_invalid', { key });
+  } catch {
+    log.warn('setting_unreadable', { key });
+  }
+}
+
+function hasCode(e: unknown, code: string): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === code;
+}
+
+/** Copies an unreadable value under the first free aside key; false when that write failed. */
+async function keepAside(app: App, raw: StoredValue): Promise<boolean> {
+  const ps = app.platform.protectedStore;
+  try {
+    let n = 1;
+    while (await ps.exists(`${UNREADABLE_PREFIX}${n}`)) n++;
+    await ps.set(`${UNREADABLE_PREFIX}${n}`, raw);
+    app.platform.log.warn('saved_chats_kept_aside', { key: `${UNREADABLE_PREFIX}${n}` });
+    return true;
+  } catch {
+    app.platform.log.error('saved_chats_aside_failed');
+    return false;
+  }
+}
+
+async function readSavedChats(app: App): Promise<void> {
+  const { protectedStore, log } = app.platform;
+  const rt = runtime(app);
+  let raw: StoredValue | undefined;
+  try {
+    if (!(await protectedStore.exists(SAVED_CHATS_KEY))) return;
+    raw = await protectedStore.get(SAVED_CHATS_KEY);
+  } catch (e) {
+    if (hasCode(e, KEPT_ASIDE_CODE)) {
+      // The protected store could not decrypt it and has kept the raw value aside itself.
+      log.warn('saved_chats_undecryptable');
+    } else {
+      // Neither readable nor copyable: keep it intact; this run's saves stay in memory.
+      rt.blocked = true;
+      log.error('saved_chats_unavailable');
+    }
+    return;
+  }
+  if (raw === undefined) return;
+  const table = typeof raw === 'string' ? parseArrayText(raw, MAX_CELLS_SAVED_CHATS) : null;
+  if (table && isRecordTable(table)) {
+    app.state.ArrayChatSaves.copyFrom(table);
+    return;
+  }
+  log.warn('saved_chats_unreadable');
+  if (!(await keepAside(app, raw))) rt.aside = raw;
+}
+
+/**
+ * Reads every stored setting and the saved-chat table during "Loading"; a missing, unreadable or
+ * out-of-range value keeps its default, an unreadable table leaves the list empty (and is kept aside).
+ */
+export async function readStoredValues(app: App): Promise<void> {
+  await Promise.all([
+    ...(Object.keys(SETTINGS) as SettingName[]).map((name) => readSetting(app, name)),
+    readSavedChats(app),
+  ]);
 }
 
 /** Stores one setting under its key at once; a failed write keeps the in-memory value. */
 export function writeSetting(app: App, name: SettingName): void {
-  app.platform.store.set(SETTINGS[name].key, app.state.settings[name]).catch(() => {
-    app.platform.log.warn('setting_write_failed', { key: SETTINGS[name].key });
+  const { key } = SETTINGS[name];
+  let pending: Promise<void>;
+  try {
+    pending = app.platform.store.set(key, app.state.settings[name]);
+  } catch {
+    pending = Promise.reject(new Error('write refused'));
+  }
+  pending.catch(() => app.platform.log.warn('setting_write_failed', { key }));
+}
+
+/**
+ * Serialises the saved-chat table now into `DataSaveChatArray` and writes it under "savechatsaves". The
+ * whole table is always written. An unreadable stored table is copied aside before the first write over it;
+ * while that copy cannot be made, nothing is written over it.
+ */
+export function storeChatTable(app: App): void {
+  const { state, platform } = app;
+  const text = writeArrayText(state.ArrayChatSaves);
+  state.DataSaveChatArray = text;
+  const rt = runtime(app);
+  rt.chain = rt.chain.then(async () => {
+    if (rt.aside !== null) {
+      if (!(await keepAside(app, rt.aside))) {
+        platform.log.warn('saved_chats_write_held');
+        return;
+      }
+      rt.aside = null;
+    }
+    if (rt.blocked) {
+      platform.log.warn('saved_chats_write_held');
+      return;
+    }
+    try {
+      await platform.protectedStore.set(SAVED_CHATS_KEY, text);
+    } catch {
+      platform.log.warn('saved_chats_write_failed', { key: SAVED_CHATS_KEY });
+    }
   });
+}
+
+/** Resolves once every saved-chat write issued so far has been attempted (for orderly shutdown and tests). */
+export function savedChatWritesSettled(app: App): Promise<void> {
+  return runtime(app).chain;
+}
+
+/**
+ * Writes the chat of the setup form into its record and stores the table 0.4 s later. Does nothing at all
+ * unless the form's `SaveChat` shows frame 1.
+ */
+export function SaveChatData(screen: Screen): void {
+  const save = screen.find('SaveChat');
+  if (!save || save.frame !== 1) return;
+  const { app, state } = screen;
+  state.RoomPasswordTextBox = createRoomPassword(state.ArrayKey);
+  const table = state.ArrayChatSaves;
+  let y: number;
+  if (state.SaveNewChat) {
+    // The form offers Save for a new chat only below the limit; this keeps the limit whatever the caller.
+    if (recordCount(table) >= state.settings.MaxSaveChatsLimit) {
+      app.platform.log.warn('saved_chats_full');
+      return;
+    }
+    ensureShape(table, state.ArrayKey.width);
+    state.SaveNewChat = false;
+    y = addRecord(table);
+    state.SaveChatNumber = y;
+  } else {
+    y = state.SaveChatNumber;
+    if (!hasRecord(table, y)) {
+      app.platform.log.warn('saved_chat_missing');
+      return;
+    }
+    ensureShape(table, state.ArrayKey.width);
+  }
+  writeRecord(
+    table,
+    y,
+    {
+      nickname: state.NickNameTextBox,
+      chatName: state.RoomNameTextBox,
+      roomPassword: state.RoomPasswordTextBox,
+      keyPhrase: state.EncryptionKey,
+    },
+    state.ArrayKey.toArray(),
+  );
+  // On the app's own scope: a screen change within the delay (Join) must not lose the write.
+  app.loop.root.after(SAVE_DELAY_SECONDS, () => storeChatTable(app));
+}
+
+/**
+ * Deletes the open chat's record (later records move up) and stores the table. The open chat then has no
+ * record any more, so `SaveChatNumber` becomes none: left as it was it would name the next chat's record.
+ */
+export function deleteSavedChat(app: App): void {
+  const { state } = app;
+  if (!hasRecord(state.ArrayChatSaves, state.SaveChatNumber)) return;
+  deleteRecord(state.ArrayChatSaves, state.SaveChatNumber);
+  state.SaveChatNumber = -1;
+  storeChatTable(app);
+}
+
+/** Sets the open chat's history back to none (when it has a record) and stores the table. */
+export function clearSavedHistory(app: App): void {
+  const { state } = app;
+  clearHistory(state.ArrayChatSaves, state.SaveChatNumber);
+  storeChatTable(app);
+}
+
+/**
+ * Appends one history entry (the formatted message line) to the open chat's record and stores the table;
+ * only while the chat has a record and "Save Chat history" is on.
+ */
+export function appendSavedHistory(app: App, entry: string): void {
+  const { state } = app;
+  if (state.SaveChatNumber < 0 || state.settings.AutosaveChatHistory !== 1) return;
+  if (!hasRecord(state.ArrayChatSaves, state.SaveChatNumber)) return;
+  appendHistory(state.ArrayChatSaves, state.SaveChatNumber, entry);
+  storeChatTable(app);
+}
+
+/** Every setting back to its default, each written; every saved chat removed and the empty table written. */
+export function resetEverything(app: App): void {
+  const { state } = app;
+  for (const name of Object.keys(SETTINGS) as SettingName[]) {
+    state.settings[name] = SETTINGS[name].default;
+    writeSetting(app, name);
+  }
+  emptyTable(state.ArrayChatSaves);
+  state.SaveChatNumber = -1;
+  state.SaveNewChat = false;
+  storeChatTable(app);
 }

@@ -1,0 +1,240 @@
+import { createStore, get, set, type UseStore } from 'idb-keyval';
+import type { KeyValueStore, Logger, StoredValue } from '../platform';
+
+/**
+ * The browser's key-value stores, in IndexedDB. Settings go in plain; the protected store (the saved
+ * chats, which hold key phrases and key tables) encrypts every value with AES-GCM under a non-extractable
+ * key that never leaves the browser: it is generated once and kept in IndexedDB as a CryptoKey (structured
+ * clone keeps it non-extractable). Each write takes a fresh random 96-bit IV, stored with the ciphertext;
+ * the key name is bound in as additional data, so a record moved to another key does not decrypt.
+ *
+ * A value that does not decrypt is never lost: before the error is reported its raw record is copied
+ * under "<key>.unreadable.<n>", and the error carries KEPT_ASIDE_CODE so the app knows it may write anew.
+ */
+
+/** Must equal KEPT_ASIDE_CODE in src/core/store.ts (core does not import browser modules). */
+export const KEPT_ASIDE_CODE = 'ERR_STORE_KEPT_ASIDE';
+export const UNREADABLE_CODE = 'ERR_STORE_UNREADABLE';
+const ASIDE_INFIX = '.unreadable.';
+
+/** The part of IndexedDB we use; a Map-backed fake stands in for it in Node. */
+export interface RawStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+
+/** The encrypted form of one value as kept in IndexedDB. */
+export interface SealedRecord {
+  v: 1;
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+function isStoredValue(v: unknown): v is StoredValue {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+/** Writes one after another, so a slow encryption never lets a later write land first. */
+class WriteQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(job, job);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export class PlainStore implements KeyValueStore {
+  private readonly queue = new WriteQueue();
+  constructor(private readonly raw: RawStore) {}
+  async exists(key: string): Promise<boolean> {
+    await this.queue.run(async () => undefined);
+    return (await this.raw.get(key)) !== undefined;
+  }
+  async get(key: string): Promise<StoredValue | undefined> {
+    await this.queue.run(async () => undefined);
+    const v = await this.raw.get(key);
+    return isStoredValue(v) ? v : undefined;
+  }
+  set(key: string, value: StoredValue): Promise<void> {
+    return this.queue.run(() => this.raw.set(key, value));
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export class ProtectedStore implements KeyValueStore {
+  private readonly queue = new WriteQueue();
+
+  constructor(
+    private readonly raw: RawStore,
+    private readonly key: CryptoKey,
+    private readonly subtle: SubtleCrypto,
+    private readonly randomBytes: (n: number) => Uint8Array<ArrayBuffer>,
+  ) {}
+
+  async exists(key: string): Promise<boolean> {
+    // Reads wait for writes issued before them, as the interface promises.
+    await this.queue.run(async () => undefined);
+    return (await this.raw.get(key)) !== undefined;
+  }
+
+  async get(key: string): Promise<StoredValue | undefined> {
+    await this.queue.run(async () => undefined);
+    const record = await this.raw.get(key);
+    if (record === undefined) return undefined;
+    try {
+      return await this.open(key, record);
+    } catch {
+      if (key.includes(ASIDE_INFIX)) throw new StoreError('stored value does not decrypt', UNREADABLE_CODE);
+      await this.queue.run(() => this.keepAside(key, record));
+      throw new StoreError('stored value does not decrypt; kept aside', KEPT_ASIDE_CODE);
+    }
+  }
+
+  set(key: string, value: StoredValue): Promise<void> {
+    return this.queue.run(async () => this.raw.set(key, await this.seal(key, value)));
+  }
+
+  async seal(key: string, value: StoredValue): Promise<SealedRecord> {
+    const iv = this.randomBytes(12);
+    const plain = encoder.encode(JSON.stringify(value)) as Uint8Array<ArrayBuffer>;
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) as Uint8Array<ArrayBuffer> }, this.key, plain);
+    return { v: 1, iv, data };
+  }
+
+  async open(key: string, record: unknown): Promise<StoredValue> {
+    const r = record as Partial<SealedRecord> | null;
+    if (!r || r.v !== 1 || !(r.iv instanceof Uint8Array) || !(r.iv.buffer instanceof ArrayBuffer) || r.iv.length !== 12 || !(r.data instanceof ArrayBuffer)) {
+      throw new StoreError('not a sealed record', UNREADABLE_CODE);
+    }
+    const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: r.iv, additionalData: encoder.encode(key) as Uint8Array<ArrayBuffer> }, this.key, r.data);
+    const value: unknown = JSON.parse(decoder.decode(plain));
+    if (!isStoredValue(value)) throw new StoreError('sealed value of the wrong kind', UNREADABLE_CODE);
+    return value;
+  }
+
+  private async keepAside(key: string, record: unknown): Promise<void> {
+    let n = 1;
+    while ((await this.raw.get(`${key}${ASIDE_INFIX}${n}`)) !== undefined) n++;
+    await this.raw.set(`${key}${ASIDE_INFIX}${n}`, record);
+  }
+}
+
+/** Memory stand-in when IndexedDB cannot be used: the app works, nothing outlives the page. */
+export class MemoryRawStore implements RawStore {
+  readonly map = new Map<string, unknown>();
+  async get(key: string): Promise<unknown> {
+    return this.map.get(key);
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.map.set(key, value);
+  }
+}
+
+/** The memory fallback for values (no encryption needed: nothing reaches the disk). */
+export class MemoryValueStore implements KeyValueStore {
+  private readonly map = new Map<string, StoredValue>();
+  async exists(key: string): Promise<boolean> {
+    return this.map.has(key);
+  }
+  async get(key: string): Promise<StoredValue | undefined> {
+    return this.map.get(key);
+  }
+  async set(key: string, value: StoredValue): Promise<void> {
+    this.map.set(key, value);
+  }
+}
+
+const CRYPTO_KEY_NAME = 'savechatsaves-key';
+
+/** The protected store's key: the one kept in the vault, or a new non-extractable one stored there. */
+export async function loadOrCreateKey(vault: RawStore, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const kept = await vault.get(CRYPTO_KEY_NAME);
+  if (isUsableKey(kept)) return kept;
+  const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await vault.set(CRYPTO_KEY_NAME, key);
+  // Another tab may have raced us; whatever the vault now holds is the key every tab will use.
+  const stored = await vault.get(CRYPTO_KEY_NAME);
+  return isUsableKey(stored) ? stored : key;
+}
+
+function isUsableKey(k: unknown): k is CryptoKey {
+  if (typeof CryptoKey !== 'undefined' && !(k instanceof CryptoKey)) return false;
+  const key = k as CryptoKey | undefined;
+  return !!key && key.algorithm?.name === 'AES-GCM' && key.usages?.includes('encrypt') && key.usages.includes('decrypt');
+}
+
+export function idbRawStore(db: UseStore): RawStore {
+  return { get: (key) => get(key, db), set: (key, value) => set(key, value, db) };
+}
+
+export interface StoreParts {
+  plain: RawStore;
+  protectedData: RawStore;
+  vault: RawStore;
+  subtle: SubtleCrypto | undefined;
+  randomBytes: (n: number) => Uint8Array<ArrayBuffer>;
+}
+
+const consoleLog: Logger = {
+  warn: (code, context) => console.warn(code, context ?? {}),
+  error: (code, context) => console.error(code, context ?? {}),
+};
+
+/** Builds both stores from their parts, falling back to memory for whichever cannot work. */
+export async function buildStores(parts: StoreParts, log: Logger): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
+  let store: KeyValueStore;
+  try {
+    await parts.plain.get('probe');
+    store = new PlainStore(parts.plain);
+  } catch {
+    log.warn('storage_unavailable_memory');
+    store = new MemoryValueStore();
+  }
+  let protectedStore: KeyValueStore;
+  if (!parts.subtle) {
+    log.warn('webcrypto_unavailable_memory');
+    protectedStore = new MemoryValueStore();
+  } else {
+    try {
+      await parts.protectedData.get('probe');
+      const key = await loadOrCreateKey(parts.vault, parts.subtle);
+      protectedStore = new ProtectedStore(parts.protectedData, key, parts.subtle, parts.randomBytes);
+    } catch {
+      log.warn('protected_storage_unavailable_memory');
+      protectedStore = new MemoryValueStore();
+    }
+  }
+  return { store, protectedStore };
+}
+
+export async function createBrowserStores(log: Logger = consoleLog): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
+  const c = globalThis.crypto;
+  const randomBytes = (n: number) => c.getRandomValues(new Uint8Array(new ArrayBuffer(n)));
+  if (typeof indexedDB === 'undefined') {
+    log.warn('indexeddb_unavailable_memory');
+    const memory = new MemoryRawStore();
+    return buildStores({ plain: memory, protectedData: new MemoryRawStore(), vault: new MemoryRawStore(), subtle: undefined, randomBytes }, log);
+  }
+  return buildStores(
+    {
+      plain: idbRawStore(createStore('tarnwick', 'settings')),
+      protectedData: idbRawStore(createStore('tarnwick-protected', 'values')),
+      vault: idbRawStore(createStore('tarnwick-vault', 'keys')),
+      subtle: c?.subtle,
+      randomBytes,
+    },
+    log,
+  );
+}
