@@ -1,0 +1,215 @@
+import type { Clock, LocalTime } from '../clock';
+import type { FileLoader, InputSink, KeyValueStore, Logger, Platform, Settings } from '../platform';
+import type { PeerLayer } from '../peer/types';
+import { MemoryStore } from '../fake/memory-store';
+import { WebAudioOut } from './audio';
+import { DomRenderer } from './dom-renderer';
+import { keyMeaning } from './keys';
+import { toLogical } from './layout';
+import { browserSettings, isOpenableUrl } from './settings';
+
+/** History entry the back button pops; pushed again at once so the next press pops another. */
+const SENTINEL = { tarnwick: 'back' } as const;
+/** While the tab is hidden the browser stops animation frames; the loop still has to answer the network. */
+const HIDDEN_FRAME_MS = 250;
+export const CLOSED_TEXT = 'Tarnwick is closed — reopen to continue';
+
+export interface BrowserPlatformOptions {
+  /** The element the stage lives in; it takes every pointer event of the page. */
+  host: HTMLElement;
+  version: string;
+  win?: Window;
+}
+
+class ConsoleLog implements Logger {
+  warn(code: string, context?: Record<string, string | number | boolean>): void {
+    console.warn(`tarnwick: ${code}`, context ?? {});
+  }
+  error(code: string, context?: Record<string, string | number | boolean>): void {
+    console.error(`tarnwick: ${code}`, context ?? {});
+  }
+}
+
+/** Packaged files, fetched relative to the page; nothing outside the app's own origin. */
+class FetchFiles implements FileLoader {
+  constructor(private readonly base: URL) {}
+  async loadText(path: string): Promise<string> {
+    const url = new URL(path, this.base);
+    if (url.origin !== this.base.origin) throw new Error('file outside the app');
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return response.text();
+  }
+}
+
+export class BrowserPlatform implements Platform {
+  readonly clock: Clock = { now: () => performance.now() / 1000 };
+  readonly log: Logger = new ConsoleLog();
+  readonly renderer: DomRenderer;
+  readonly audio: WebAudioOut;
+  readonly files: FileLoader;
+  readonly settings: Settings;
+  store: KeyValueStore;
+  protectedStore: KeyValueStore;
+  private readonly win: Window;
+  private readonly host: HTMLElement;
+  private closed = false;
+  private rafId = 0;
+  private hiddenTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly teardown: (() => void)[] = [];
+
+  constructor(options: BrowserPlatformOptions) {
+    this.win = options.win ?? window;
+    this.host = options.host;
+    const base = new URL('.', this.win.document.baseURI);
+    this.renderer = new DomRenderer(this.host, this.win);
+    this.audio = new WebAudioOut(base, this.log, this.win.navigator);
+    this.files = new FetchFiles(base);
+    this.settings = browserSettings(this.win.location, options.version);
+    // Until the persistent stores are wired in, values live for the page's lifetime only.
+    this.store = new MemoryStore();
+    this.protectedStore = new MemoryStore();
+  }
+
+  localTime(): LocalTime {
+    const d = new Date();
+    return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear(), hour: d.getHours(), minute: d.getMinutes() };
+  }
+
+  random(): number {
+    const word = new Uint32Array(1);
+    this.win.crypto.getRandomValues(word);
+    return word[0] / 2 ** 32;
+  }
+
+  openUrl(url: string): void {
+    if (!isOpenableUrl(url)) {
+      this.log.warn('url_refused');
+      return;
+    }
+    this.win.open(url, '_blank', 'noopener,noreferrer');
+  }
+
+  createPeerLayer(_deliver: (fn: () => void) => void): PeerLayer {
+    throw new Error('browser platform: the peer layer is not wired in yet');
+  }
+
+  startFrames(frame: () => void): void {
+    const win = this.win;
+    const tick = () => {
+      if (this.closed) return;
+      // Ask for the next frame first: a frame that throws must not end the loop.
+      this.rafId = win.requestAnimationFrame(tick);
+      frame();
+    };
+    this.rafId = win.requestAnimationFrame(tick);
+    const doc = win.document;
+    const onVisibility = () => {
+      if (this.hiddenTimer !== null) {
+        clearInterval(this.hiddenTimer);
+        this.hiddenTimer = null;
+      }
+      if (doc.visibilityState === 'hidden' && !this.closed) {
+        this.hiddenTimer = setInterval(frame, HIDDEN_FRAME_MS);
+      }
+    };
+    doc.addEventListener('visibilitychange', onVisibility);
+    this.teardown.push(() => doc.removeEventListener('visibilitychange', onVisibility));
+    onVisibility();
+  }
+
+  attachInput(sink: InputSink): void {
+    const { win, host } = this;
+    const active = new Set<number>();
+    const listen = <K extends keyof HTMLElementEventMap>(
+      target: EventTarget,
+      type: K,
+      fn: (e: HTMLElementEventMap[K]) => void,
+    ) => {
+      const handler = fn as EventListener;
+      target.addEventListener(type, handler, { passive: false });
+      this.teardown.push(() => target.removeEventListener(type, handler));
+    };
+    const send = (kind: 'down' | 'move' | 'up', e: PointerEvent) => {
+      const p = toLogical(this.renderer.layout, e.clientX, e.clientY);
+      sink.pointer(kind, e.pointerId, p.x, p.y);
+    };
+
+    listen(host, 'pointerdown', (e) => {
+      e.preventDefault();
+      this.audio.unlock();
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      try {
+        host.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; its up or cancel follows.
+      }
+      active.add(e.pointerId);
+      send('down', e);
+    });
+    listen(host, 'pointermove', (e) => {
+      if (!active.has(e.pointerId)) return;
+      e.preventDefault();
+      send('move', e);
+    });
+    listen(host, 'pointerup', (e) => {
+      if (!active.delete(e.pointerId)) return;
+      e.preventDefault();
+      send('up', e);
+    });
+    const cancel = (e: PointerEvent) => {
+      if (active.delete(e.pointerId)) sink.pointer('cancel', e.pointerId, 0, 0);
+    };
+    listen(host, 'pointercancel', cancel);
+    listen(host, 'lostpointercapture', cancel);
+    // The page never scrolls, zooms or opens a context menu: every gesture belongs to the app.
+    const block = (e: Event) => e.preventDefault();
+    listen(host, 'touchstart', block);
+    listen(host, 'touchmove', block);
+    listen(host, 'contextmenu', block);
+    listen(host, 'dblclick', block);
+    listen(host, 'wheel', (e) => {
+      if (e.ctrlKey) e.preventDefault();
+    });
+
+    listen(win, 'keydown', (e) => {
+      const meaning = keyMeaning(e);
+      if (!meaning) return;
+      e.preventDefault();
+      this.audio.unlock();
+      if (meaning.kind === 'back') sink.back();
+      else sink.key(meaning.key);
+    });
+
+    // The phone's back button: a sentinel entry that each press pops and we push again.
+    const history = win.history;
+    const isSentinel = (state: unknown) =>
+      typeof state === 'object' && state !== null && (state as { tarnwick?: unknown }).tarnwick === SENTINEL.tarnwick;
+    if (!isSentinel(history.state)) history.pushState(SENTINEL, '');
+    const onPop = () => {
+      if (this.closed) return;
+      sink.back();
+      if (!this.closed) history.pushState(SENTINEL, '');
+    };
+    win.addEventListener('popstate', onPop);
+    this.teardown.push(() => win.removeEventListener('popstate', onPop));
+  }
+
+  /** A page cannot reliably close itself: stop, clear the stage, say so, and ask the browser anyway. */
+  closeApp(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.win.cancelAnimationFrame(this.rafId);
+    if (this.hiddenTimer !== null) clearInterval(this.hiddenTimer);
+    this.hiddenTimer = null;
+    for (const fn of this.teardown.splice(0)) fn();
+    this.audio.stopAll();
+    this.renderer.clear();
+    const note = this.win.document.createElement('p');
+    note.className = 'closed-note';
+    note.dataset.name = 'ClosedNote';
+    note.textContent = CLOSED_TEXT;
+    this.host.appendChild(note);
+    this.win.close();
+  }
+}

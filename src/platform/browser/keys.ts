@@ -1,0 +1,27 @@
+/** What a physical key means to the app: a typed character, a named key, the back button, or nothing. */
+export type KeyMeaning = { kind: 'key'; key: string } | { kind: 'back' } | null;
+
+interface KeyLike {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  repeat: boolean;
+  isComposing?: boolean;
+}
+
+const NAMED = new Set(['Backspace', 'Shift', 'Enter']);
+
+export function keyMeaning(e: KeyLike): KeyMeaning {
+  // Shortcuts of the browser and the system stay theirs.
+  if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return null;
+  if (e.key === 'Escape') return e.repeat ? null : { kind: 'back' };
+  if (NAMED.has(e.key)) {
+    // A held Shift would toggle the on-screen shift on every repeat.
+    if (e.key === 'Shift' && e.repeat) return null;
+    return { kind: 'key', key: e.key };
+  }
+  // One character (an astral one is two code units); "Tab", "ArrowLeft" and the like are not typing.
+  if ([...e.key].length === 1) return { kind: 'key', key: e.key };
+  return null;
+}
