@@ -1,0 +1,291 @@
+// Wire format shared by the signalling service and its clients, and the frames
+// the host and its peers exchange over their data channels. Everything that
+// arrives from the network goes through a parser here first: junk becomes null.
+
+export const PROTOCOL_VERSION = 1;
+
+export const LIMITS = {
+  /** Largest signalling frame the service accepts, in bytes. */
+  maxFrameBytes: 16 * 1024,
+  aliasMin: 1,
+  aliasMax: 20,
+  firstMax: 64,
+  instanceMax: 32,
+  roomMax: 64,
+  idMax: 64,
+  /** The service clamps a requested maximum to this bound. */
+  maxPeersBound: 32,
+  sdpMax: 12 * 1024,
+  candidateMax: 1024,
+  tagMax: 32,
+  /** Largest text of one peer message, in UTF-16 code units. */
+  textMax: 60_000,
+  /** Largest data channel frame, in UTF-16 code units. */
+  channelFrameMax: 64 * 1024,
+} as const;
+
+/** Close codes the service uses when it drops a socket. */
+export const CLOSE = {
+  goingAway: 1001,
+  tooBig: 1009,
+  unsupportedVersion: 4000,
+  badFrame: 4001,
+  rateLimit: 4002,
+  tooManyConnections: 4003,
+  serverFull: 4004,
+  loginTimeout: 4005,
+} as const;
+
+export const CLOSE_REASON: Record<number, string> = {
+  [CLOSE.goingAway]: 'going-away',
+  [CLOSE.tooBig]: 'frame-too-large',
+  [CLOSE.unsupportedVersion]: 'unsupported-version',
+  [CLOSE.badFrame]: 'bad-frame',
+  [CLOSE.rateLimit]: 'rate-limit',
+  [CLOSE.tooManyConnections]: 'too-many-connections',
+  [CLOSE.serverFull]: 'server-full',
+  [CLOSE.loginTimeout]: 'login-timeout',
+};
+
+/** Codes of refusals the service answers with an error frame; the socket stays open. */
+export type ErrorCode =
+  | 'bad-alias'
+  | 'bad-name'
+  | 'bad-max-peers'
+  | 'not-logged-in'
+  | 'already-logged-in'
+  | 'already-in-room'
+  | 'not-in-room'
+  | 'room-full'
+  | 'alias-taken'
+  | 'too-many-rooms'
+  | 'not-host'
+  | 'bad-target';
+
+// ---------------------------------------------------------------------------
+// Allowed alias characters: the app's character table (226 characters).
+// Kept as a local copy until the cipher module exports its table.
+
+const CYRILLIC_CAPITALS = 'АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ';
+const ALIAS_CHARACTERS =
+  '0123456789' +
+  "!?,.;:'" +
+  '(){}<>«»' +
+  '+-=~_%°^/@&*#№|' +
+  '$€£¥₽' +
+  ' ' +
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZ' +
+  'abcdefghijklmnopqrstuvwxyz' +
+  CYRILLIC_CAPITALS +
+  CYRILLIC_CAPITALS.toLowerCase() +
+  '¡¿' +
+  'ÑñÇçÁÀÂÄÃáàâäãÉÈÊéèêÍÌÎÏíìîïİıÓÒÔÖÕóòôöõÚÙÛÜúùûüŸÿÆæŒœĞğŞşẞß';
+
+const aliasSet = new Set(ALIAS_CHARACTERS);
+
+export function isValidAlias(alias: unknown): alias is string {
+  if (typeof alias !== 'string') return false;
+  if (alias.length < LIMITS.aliasMin || alias.length > LIMITS.aliasMax) return false;
+  for (const ch of alias) if (!aliasSet.has(ch)) return false;
+  return true;
+}
+
+/** Sameness of aliases inside a room: case does not make a new person. */
+export function aliasKey(alias: string): string {
+  return alias.toLowerCase();
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export function isValidName(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= max && !CONTROL.test(value);
+}
+
+// ---------------------------------------------------------------------------
+// Client -> service frames
+
+export type ClientFrame =
+  | { type: 'login'; version: number; alias: unknown }
+  | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown }
+  | { type: 'rooms'; first: unknown; instance: unknown }
+  | { type: 'leave' }
+  | { type: 'remove'; id: string }
+  | { type: 'signal'; to: string; kind: SignalKind; data: SignalData };
+
+export type SignalKind = 'offer' | 'answer' | 'candidate';
+export type SignalData =
+  | { sdp: string }
+  | { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseSignalData(kind: SignalKind, data: unknown): SignalData | null {
+  if (!isObject(data)) return null;
+  if (kind === 'candidate') {
+    const { candidate, sdpMid, sdpMLineIndex } = data;
+    if (typeof candidate !== 'string' || candidate.length > LIMITS.candidateMax) return null;
+    if (sdpMid !== null && sdpMid !== undefined && (typeof sdpMid !== 'string' || sdpMid.length > 16)) return null;
+    if (sdpMLineIndex !== null && sdpMLineIndex !== undefined &&
+      (!Number.isInteger(sdpMLineIndex) || (sdpMLineIndex as number) < 0 || (sdpMLineIndex as number) > 64)) return null;
+    return { candidate, sdpMid: (sdpMid as string | undefined) ?? null, sdpMLineIndex: (sdpMLineIndex as number | undefined) ?? null };
+  }
+  const { sdp } = data;
+  if (typeof sdp !== 'string' || sdp.length < 1 || sdp.length > LIMITS.sdpMax) return null;
+  return { sdp };
+}
+
+/**
+ * Structural check of a client frame. Field contents that a person typed
+ * (alias, names, maximum) are checked later so that they get an error frame
+ * instead of a closed socket; wrong shapes are a protocol fault.
+ */
+export function parseClientFrame(raw: string): ClientFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(v) || typeof v.type !== 'string') return null;
+  switch (v.type) {
+    case 'login':
+      if (typeof v.version !== 'number') return null;
+      return { type: 'login', version: v.version, alias: v.alias };
+    case 'join':
+      return { type: 'join', first: v.first, instance: v.instance, room: v.room, maxPeers: v.maxPeers };
+    case 'rooms':
+      return { type: 'rooms', first: v.first, instance: v.instance };
+    case 'leave':
+      return { type: 'leave' };
+    case 'remove':
+      if (!isValidName(v.id, LIMITS.idMax)) return null;
+      return { type: 'remove', id: v.id };
+    case 'signal': {
+      if (!isValidName(v.to, LIMITS.idMax)) return null;
+      if (v.kind !== 'offer' && v.kind !== 'answer' && v.kind !== 'candidate') return null;
+      const data = parseSignalData(v.kind, v.data);
+      if (!data) return null;
+      return { type: 'signal', to: v.to, kind: v.kind, data };
+    }
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Service -> client frames
+
+export interface MemberInfo {
+  id: string;
+  alias: string;
+}
+
+export type ServerFrame =
+  | { type: 'loggedIn'; version: number; id: string; alias: string }
+  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo }
+  | { type: 'memberJoined'; id: string; alias: string }
+  | { type: 'memberLeft'; id: string }
+  | { type: 'left' }
+  | { type: 'removed' }
+  | { type: 'roomList'; rooms: { name: string; maxPeers: number; count: number }[] }
+  | { type: 'signal'; from: string; kind: SignalKind; data: SignalData }
+  | { type: 'error'; code: string };
+
+function parseMember(v: unknown): MemberInfo | null {
+  if (!isObject(v)) return null;
+  if (!isValidName(v.id, LIMITS.idMax) || !isValidAlias(v.alias)) return null;
+  return { id: v.id, alias: v.alias };
+}
+
+const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 1_000_000;
+
+/** The client side is as wary of the service as the service is of clients. */
+export function parseServerFrame(raw: unknown): ServerFrame | null {
+  if (typeof raw !== 'string' || raw.length > 1024 * 1024) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(v) || typeof v.type !== 'string') return null;
+  switch (v.type) {
+    case 'loggedIn': {
+      if (typeof v.version !== 'number') return null;
+      const m = parseMember(v);
+      return m ? { type: 'loggedIn', version: v.version, id: m.id, alias: m.alias } : null;
+    }
+    case 'joined': {
+      const host = parseMember(v.host);
+      if (!host || !isValidName(v.room, LIMITS.roomMax) || !isCount(v.maxPeers) || typeof v.isHost !== 'boolean') return null;
+      return { type: 'joined', room: v.room, maxPeers: v.maxPeers, isHost: v.isHost, host };
+    }
+    case 'memberJoined': {
+      const m = parseMember(v);
+      return m ? { type: 'memberJoined', ...m } : null;
+    }
+    case 'memberLeft':
+      return isValidName(v.id, LIMITS.idMax) ? { type: 'memberLeft', id: v.id } : null;
+    case 'left':
+      return { type: 'left' };
+    case 'removed':
+      return { type: 'removed' };
+    case 'roomList': {
+      if (!Array.isArray(v.rooms) || v.rooms.length > 10_000) return null;
+      const rooms: { name: string; maxPeers: number; count: number }[] = [];
+      for (const r of v.rooms as unknown[]) {
+        if (!isObject(r) || !isValidName(r.name, LIMITS.roomMax) || !isCount(r.maxPeers) || !isCount(r.count)) return null;
+        rooms.push({ name: r.name, maxPeers: r.maxPeers, count: r.count });
+      }
+      return { type: 'roomList', rooms };
+    }
+    case 'signal': {
+      if (!isValidName(v.from, LIMITS.idMax)) return null;
+      if (v.kind !== 'offer' && v.kind !== 'answer' && v.kind !== 'candidate') return null;
+      const data = parseSignalData(v.kind, v.data);
+      return data ? { type: 'signal', from: v.from, kind: v.kind, data } : null;
+    }
+    case 'error':
+      return isValidName(v.code, 64) ? { type: 'error', code: v.code } : null;
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Data channel frames (host <-> peer)
+
+export type ChannelFrame =
+  /** peer -> host: a message; the host stamps its origin. host -> peer: a message from `from`. */
+  | { t: 'msg'; from?: string; tag: string; text: string }
+  /** host -> peer: another participant is now in the room. */
+  | { t: 'join'; id: string; alias: string }
+  /** host -> peer: a participant left. */
+  | { t: 'part'; id: string };
+
+export function parseChannelFrame(raw: unknown, fromHost: boolean): ChannelFrame | null {
+  if (typeof raw !== 'string' || raw.length > LIMITS.channelFrameMax) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(v)) return null;
+  if (v.t === 'msg') {
+    if (!isValidName(v.tag, LIMITS.tagMax) || typeof v.text !== 'string' || v.text.length > LIMITS.textMax) return null;
+    if (!fromHost) return { t: 'msg', tag: v.tag, text: v.text };
+    if (!isValidName(v.from, LIMITS.idMax)) return null;
+    return { t: 'msg', from: v.from, tag: v.tag, text: v.text };
+  }
+  if (!fromHost) return null;
+  if (v.t === 'join') {
+    const m = parseMember(v);
+    return m ? { t: 'join', ...m } : null;
+  }
+  if (v.t === 'part') return isValidName(v.id, LIMITS.idMax) ? { t: 'part', id: v.id } : null;
+  return null;
+}
