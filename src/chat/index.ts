@@ -1,7 +1,50 @@
 // Public face of the chat folder: room lifecycle, message exchange and the chat screen.
 import type { Screen } from '../core/screen';
+import { hasRecord, recordHistory } from '../core/saved-chats';
+import { clearSavedHistory } from '../core/store';
+import { onAlarmYes } from '../dialogs';
+import { leaveSequence, startSignalling } from './lifecycle';
+import { AddLog } from './log';
+import { registerChatPictures } from './pictures';
+import { createChatObjects, layoutChat } from './screen-objects';
+import { installScreenRules } from './screen-rules';
 
-// Placeholders until the chat modules land.
-export function installChat(_screen: Screen): void {}
+export { AddLog } from './log';
+export { Decrypt, Encrypt, CHAT_TAG } from './exchange';
+export { leaveSequence, INSTANCE_NAME } from './lifecycle';
+export { closeParticipants } from './screen-rules';
+
+/** Creates the chat screen's objects and registers its handlers and rules. */
+export function installChat(screen: Screen): void {
+  registerChatPictures();
+  createChatObjects(screen);
+  layoutChat(screen);
+  installScreenRules(screen);
+  onAlarmYes(screen, 4, () => leaveSequence(screen));
+  onAlarmYes(screen, 3, () => clearHistory(screen));
+}
+
+/** Clear-history confirmed: the log is emptied, and the saved chat's history with it. */
+function clearHistory(screen: Screen): void {
+  const log = screen.find('ChatLog');
+  if (log) log.text = '';
+  clearSavedHistory(screen.app);
+}
+
 /** The saved history and the signalling start that follow the screen's own start steps. */
-export function startChat(_screen: Screen): void {}
+export function startChat(screen: Screen): void {
+  showSavedHistory(screen);
+  startSignalling(screen);
+}
+
+function showSavedHistory(screen: Screen): void {
+  const { state } = screen;
+  if (state.SaveChatNumber < 0 || !hasRecord(state.ArrayChatSaves, state.SaveChatNumber)) return;
+  const history = recordHistory(state.ArrayChatSaves, state.SaveChatNumber);
+  if (history === '') return;
+  AddLog(screen, history);
+  screen.after(0.5, () => {
+    const log = screen.find('ChatLog');
+    if (log) log.scrollTop = Infinity;
+  });
+}

@@ -1,0 +1,119 @@
+import { decipherPayload } from '../cipher';
+import { loadArrayText, MAX_CELLS_MESSAGE, writeArrayText } from '../core/array-text';
+import type { App } from '../core/app';
+import type { Screen } from '../core/screen';
+import { appendHistory as appendHistoryEntry, hasRecord } from '../core/saved-chats';
+import { storeChatTable } from '../core/store';
+import { Sound } from '../keyboard';
+import type { PeerMessage } from '../platform/peer/types';
+import { AddLog, formatStamp, historyEntry, messageLine } from './log';
+import { findSession, type ChatSession } from './session';
+import { displayAlias } from './texts';
+
+/** The one kind of peer message. */
+export const CHAT_TAG = 'chat';
+
+/**
+ * Received messages are handled under a budget per frame so that a burst (a thousand messages from one
+ * peer) is spread over frames instead of freezing one. The cost of a message is a fixed part for the log
+ * line, the sound and the relay, plus one unit per deciphered cell; at least one message runs per frame.
+ * 1200 units is about two full 500-character messages, or forty short ones.
+ */
+export const FRAME_BUDGET = 1200;
+export const MESSAGE_BASE_COST = 30;
+
+function stamp(app: App): string {
+  return formatStamp(app.platform.localTime());
+}
+
+/** Sends the typed message and logs it at once under my own alias. */
+export function Encrypt(screen: Screen, host: boolean): void {
+  const { app, state } = screen;
+  const session = findSession(screen);
+  if (!session) return;
+  const me = displayAlias(session.peer.myAlias());
+  const text = state.MessageToSend;
+  AddLog(screen, messageLine(me, stamp(app), text));
+  const payload = writeArrayText(state.ArrayMessageSend);
+  if (host) session.peer.hostBroadcast('', CHAT_TAG, payload);
+  else session.peer.sendToHost(CHAT_TAG, payload);
+  const saved = appendHistory(app, me, text);
+  clearTypedMessage(screen);
+  if (saved) storeChatTable(app);
+}
+
+/** Empties the typed message everywhere it shows: text, line, cipher strip and cipher numbers. */
+export function clearTypedMessage(screen: Screen): void {
+  const { state } = screen;
+  const strip = screen.find('TextSmallShifrBottom');
+  if (strip) strip.text = '';
+  state.MessageToSend = '';
+  const line = screen.find('TXTMessageToSend');
+  if (line) line.text = '';
+  state.ArrayMessageSend.fill(0);
+  state.ArrayMessageSend.setSize(0, 0, 0);
+}
+
+/**
+ * Handles one received message; returns the work it took (for the frame budget). The host relays first,
+ * with the text untouched and the author as origin, so the others read the author's own numbers and the
+ * author never gets its message back.
+ */
+export function Decrypt(screen: Screen, host: boolean, message: PeerMessage): { cost: number; historyChanged: boolean } {
+  const { app, state } = screen;
+  const session = findSession(screen);
+  if (!session) return { cost: 0, historyChanged: false };
+  if (host) session.peer.hostBroadcast(message.fromId, CHAT_TAG, message.text);
+  // A payload that is not a valid array text of at most 500 cells leaves the array as it was; the message
+  // then deciphers from whatever it holds (nothing, after the previous message).
+  loadArrayText(state.ArrayMessageRecieve, typeof message.text === 'string' ? message.text : '', MAX_CELLS_MESSAGE);
+  const cells = state.ArrayMessageRecieve.width;
+  const VarString = decipherPayload(state.ArrayKey, state.ArrayMessageRecieve);
+  const author = displayAlias(message.fromAlias);
+  AddLog(screen, messageLine(author, stamp(app), VarString));
+  Sound(app, 'SMessReceive');
+  state.ArrayMessageRecieve.setSize(0, 0, 0);
+  const historyChanged = appendHistory(app, author, VarString);
+  return { cost: MESSAGE_BASE_COST + cells, historyChanged };
+}
+
+/**
+ * Appends an entry to the open chat's history when it is saved and "Save Chat history" is on; true when the
+ * table changed and must be stored.
+ */
+export function appendHistory(app: App, alias: string, text: string): boolean {
+  const { state } = app;
+  const row = state.SaveChatNumber;
+  if (row < 0 || state.settings.AutosaveChatHistory !== 1 || !hasRecord(state.ArrayChatSaves, row)) return false;
+  appendHistoryEntry(state.ArrayChatSaves, row, historyEntry(alias, stamp(app), text));
+  return true;
+}
+
+/** Queues a received message and handles what this frame's budget allows. */
+export function receive(session: ChatSession, message: PeerMessage): void {
+  if (message.tag !== CHAT_TAG) return;
+  session.inbox.push(message);
+  drainInbox(session);
+}
+
+/** Handles queued messages while this frame's budget lasts; run on arrival and once every frame. */
+export function drainInbox(session: ChatSession): void {
+  const { screen } = session;
+  const frame = screen.app.loop.frameCount;
+  if (session.budgetFrame !== frame) {
+    session.budgetFrame = frame;
+    session.budgetSpent = 0;
+  }
+  let historyChanged = false;
+  while (session.inbox.length > 0 && session.budgetSpent < FRAME_BUDGET && screen.alive) {
+    // Only the group of the device's role handles messages; before the join none does, and they wait.
+    if (session.role === 'none') break;
+    const message = session.inbox.shift()!;
+    const result = Decrypt(screen, session.role === 'Host', message);
+    session.budgetSpent += result.cost;
+    historyChanged ||= result.historyChanged;
+  }
+  // One write of the whole table per frame carries every entry added in it: the stored table is the same
+  // as after one write per message, without serialising it dozens of times in a frame.
+  if (historyChanged) storeChatTable(screen.app);
+}

@@ -1,0 +1,81 @@
+import { createRoomPassword, encipher, rowOfChar } from '../../src/cipher';
+import { MemoryHub } from '../../src/platform/peer/memory-hub';
+import type { HeadlessOptions } from '../../src/platform/fake/headless';
+import { Driver, FRAME } from './driver';
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface ChatIdentity {
+  nick: string;
+  room: string;
+  phrase: string;
+}
+
+/**
+ * Several headless apps on one in-memory hub, advanced in step on their own fake clocks: what one app sends
+ * during a frame reaches the others through their event loops, exactly as on separate phones.
+ */
+export class ChatRoom {
+  readonly hub = new MemoryHub();
+  readonly drivers: Driver[] = [];
+
+  async boot(options: HeadlessOptions = {}): Promise<Driver> {
+    const d = await Driver.boot({ ...options, createPeerLayer: (deliver) => this.hub.createLayer({ deliver }) });
+    this.drivers.push(d);
+    return d;
+  }
+
+  /** Runs every app for `seconds`, one frame each in turn. */
+  async advance(seconds: number): Promise<void> {
+    const n = Math.round(seconds / FRAME);
+    for (let i = 0; i < n; i++) await this.frame();
+  }
+
+  async frame(): Promise<void> {
+    for (const d of this.drivers) {
+      d.platform.clock.advance(FRAME);
+      d.platform.frame?.();
+    }
+    await flush();
+  }
+}
+
+/** The key table the key phrase builds, as the setup form would leave it. */
+export function buildKeyTable(d: Driver, phrase: string): void {
+  const k = d.state.ArrayKey;
+  k.resetToInitial();
+  [...phrase].forEach((ch, i) => k.keyScheduleStep(rowOfChar(ch), i + 1));
+}
+
+/** Enters "Chat" the way the setup form hands over: the globals and the key table, then the screen change. */
+export function enterChat(d: Driver, id: ChatIdentity): void {
+  const s = d.state;
+  s.NickNameTextBox = id.nick;
+  s.RoomNameTextBox = id.room;
+  buildKeyTable(d, id.phrase);
+  s.EncryptionKey = id.phrase;
+  s.RoomPasswordTextBox = createRoomPassword(s.ArrayKey);
+  d.app.goTo('Chat');
+}
+
+/** Puts a message in the field as the keyboard leaves it: the text and one cipher number per character. */
+export function typeMessageDirectly(d: Driver, text: string): void {
+  const s = d.state;
+  s.MessageToSend = text;
+  s.ArrayMessageSend.setSize(0, 1, 1);
+  [...text].forEach((ch, i) => s.ArrayMessageSend.pushX(encipher(s.ArrayKey, rowOfChar(ch), i + 1)));
+  const line = d.screen.find('TXTMessageToSend');
+  if (line) line.text = text;
+}
+
+/** The message lines of a log: [author, text] for every "alias » dd.mm.yyyy hh:mm" line and the line after it. */
+export function loggedMessages(log: string): [string, string][] {
+  const lines = log.split('\n');
+  const out: [string, string][] = [];
+  const head = /^(.*) » \d\d\.\d\d\.\d{4} \d\d:\d\d$/;
+  for (let i = 0; i < lines.length - 1; i++) {
+    const m = head.exec(lines[i]);
+    if (m) out.push([m[1], lines[i + 1]]);
+  }
+  return out;
+}
