@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { parseArrayText } from '../../src/core/array-text';
 
 const FILE_TEXT = readFileSync(new URL('../../assets/clearslovar.json', import.meta.url), 'utf8');
 const LANGS = ['EN', 'RU', 'ES', 'IT', 'FR', 'DE', 'PT', 'TR'];
@@ -119,6 +120,18 @@ describe('clearslovar.json as array text', () => {
         for (const text of cells) expect(typeof text).toBe('string');
       }
     }
+  });
+
+  it('reads through the app\'s own array text reader into the same 10 x 70 x 8 texts', () => {
+    const table = parseArrayText(FILE_TEXT, 5600);
+    expect(table).not.toBeNull();
+    if (!table) return;
+    expect([table.width, table.height, table.depth]).toEqual([10, 70, 8]);
+    const differing: string[] = [];
+    data.forEach((rows, page) => rows.forEach((cells, row) => cells.forEach((text, lang) => {
+      if (table.get(page, row, lang) !== text) differing.push(`${label(page, row)} ${LANGS[lang]}`);
+    })));
+    expect(differing).toEqual([]);
   });
 
   it('is spread over indented lines, not written compact', () => {
