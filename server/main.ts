@@ -1,0 +1,59 @@
+// One process for a user's machine: the built app and the signalling service
+// on the same port (the service under /signal).
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createSignalService, type SignalOptions } from './signal';
+import { createStaticHandler } from './static';
+
+export interface StartedServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer({
+  port,
+  host = '127.0.0.1',
+  staticDir,
+  signal = {},
+}: { port: number; host?: string; staticDir: string; signal?: Partial<SignalOptions> }): Promise<StartedServer> {
+  const server = http.createServer(createStaticHandler(staticDir));
+  const service = createSignalService({ ...signal, path: '/signal' });
+  service.attach(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    port: actual,
+    async close() {
+      await service.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+function envPort(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number (0-65535)`);
+  return n;
+}
+
+const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+
+if (isEntry) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  const started = await startServer({ port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root });
+  console.log(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
+  const stop = () => void started.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
