@@ -1,7 +1,6 @@
 import type { Clock, LocalTime } from '../clock';
 import type { FileLoader, InputSink, KeyValueStore, Logger, Platform, Settings } from '../platform';
 import type { PeerLayer } from '../peer/types';
-import { MemoryStore } from '../fake/memory-store';
 import { WebAudioOut } from './audio';
 import { DomRenderer } from './dom-renderer';
 import { keyMeaning } from './keys';
@@ -18,10 +17,12 @@ export interface BrowserPlatformOptions {
   /** The element the stage lives in; it takes every pointer event of the page. */
   host: HTMLElement;
   version: string;
+  /** The persistent stores (see ./storage), opened before the platform is built. */
+  stores: { store: KeyValueStore; protectedStore: KeyValueStore };
   win?: Window;
 }
 
-class ConsoleLog implements Logger {
+export class ConsoleLog implements Logger {
   warn(code: string, context?: Record<string, string | number | boolean>): void {
     console.warn(`tarnwick: ${code}`, context ?? {});
   }
@@ -49,8 +50,8 @@ export class BrowserPlatform implements Platform {
   readonly audio: WebAudioOut;
   readonly files: FileLoader;
   readonly settings: Settings;
-  store: KeyValueStore;
-  protectedStore: KeyValueStore;
+  readonly store: KeyValueStore;
+  readonly protectedStore: KeyValueStore;
   private readonly win: Window;
   private readonly host: HTMLElement;
   private closed = false;
@@ -66,9 +67,8 @@ export class BrowserPlatform implements Platform {
     this.audio = new WebAudioOut(base, this.log, this.win.navigator);
     this.files = new FetchFiles(base);
     this.settings = browserSettings(this.win.location, options.version);
-    // Until the persistent stores are wired in, values live for the page's lifetime only.
-    this.store = new MemoryStore();
-    this.protectedStore = new MemoryStore();
+    this.store = options.stores.store;
+    this.protectedStore = options.stores.protectedStore;
   }
 
   localTime(): LocalTime {
@@ -204,7 +204,7 @@ export class BrowserPlatform implements Platform {
     this.hiddenTimer = null;
     for (const fn of this.teardown.splice(0)) fn();
     this.audio.stopAll();
-    this.renderer.clear();
+    this.renderer.dispose();
     const note = this.win.document.createElement('p');
     note.className = 'closed-note';
     note.dataset.name = 'ClosedNote';

@@ -79,6 +79,7 @@ export class DomRenderer implements Renderer {
   private layers: LayerView[] = [];
   private readonly views = new Map<SceneObject, ObjectView>();
   private current: StageLayout;
+  private disposed = false;
   private readonly onResize = () => this.relayout();
 
   constructor(
@@ -110,6 +111,7 @@ export class DomRenderer implements Renderer {
   }
 
   mount(scene: Scene): void {
+    if (this.disposed) return;
     this.clear();
     this.scene = scene;
     const doc = this.host.ownerDocument;
@@ -129,6 +131,7 @@ export class DomRenderer implements Renderer {
   }
 
   render(scene: Scene): void {
+    if (this.disposed) return;
     if (scene !== this.scene) this.mount(scene);
     if (scene.structureVersion !== this.version) this.reconcile(scene);
     for (const lv of this.layers) {
@@ -160,7 +163,9 @@ export class DomRenderer implements Renderer {
     this.scene = null;
   }
 
+  /** The app closed: the stage goes, and frames still in flight draw nothing. */
   dispose(): void {
+    this.disposed = true;
     this.clear();
     this.win.removeEventListener('resize', this.onResize);
     this.stage.remove();

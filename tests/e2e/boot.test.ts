@@ -1,0 +1,111 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_LAYERS } from '../../src/core/layers';
+import {
+  byName, launchBrowser, layerHidden, openPhone, screenshot, startApp, waitForCoverGone, waitForName, type RunningApp,
+} from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Records every layer element the renderer ever adds, so a screen that came and went is still seen. */
+async function recordLayers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenLayers: string[] }).seenLayers = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes) {
+          if (node instanceof HTMLElement && node.dataset.layer !== undefined) seen.push(node.dataset.layer);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function openLogin(width = 432, height = 880) {
+  const phone = await openPhone(browser, app, { width, height });
+  await waitForName(phone.page, 'LoginTop');
+  return phone;
+}
+
+describe('boot in Chromium', () => {
+  it('opens on "Loading", which gives way to "Login" in the chat list view', async () => {
+    const context = await browser.newContext({ viewport: { width: 432, height: 880 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await recordLayers(page);
+    await page.goto(app.url);
+    await waitForName(page, 'LoginTop');
+
+    const seen = await page.evaluate(() => (window as unknown as { seenLayers: string[] }).seenLayers);
+    expect(seen).toContain('Loading');
+    // Only "Login" is left on the stage, its layers bottom to top.
+    expect(await page.$$eval('[data-layer]', (els) => els.map((e) => e.getAttribute('data-layer')))).toEqual(
+      LOGIN_LAYERS.map((l) => l.name),
+    );
+    const hidden = await layerHidden(page);
+    expect(hidden).toMatchObject({
+      AddChat: true,
+      Keyboard: true,
+      Delete: true,
+      AllChatsScrollListPanel: false,
+      AllChatsButtons: false,
+      Matrix: false,
+    });
+    expect(await byName(page, 'LoadingTXT').count()).toBe(0);
+    await waitForCoverGone(page);
+    await screenshot(page, 'boot-login');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // The background fills whatever the window shows beyond the design surface, sideways or downwards.
+  it.each([
+    { shape: 'tall', width: 360, height: 900 },
+    { shape: 'wide', width: 1000, height: 700 },
+    { shape: 'exact', width: 540, height: 1100 },
+  ])('fits the stage to a $shape window and widens the visible area', async ({ width, height }) => {
+    const { context, page } = await openLogin(width, height);
+    // The every-frame rule that follows the visible area has run once the next frames are drawn.
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const box = await byName(page, 'FonColor').boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeCloseTo(0, 0);
+    expect(box!.y).toBeCloseTo(0, 0);
+    expect(box!.width).toBeCloseTo(width, 0);
+    expect(box!.height).toBeCloseTo(height, 0);
+    // The top bar is the design surface's full width, centred and at the top.
+    const bar = await byName(page, 'LoginTop').boundingBox();
+    const scale = Math.min(width / 1080, height / 2200);
+    expect(bar!.width).toBeCloseTo(1080 * scale, 0);
+    expect(bar!.x).toBeCloseTo((width - 1080 * scale) / 2, 0);
+    expect(bar!.y).toBeCloseTo(0, 0);
+    await context.close();
+  });
+
+  it.each([
+    { how: 'Escape', press: (page: Page) => page.keyboard.press('Escape') },
+    { how: 'the history back button', press: (page: Page) => page.goBack().then(() => undefined) },
+  ])('closes from the chat list view on $how', async ({ press }) => {
+    const { context, page } = await openLogin();
+    await press(page);
+    await waitForName(page, 'ClosedNote', 5_000);
+    expect(await byName(page, 'ClosedNote').textContent()).toBe('Tarnwick is closed — reopen to continue');
+    expect(await page.locator('[data-layer]').count()).toBe(0);
+    // Still on the app's own page: the back button was taken by the sentinel entry.
+    expect(page.url()).toContain(new URL(app.url).host);
+    await context.close();
+  });
+});
