@@ -45,6 +45,10 @@ describe('boot in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // Content-Security-Policy refusals (an inline style in painted markup, say) arrive as console errors.
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
     await recordLayers(page);
     await page.goto(app.url);
     await waitForName(page, 'LoginTop');

@@ -1,11 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startServer } from '../../server/main';
 
 /**
  * The browser-test harness: the built app served by the real server on a free loopback port, driven in
@@ -73,47 +72,17 @@ export function onlyLoopback(): boolean {
 }
 
 export interface RunningApp {
+  /** The app's page, ending in "/". */
   url: string;
+  signalUrl: string;
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.webm': 'audio/webm',
-};
-
-/** A minimal static server for dist/, used until the real one is in place. */
-async function startStaticServer(): Promise<RunningApp> {
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(DIST, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(DIST + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
-  };
-}
-
-/** Builds if needed and serves dist/ on a free loopback port. */
+/** Builds if needed, then the real server (app and signalling service) on a free loopback port. */
 export async function startApp(): Promise<RunningApp> {
   ensureBuilt();
-  return startStaticServer();
+  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST });
+  return { url: `${server.url}/`, signalUrl: `${server.url.replace(/^http/, 'ws')}/signal`, close: () => server.close() };
 }
 
 export async function launchBrowser(): Promise<Browser> {
