@@ -4,7 +4,8 @@
  *
  * - Character table: `ALPHABET_ROWS`, `charAtRow`, `rowOfChar`, `fillAlphabet` (`ArrayAlphabet`), and
  *   `roomLowerCase`, the locale-independent lower-casing used for room identity.
- * - Key table: `KeyTable` (`ArrayKey`) with its key schedule step, `KEY_TABLE_LENGTH`, `INITIAL_KEY_TABLE`.
+ * - Key table: `KeyTable` (`ArrayKey`) with its key schedule step, `KEY_TABLE_LENGTH`, `INITIAL_KEY_TABLE`,
+ *   and `typeKeyPhrase` / `keyTableForPhrase` for running the schedule over a whole text.
  * - Room password: `createRoomPassword` (`CreateRoomPassword`) and its `ROOM_PASSWORD_SELECTORS`.
  * - Message cipher: `encipher`, `decipherNumber`, `decipherPayload` (the loop of `Decrypt`),
  *   `cipherDisplay` (a line of the strip `TextSmallShifrBottom`), `MAX_MESSAGE_LENGTH`.
@@ -20,7 +21,14 @@ export {
   roomLowerCase,
   rowOfChar,
 } from './alphabet';
-export { INITIAL_KEY_TABLE, KEY_TABLE_LENGTH, KeyTable, type KeyTableView } from './key-table';
+export {
+  INITIAL_KEY_TABLE,
+  KEY_TABLE_LENGTH,
+  KeyTable,
+  keyTableForPhrase,
+  typeKeyPhrase,
+  type KeyTableView,
+} from './key-table';
 export { createRoomPassword, ROOM_PASSWORD_SELECTORS, type Selector } from './room-password';
 export { cipherDisplay, decipherNumber, decipherPayload, encipher, MAX_MESSAGE_LENGTH } from './message';
 export { keyStrengthTexts, keyStrengthYears, PREVIEW_CELLS } from './key-strength';

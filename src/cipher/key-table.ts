@@ -1,3 +1,4 @@
+import { rowOfChar } from './alphabet';
 import { leadingDigits } from './digits';
 import { INITIAL_KEY_TABLE, KEY_TABLE_LENGTH } from './initial-key-table';
 
@@ -129,4 +130,26 @@ export class KeyTable {
     this.cells = cells;
     this.view = null;
   }
+}
+
+/**
+ * Runs the key schedule for each character of `text` as the key field would, the phrase having
+ * `typedBefore` characters already (0 from the initial table; more when continuing a loaded table).
+ */
+export function typeKeyPhrase(k: KeyTable, text: string, typedBefore = 0): void {
+  const rows = Array.from(text, (ch) => {
+    const row = rowOfChar(ch);
+    if (row < 0) throw new RangeError(`typeKeyPhrase: U+${ch.codePointAt(0)!.toString(16)} is not in the character table`);
+    return row;
+  });
+  // Checked first, so a refused text leaves the table as it was.
+  rows.forEach((row, i) => k.keyScheduleStep(row, typedBefore + i + 1));
+}
+
+/** The key table a phrase produces from the initial table. */
+export function keyTableForPhrase(phrase: string): KeyTable {
+  const k = new KeyTable();
+  k.resetToInitial();
+  typeKeyPhrase(k, phrase);
+  return k;
 }
