@@ -11,7 +11,7 @@ export const tableFrom = (cells: readonly number[]): KeyTable => {
 export function tableWith(fixed: Record<number, number>, length = KEY_TABLE_LENGTH): number[] {
   const used = new Set(Object.values(fixed));
   if (used.size !== Object.keys(fixed).length) throw new Error('tableWith: fixed values repeat');
-  const spare = [];
+  const spare: number[] = [];
   for (let v = 100; v <= 999; v++) if (!used.has(v)) spare.push(v);
   return Array.from({ length }, (_, i) => fixed[i] ?? spare.shift()!);
 }
