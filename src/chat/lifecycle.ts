@@ -4,7 +4,7 @@ import { FrameOrder } from '../core/frame-order';
 import { MessageInfo } from '../dialogs';
 import { Sound, type SoundFlag } from '../keyboard';
 import { decorTextBoxes } from '../menu';
-import { receive } from './exchange';
+import { drainInbox, receive } from './exchange';
 import { AddLog } from './log';
 import { createSession, findSession, type ChatSession } from './session';
 import { chatText, displayAlias } from './texts';
@@ -108,6 +108,8 @@ export function startSignalling(screen: Screen): ChatSession {
     }),
   );
   on('message', (message) => receive(session, message));
+  // What a frame's budget left over is handled in the next frames.
+  screen.everyFrame(FrameOrder.chat, () => drainInbox(session));
 
   on('error', () => {
     logLine(screen, `\n${t('error')}`);

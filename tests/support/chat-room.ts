@@ -1,7 +1,17 @@
 import { createRoomPassword, encipher, rowOfChar } from '../../src/cipher';
 import { MemoryHub } from '../../src/platform/peer/memory-hub';
-import type { HeadlessOptions } from '../../src/platform/fake/headless';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { App } from '../../src/core/app';
+import { DICTIONARY_FILE } from '../../src/core/dictionary';
+import { SCREENS } from '../../src/core/screens';
+import { HeadlessPlatform, type HeadlessOptions } from '../../src/platform/fake/headless';
 import { Driver, FRAME } from './driver';
+
+let dictionary: string | null = null;
+function dictionaryText(): string {
+  return (dictionary ??= readFileSync(join(process.cwd(), 'assets', DICTIONARY_FILE), 'utf8'));
+}
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -20,7 +30,14 @@ export class ChatRoom {
   readonly drivers: Driver[] = [];
 
   async boot(options: HeadlessOptions = {}): Promise<Driver> {
-    const d = await Driver.boot({ ...options, createPeerLayer: (deliver) => this.hub.createLayer({ deliver }) });
+    const platform = new HeadlessPlatform({ ...options, createPeerLayer: (deliver) => this.hub.createLayer({ deliver }) });
+    // The dictionary comes from memory: a disk read racing a few hundred fake frames made boots flaky under load.
+    platform.files.overrides.set(DICTIONARY_FILE, dictionaryText());
+    const app = new App(platform, SCREENS);
+    app.start();
+    const d = new Driver(app, platform);
+    for (let i = 0; i < 600 && app.screen?.name !== 'Login'; i++) await d.frames(1);
+    if (app.screen?.name !== 'Login') throw new Error('chat room: app never reached Login');
     this.drivers.push(d);
     return d;
   }
