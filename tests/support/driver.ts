@@ -28,7 +28,11 @@ export class Driver {
     const app = new App(platform, SCREENS);
     app.start();
     const d = new Driver(app, platform);
-    for (let i = 0; i < 600 && app.screen?.name !== until; i++) await d.frames(1);
+    for (let i = 0; i < 600 && app.screen?.name !== until; i++) {
+      await d.frames(1);
+      // Start-up waits for real file reads (the dictionary); give them real time once the fast path is spent.
+      if (i >= 60) await new Promise<void>((resolve) => setTimeout(resolve, 2));
+    }
     if (app.screen?.name !== until) throw new Error(`driver: never reached ${until}`);
     return d;
   }
