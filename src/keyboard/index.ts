@@ -1,23 +1,43 @@
 // Public face of the keyboard folder: layouts, key input and feedback.
-import type { App } from '../core/app';
+import { FrameOrder } from '../core/frame-order';
 import type { Screen } from '../core/screen';
+import { CreateKeyboard, createPermanentObjects, followBottom } from './build';
+import { keyboardContext } from './context';
+import { backspaceRepeat, registerKeyHandlers, updateOverlays } from './input';
+import { physicalKey } from './physical';
+import { registerKeyboardPictures } from './pictures';
 
-export type SoundFlag =
-  | 'SKeyboardButtonBukva'
-  | 'SKeyboardButtonSymbol'
-  | 'SKeyboardButtonDelete'
-  | 'SKeyboardSoundTest'
-  | 'SKeyboardVibroTest'
-  | 'SMessReceive'
-  | 'SMessSend'
-  | 'SDing'
-  | 'STick'
-  | 'SAlarm'
-  | 'SMemuON'
-  | 'SMemuOFF';
+export type { SoundFlag } from './sound-flags';
+export { SOUND_FLAGS } from './sound-flags';
+export { Sound, TouchEffect } from './feedback';
+export { CreateKeyboard } from './build';
+export { ShuffleClear, rebuildCipherStrip } from './fields';
+export { onKeyStrengthRefresh } from './input';
 
-// Placeholder until the feedback module lands.
-export function Sound(_app: App, _flag: SoundFlag): void {}
-export function TouchEffect(_screen: Screen, _x: number, _y: number, _w: number, _h: number): void {}
-export function installKeyboard(_screen: Screen): void {}
-export function CreateKeyboard(_screen: Screen): void {}
+/**
+ * Builds the keyboard of a screen (layer "Keyboard"): the background, the function keys and the page the
+ * state selects, and wires the touches, the physical keys and the per-frame rules. The screen's start
+ * decides when the layer is shown.
+ *
+ * Other features meet the keyboard through the state (`ChooseTextBoxToType`, the field variables,
+ * `touchedButtons`) and the objects they create: the fields' text objects and overlays
+ * (`TextNickNameTextBox`/`...2`, `TextRoomNameTextBox`/`...2`, `TextEncryptionKeyTextBox`/`...2`,
+ * `TXTMessageToSend`/`TXTMessageToSendMESSAGE`) and the strip `TextSmallShifrBottom`. While a field is
+ * active its overlay shows the text with the cursor and the field's own text object is hidden; the overlay
+ * of an inactive empty field shows its hint. The keyboard occupies the bottom 690 units of the visible
+ * area plus a tool strip of about 130 units above it (Clear and the language key).
+ */
+export function installKeyboard(screen: Screen): void {
+  if (!screen.scene.hasLayer('Keyboard')) return;
+  registerKeyboardPictures();
+  keyboardContext(screen);
+  createPermanentObjects(screen);
+  CreateKeyboard(screen);
+  registerKeyHandlers(screen);
+  screen.onKey((key) => physicalKey(screen, key));
+  screen.everyFrame(FrameOrder.keyboard, () => {
+    followBottom(screen);
+    backspaceRepeat(screen);
+    updateOverlays(screen);
+  });
+}

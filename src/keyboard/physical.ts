@@ -1,0 +1,72 @@
+import { rowOfChar } from '../cipher';
+import type { Screen } from '../core/screen';
+import { CreateKeyboard, KEY_SPRITE, currentSelection } from './build';
+import { keyboardContext } from './context';
+import { LETTER_PAGES } from './choices';
+import { allSelections, pageKeys, type PageSelection } from './layouts';
+import { backspaceBegin, canType, keyboardTouched, keysAccepted, shiftTap, typeCharacter } from './input';
+
+/**
+ * Where a character can be typed: the current page first, then the current language in the other case,
+ * the numbers and accents pages, then the other languages. Null when no key types it.
+ */
+export function findPageFor(ch: string, current: PageSelection): PageSelection | null {
+  const candidates = [
+    current,
+    { ...current, isShift: !current.isShift },
+    ...allSelections().filter((s) => s.language === current.language || s.NUM || s.KeyboardSymbols),
+    ...allSelections(),
+  ];
+  for (const sel of candidates) {
+    const normal = { ...sel, language: sel.NUM || sel.KeyboardSymbols ? current.language : sel.language };
+    if (pageKeys(normal).some((k) => k.char === ch)) return normal;
+  }
+  return null;
+}
+
+function samePage(a: PageSelection, b: PageSelection): boolean {
+  return a.NUM === b.NUM && a.KeyboardSymbols === b.KeyboardSymbols && a.isShift === b.isShift && a.language === b.language;
+}
+
+/**
+ * A key of a physical keyboard goes down the very path of the on-screen key that types it: the page and
+ * case are switched as a user would, then that key's press runs with the same locks, schedule and cipher.
+ */
+export function physicalKey(screen: Screen, key: string): void {
+  if (!keysAccepted(screen)) return;
+  if (key === 'Backspace') {
+    // The OS repeats a held key; the Backspace clock paces those repeats as it paces a held touch.
+    const ctx = keyboardContext(screen);
+    if (screen.now() - ctx.lastRemoval >= 0.11 - 1e-6) {
+      backspaceBegin(screen);
+      keyboardTouched(screen);
+    }
+    return;
+  }
+  if (key === 'Shift') {
+    shiftTap(screen);
+    return;
+  }
+  if ([...key].length !== 1) return;
+  const row = rowOfChar(key);
+  if (row < 0 || !canType(screen)) return;
+  const { state } = screen;
+  const current = currentSelection(screen);
+  const target = findPageFor(key, current);
+  if (!target) return;
+  if (!samePage(target, current)) {
+    state.NUM = target.NUM;
+    state.KeyboardSymbols = target.KeyboardSymbols;
+    // The language switch is the page a user would pick; it is not stored as a choice.
+    if (target.language !== current.language && LETTER_PAGES[target.language]) state.settings.LanguageKeyboard = target.language;
+    if (target.isShift !== current.isShift) {
+      state.isShift = target.isShift;
+      if (!target.isShift) state.isCaps = false;
+    }
+    CreateKeyboard(screen);
+  }
+  const obj = screen.all(KEY_SPRITE).find((k) => k.vars.idY === row);
+  if (!obj) return;
+  typeCharacter(screen, obj);
+  keyboardTouched(screen);
+}
