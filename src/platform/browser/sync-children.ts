@@ -9,20 +9,36 @@ export interface Sibling<N> {
 }
 
 /**
- * Makes `parent`'s children exactly `wanted`, in that order, moving only the nodes that are out of place
- * (a raised object moves one element) and removing the rest.
+ * Makes `parent`'s children exactly `wanted`, in that order, and moves few nodes doing it: nodes that go
+ * away are removed where they stand (the rest stay put), and one node that was raised to the top or sunk
+ * further down moves alone instead of shifting every node after it.
  */
 export function syncChildren<N extends Sibling<N>>(parent: ChildList<N>, wanted: readonly N[]): void {
+  const keep = new Set(wanted);
   let cursor = parent.firstChild;
+  const dropGone = () => {
+    while (cursor && !keep.has(cursor)) {
+      const next: N | null = cursor.nextSibling;
+      parent.removeChild(cursor);
+      cursor = next;
+    }
+  };
   for (const node of wanted) {
+    dropGone();
     if (cursor === node) {
+      cursor = node.nextSibling;
+      continue;
+    }
+    if (cursor && cursor.nextSibling === node) {
+      // The node under the cursor belongs further down: leave it for its turn, which moves it alone.
       cursor = node.nextSibling;
       continue;
     }
     parent.insertBefore(node, cursor);
   }
+  dropGone();
   while (cursor) {
-    const next = cursor.nextSibling;
+    const next: N | null = cursor.nextSibling;
     parent.removeChild(cursor);
     cursor = next;
   }
