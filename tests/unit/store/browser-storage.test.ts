@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../../../src/platform/fake/headless';
+import {
+  KEPT_ASIDE_CODE,
+  MemoryRawStore,
+  PlainStore,
+  ProtectedStore,
+  UNREADABLE_CODE,
+  buildStores,
+  loadOrCreateKey,
+  type RawStore,
+  type SealedRecord,
+  type StoreParts,
+} from '../../../src/platform/browser/storage';
+import { KEPT_ASIDE_CODE as CORE_KEPT_ASIDE_CODE } from '../../../src/core/store';
+
+const subtle = globalThis.crypto.subtle;
+const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(n)));
+const TABLE = '{"c2array":true,"size":[4,1,3],"data":[[["Otter42",0,0]],[["Harbour",0,0]],[["pw",0,0]],[["north wind at dawn",0,0]]]}';
+
+/** IndexedDB keeps values by structured clone; the fake does the same so nothing is shared by reference. */
+class CloningRawStore extends MemoryRawStore {
+  override async get(key: string): Promise<unknown> {
+    const v = this.map.get(key);
+    return v === undefined || v instanceof CryptoKey ? v : structuredClone(v);
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    this.map.set(key, value instanceof CryptoKey ? value : structuredClone(value));
+  }
+}
+
+class FailingRawStore implements RawStore {
+  async get(): Promise<unknown> {
+    throw new Error('IndexedDB unavailable');
+  }
+  async set(): Promise<void> {
+    throw new Error('IndexedDB unavailable');
+  }
+}
+
+function parts(overrides: Partial<StoreParts> = {}): StoreParts {
+  return { plain: new CloningRawStore(), protectedData: new CloningRawStore(), vault: new CloningRawStore(), subtle, randomBytes, ...overrides };
+}
+
+async function protectedStore(raw = new CloningRawStore(), vault = new CloningRawStore()) {
+  const key = await loadOrCreateKey(vault, subtle);
+  return { store: new ProtectedStore(raw, key, subtle, randomBytes), raw, vault, key };
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await p;
+    return undefined;
+  } catch (e) {
+    return (e as { code?: string }).code;
+  }
+}
+
+describe('protected store', () => {
+  it('agrees with the core on the kept-aside code', () => {
+    expect(KEPT_ASIDE_CODE).toBe(CORE_KEPT_ASIDE_CODE);
+  });
+
+  it.each<[string, string | number]>([
+    ['the saved-chat table', TABLE],
+    ['an empty text', ''],
+    ['text outside the basic plane', 'ключ 🔑 «ok»'],
+    ['a number', 42.5],
+  ])('round-trips %s', async (_label, value) => {
+    const { store } = await protectedStore();
+    await store.set('savechatsaves', value);
+    expect(await store.exists('savechatsaves')).toBe(true);
+    expect(await store.get('savechatsaves')).toBe(value);
+  });
+
+  it('keeps only ciphertext at rest, with a fresh 96-bit IV per write', async () => {
+    const { store, raw } = await protectedStore();
+    await store.set('savechatsaves', TABLE);
+    const first = raw.map.get('savechatsaves') as SealedRecord;
+    await store.set('savechatsaves', TABLE);
+    const second = raw.map.get('savechatsaves') as SealedRecord;
+    expect(first.iv).toHaveLength(12);
+    expect(Buffer.from(first.iv).equals(Buffer.from(second.iv))).toBe(false);
+    expect(Buffer.from(first.data).equals(Buffer.from(second.data))).toBe(false);
+    const atRest = Buffer.from(second.data).toString('latin1');
+    expect(atRest).not.toContain('north wind');
+    expect(atRest).not.toContain('Otter42');
+  });
+
+  it('uses a non-extractable key, kept in the vault and reused', async () => {
+    const vault = new CloningRawStore();
+    const a = await protectedStore(new CloningRawStore(), vault);
+    await expect(subtle.exportKey('raw', a.key)).rejects.toThrow();
+    const raw = a.raw;
+    await a.store.set('savechatsaves', TABLE);
+    // A later start finds the same key in the vault and reads the value back.
+    const b = await protectedStore(raw, vault);
+    expect(b.key).toBe(a.key);
+    expect(await b.store.get('savechatsaves')).toBe(TABLE);
+  });
+
+  it.each<[string, (r: SealedRecord) => unknown]>([
+    ['a flipped ciphertext bit', (r) => ({ ...r, data: flip(r.data) })],
+    ['a changed IV', (r) => ({ ...r, iv: new Uint8Array(12) })],
+    ['a record that is not sealed', () => 'plain text'],
+  ])('keeps a value that does not decrypt (%s) aside and reports it', async (_label, tamper) => {
+    const { store, raw } = await protectedStore();
+    await store.set('savechatsaves', TABLE);
+    const tampered = tamper(raw.map.get('savechatsaves') as SealedRecord);
+    raw.map.set('savechatsaves', tampered);
+    raw.map.set('savechatsaves.unreadable.1', 'an older copy');
+    expect(await codeOf(store.get('savechatsaves'))).toBe(KEPT_ASIDE_CODE);
+    expect(raw.map.get('savechatsaves.unreadable.1')).toBe('an older copy');
+    expect(raw.map.get('savechatsaves.unreadable.2')).toEqual(tampered);
+    // The original stays until the app writes anew.
+    expect(raw.map.get('savechatsaves')).toEqual(tampered);
+    await store.set('savechatsaves', 'fresh');
+    expect(await store.get('savechatsaves')).toBe('fresh');
+  });
+
+  it('does not decrypt a record moved under another key', async () => {
+    const { store, raw } = await protectedStore();
+    await store.set('savechatsaves', TABLE);
+    raw.map.set('savelanguageinterface', raw.map.get('savechatsaves'));
+    expect(await codeOf(store.get('savelanguageinterface'))).toBe(KEPT_ASIDE_CODE);
+  });
+
+  it('does not copy a kept-aside value aside again', async () => {
+    const { store, raw } = await protectedStore();
+    raw.map.set('savechatsaves.unreadable.1', 'junk');
+    expect(await codeOf(store.get('savechatsaves.unreadable.1'))).toBe(UNREADABLE_CODE);
+    expect([...raw.map.keys()]).toEqual(['savechatsaves.unreadable.1']);
+  });
+
+  it('applies writes in the order they were issued', async () => {
+    const { store } = await protectedStore();
+    const values = Array.from({ length: 20 }, (_, i) => 'x'.repeat((20 - i) * 5000) + i);
+    await Promise.all(values.map((v) => store.set('savechatsaves', v)));
+    expect(await store.get('savechatsaves')).toBe(values[values.length - 1]);
+  });
+
+  it('answers missing keys as missing', async () => {
+    const { store } = await protectedStore();
+    expect(await store.exists('savechatsaves')).toBe(false);
+    expect(await store.get('savechatsaves')).toBeUndefined();
+  });
+});
+
+function flip(data: ArrayBuffer): ArrayBuffer {
+  const copy = new Uint8Array(data.slice(0));
+  copy[0] ^= 1;
+  return copy.buffer;
+}
+
+describe('building the stores', () => {
+  it('gives a plain settings store and an encrypting protected store', async () => {
+    const p = parts();
+    const log = new MemoryLog();
+    const { store, protectedStore } = await buildStores(p, log);
+    expect(store).toBeInstanceOf(PlainStore);
+    expect(protectedStore).toBeInstanceOf(ProtectedStore);
+    await store.set('savesound', 0);
+    await protectedStore.set('savechatsaves', TABLE);
+    expect((p.plain as CloningRawStore).map.get('savesound')).toBe(0);
+    expect(typeof (p.protectedData as CloningRawStore).map.get('savechatsaves')).toBe('object');
+    expect(log.entries).toEqual([]);
+  });
+
+  it.each<[string, Partial<StoreParts>, string, boolean]>([
+    ['without WebCrypto', { subtle: undefined }, 'webcrypto_unavailable_memory', true],
+    ['when IndexedDB fails', { plain: new FailingRawStore(), protectedData: new FailingRawStore() }, 'storage_unavailable_memory', false],
+  ])('falls back to memory %s and logs a code', async (_label, override, code, plainWorks) => {
+    const log = new MemoryLog();
+    const { store, protectedStore } = await buildStores(parts(override), log);
+    expect(log.entries.map((e) => e.code)).toContain(code);
+    expect(store instanceof PlainStore).toBe(plainWorks);
+    expect(protectedStore).not.toBeInstanceOf(ProtectedStore);
+    await protectedStore.set('savechatsaves', TABLE);
+    expect(await protectedStore.get('savechatsaves')).toBe(TABLE);
+    await store.set('savesound', 1);
+    expect(await store.get('savesound')).toBe(1);
+  });
+
+  it('settings read back only as numbers or texts', async () => {
+    const raw = new CloningRawStore();
+    raw.map.set('savesound', { not: 'a value' });
+    const { store } = await buildStores(parts({ plain: raw }), new MemoryLog());
+    expect(await store.get('savesound')).toBeUndefined();
+  });
+});
