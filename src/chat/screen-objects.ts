@@ -70,6 +70,8 @@ export function createChatObjects(screen: Screen): void {
     x: M + 30, y: 1200, width: field.width - 60, height: Layout.fieldHeight, fontSize: 40, valign: 'middle', wrap: true, text: '',
   });
   themeText(screen, line, BODY);
+  // The keyboard writes this overlay every frame for the active field: the typed text with its cursor, or the
+  // cursor and the placeholder "Message" while the message is empty.
   const hint = screen.create('text', 'TXTMessageToSendMESSAGE', 'Chat', {
     x: M + 30, y: 1200, width: field.width - 60, height: Layout.fieldHeight, fontSize: 40, valign: 'middle', wrap: false,
     markup: true, text: chatText(app, 'messagePlaceholder'), hittable: false,

@@ -132,6 +132,8 @@ export function installScreenRules(screen: Screen): void {
 
   for (const name of HEAD_OBJECTS) screen.onTouchStart(name, () => openParticipants(screen));
   screen.onTouchStart('LoginTop', () => closeParticipants(screen));
+  // Any key closes it: a touch anywhere on the keyboard reaches its background under the keys.
+  screen.onTouchStart('SKeyboardBG', () => closeParticipants(screen));
   screen.onKey(() => closeParticipants(screen));
 
   screen.onTap('ButtonSend', () => sendTap(screen));
@@ -156,8 +158,6 @@ export function installScreenRules(screen: Screen): void {
     const follows = screen.find('ChatTxtFon');
     if (held) held.opacity = focused ? 100 : 0;
     if (follows) follows.opacity = focused ? 0 : 100;
-    const hint = screen.find('TXTMessageToSendMESSAGE');
-    if (hint) hint.visible = state.MessageToSend.length === 0;
     const strip = screen.find('TextSmallShifrBottom');
     if (strip) strip.scrollTop = Infinity;
   });

@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { chatNameLine, nicknameLine, participantsText } from '../../../src/chat/screen-rules';
+import { AddLog } from '../../../src/chat';
+import { addRecord, recordHistory, writeRecord } from '../../../src/core/saved-chats';
+import { ChatRoom, enterChat, loggedMessages, typeMessageDirectly } from '../../support/chat-room';
+
+const PHRASE = 'tide and lanterns';
+
+async function pair(opts: { room?: string; hostNick?: string; peerNick?: string; max?: number } = {}) {
+  const room = new ChatRoom();
+  const host = await room.boot();
+  const peer = await room.boot();
+  host.state.settings.MaxPersInChat = opts.max ?? 10;
+  enterChat(host, { nick: opts.hostNick ?? 'Kraken', room: opts.room ?? 'Harbour', phrase: PHRASE });
+  await room.advance(1.6);
+  enterChat(peer, { nick: opts.peerNick ?? 'Wren', room: opts.room ?? 'Harbour', phrase: PHRASE });
+  await room.advance(1.6);
+  return { room, host, peer };
+}
+
+describe('header', () => {
+  it.each([
+    ['a name of 10 on the host', 'Lighthouse', true, 'Lighthouse » [size=25]your chat'],
+    ['a name of 11 on the host', 'Lighthouses', true, 'Lighthouse.. » [size=25]your chat'],
+    ['a name of 11 on a peer', 'Lighthouses', false, 'Lighthouses'],
+    ['a name of 15 on a peer', 'ABCDEFGHIJKLMNO', false, 'ABCDEFGHIJKLMNO'],
+    ['a name of 16 on a peer', 'ABCDEFGHIJKLMNOP', false, 'ABCDEFGHIJKLMNO...'],
+    ['brackets never reach the markup', 'a[size=90]b', true, 'asize=90b » [size=25]your chat'],
+  ])('chat name line: %s', (_name, name, isHost, expected) => {
+    expect(chatNameLine(name, isHost, 'your chat')).toBe(expected);
+  });
+
+  it.each([
+    ['Kraken', 2, 5, 'Kraken 2/5'],
+    ['Abcdefghij', 1, 0, 'Abcdefghij 1/0'],
+    ['Abcdefghijkl', 2, 5, 'Abcdefghij... 2/5'],
+  ])('nickname line %s %d/%d', (nick, count, max, expected) => {
+    expect(nicknameLine(nick, count, max)).toBe(expected);
+  });
+
+  it('on the screen: an 11-character chat name on host and peer, a 12-character nickname with its count', async () => {
+    const { room, host, peer } = await pair({ room: 'Lighthouses', peerNick: 'Abcdefghijkl', max: 5 });
+    await room.advance(0.6);
+    expect(host.obj('ChatHeadChatNameText').markup).toBe(true);
+    expect(host.text('ChatHeadChatNameText')).toBe('Lighthouse.. » [size=25]your chat');
+    expect(peer.text('ChatHeadChatNameText')).toBe('Lighthouses');
+    expect(peer.text('ChatHeadNicknameText')).toBe('Abcdefghij... 2/5');
+    expect(host.text('ChatHeadNicknameText')).toBe('Kraken 2/5');
+  });
+
+  it('keeps its last texts while something modal is shown', async () => {
+    const { room, host } = await pair();
+    await room.advance(0.6);
+    const before = host.text('ChatHeadNicknameText');
+    host.screen.setLayerVisible('Delete', true);
+    const third = await room.boot();
+    enterChat(third, { nick: 'Bo', room: 'Harbour', phrase: PHRASE });
+    await room.advance(2);
+    expect(host.text('ChatHeadNicknameText')).toBe(before);
+    host.screen.setLayerVisible('Delete', false);
+    await room.advance(0.6);
+    expect(host.text('ChatHeadNicknameText')).toBe('Kraken 3/10');
+  });
+});
+
+describe('participants view', () => {
+  it('lists the heading and numbered aliases', () => {
+    expect(participantsText(['Secret Chat contacts:', 'Kraken', 'Wren'])).toBe('\nSecret Chat contacts:\n\n1 » Kraken\n2 » Wren\n');
+  });
+
+  it('opens 0.2 s after a touch on the head, is a snapshot, and closes by a touch on the top bar', async () => {
+    const { room, host } = await pair();
+    await host.touch('ChatHeadChatNameText');
+    await host.release();
+    await room.advance(0.25);
+    expect(host.layerVisible('Peerlist')).toBe(true);
+    expect(host.layerVisible('Delete')).toBe(true);
+    expect(host.layerVisible('Chat')).toBe(false);
+    const shown = host.text('PeerListTextInput');
+    expect(shown).toBe('\nSecret Chat contacts:\n\n1 » Kraken\n2 » Wren\n');
+    const third = await room.boot();
+    enterChat(third, { nick: 'Bo', room: 'Harbour', phrase: PHRASE });
+    await room.advance(2);
+    expect(host.text('PeerListTextInput')).toBe(shown);
+    await host.pointAt(540, 40);
+    await room.advance(0.25);
+    expect(host.layerVisible('Peerlist')).toBe(false);
+    expect(host.layerVisible('Delete')).toBe(false);
+    expect(host.layerVisible('Chat')).toBe(true);
+    await host.tap('ChatHead');
+    await room.advance(0.25);
+    expect(host.text('PeerListTextInput')).toContain('3 » Bo');
+  });
+
+  it('closes by a key, and by the back button', async () => {
+    const { room, host } = await pair();
+    for (const close of [() => host.key('a'), () => host.back()]) {
+      await host.tap('ChatHeadLock');
+      await room.advance(0.25);
+      expect(host.layerVisible('Peerlist')).toBe(true);
+      await close();
+      await room.advance(0.25);
+      expect(host.layerVisible('Peerlist')).toBe(false);
+      expect(host.layerVisible('Chat')).toBe(true);
+      expect(host.state.WhatToDo).toBe(0);
+    }
+  });
+});
+
+describe('send button and clear button', () => {
+  it('is never on for an empty message, goes on with text in a room, and off when the text is gone', async () => {
+    const { room, host } = await pair();
+    for (let i = 0; i < 30; i++) {
+      await room.frame();
+      expect(host.obj('ButtonSend').frame).toBe(0);
+    }
+    typeMessageDirectly(host, 'a');
+    await room.frame();
+    expect(host.obj('ButtonSend').frame).toBe(1);
+    typeMessageDirectly(host, '');
+    await room.frame();
+    expect(host.obj('ButtonSend').frame).toBe(0);
+  });
+
+  it('a tap while it is off sends nothing', async () => {
+    const { room, host, peer } = await pair();
+    host.state.MessageToSend = 'x';
+    host.obj('ButtonSend').frame = 0;
+    host.app.peer!.leaveRoom();
+    await host.tap('ButtonSend');
+    await room.advance(0.3);
+    expect(loggedMessages(host.text('ChatLog'))).toEqual([]);
+    expect(loggedMessages(peer.text('ChatLog'))).toEqual([]);
+  });
+
+  it('the clear-history button is inert in the first 1.5 s, then asks with code 3', async () => {
+    const room = new ChatRoom();
+    const d = await room.boot();
+    enterChat(d, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
+    await room.advance(1.2);
+    expect(d.obj('ChatClearButton').frame).toBe(1);
+    await d.tap('ChatClearButton');
+    expect(d.state.WhatToDo).toBe(0);
+    expect(d.layerVisible('Alarm')).toBe(false);
+    await room.advance(0.4);
+    await d.tap('ChatClearButton');
+    expect(d.state.WhatToDo).toBe(3);
+    expect(d.layerVisible('Alarm')).toBe(true);
+  });
+});
+
+describe('log focus', () => {
+  it('a tap on the log holds it for reading; sending lets it follow new lines again', async () => {
+    const { room, host } = await pair();
+    const log = host.obj('ChatLog');
+    expect([host.obj('ChatTxtFon').opacity, host.obj('ChatLogFON').opacity]).toEqual([100, 0]);
+    await host.tap('ChatLog');
+    expect(log.focused).toBe(true);
+    expect([host.obj('ChatTxtFon').opacity, host.obj('ChatLogFON').opacity]).toEqual([0, 100]);
+    log.scrollTop = 120;
+    AddLog(host.screen, 'a line');
+    expect(log.scrollTop).toBe(120);
+    typeMessageDirectly(host, 'hi');
+    await room.frame();
+    await host.tap('ButtonSend');
+    expect(log.focused).toBe(false);
+    await room.advance(0.1);
+    expect(log.scrollTop).toBe(Infinity);
+  });
+});
+
+describe('confirmations', () => {
+  it('clearing the history empties the log and the saved history, and stores the table', async () => {
+    const room = new ChatRoom();
+    const d = await room.boot();
+    const table = d.state.ArrayChatSaves;
+    const y = addRecord(table);
+    writeRecord(table, y, { nickname: 'Kraken', chatName: 'Harbour', roomPassword: '', keyPhrase: PHRASE }, []);
+    table.set(0, y, 2, 'Kraken » 01.02.2024 10:00\nearlier');
+    d.state.SaveChatNumber = y;
+    enterChat(d, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
+    await room.advance(1.6);
+    await d.tap('ChatClearButton');
+    await d.tap('AlarmTextYes');
+    await room.advance(0.1);
+    expect(d.text('ChatLog')).toBe('');
+    expect(table.get(0, y, 2)).toBe(0);
+    expect(recordHistory(table, y)).toBe('');
+    const last = d.platform.protectedStore.writes.filter((w) => w.key === 'savechatsaves').at(-1);
+    expect(last?.value).toBe(d.state.DataSaveChatArray);
+  });
+
+  it('the exit confirmation runs the leave sequence and returns to Login', async () => {
+    const { room, host, peer } = await pair();
+    await peer.back();
+    await room.advance(0.3);
+    expect(peer.state.WhatToDo).toBe(4);
+    await peer.tap('AlarmTextYes');
+    await room.advance(0.2);
+    expect(host.obj('PeerListNEVIDIMIJ').items).toEqual(['Secret Chat contacts:', 'Kraken']);
+    await room.advance(2.5);
+    expect(peer.screen.name).toBe('Login');
+    expect(peer.state.WhatToDo).toBe(0);
+  });
+});
