@@ -1,0 +1,72 @@
+// Participants on the real peer layer (node-datachannel, `ws` sockets) and a
+// signalling service on a free loopback port.
+
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { WebSocket as WsSocket } from 'ws';
+import { startSignal, type SignalOptions } from '../../server/signal';
+import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
+import type { PeerEventMap, PeerLayer } from '../../src/platform/peer/types';
+
+export type Started = Awaited<ReturnType<typeof startSignal>>;
+
+export function startService(options: Partial<SignalOptions> = {}): Promise<Started> {
+  return startSignal({ port: 0, host: '127.0.0.1', log: () => {}, ...options });
+}
+
+export function nodeLayer(): PeerLayer {
+  return createWebRtcPeerLayer({
+    iceServers: [],
+    createPeerConnection: (cfg) =>
+      new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
+    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+  });
+}
+
+export type Recorded = { [K in keyof PeerEventMap]: { event: K; data: PeerEventMap[K] } }[keyof PeerEventMap];
+
+/** A layer plus the log of everything it reported, in order. */
+export class Participant {
+  readonly events: Recorded[] = [];
+  constructor(readonly layer: PeerLayer = nodeLayer()) {
+    const names: (keyof PeerEventMap)[] = [
+      'connected', 'loggedIn', 'joinedRoom', 'leftRoom', 'disconnected', 'error', 'removed',
+      'peerConnected', 'peerDisconnected', 'message', 'roomList',
+    ];
+    for (const name of names) layer.on(name, (data) => this.events.push({ event: name, data } as Recorded));
+  }
+
+  of<K extends keyof PeerEventMap>(event: K): PeerEventMap[K][] {
+    return this.events.filter((e) => e.event === event).map((e) => e.data as PeerEventMap[K]);
+  }
+
+  async until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; events: ${JSON.stringify(this.events.map((e) => e.event))}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  untilEvent<K extends keyof PeerEventMap>(event: K, count = 1, timeoutMs?: number): Promise<void> {
+    return this.until(() => this.of(event).length >= count, `${count} x ${event}`, timeoutMs);
+  }
+
+  /** connect, login and join, as the chat does, waiting for each answer. */
+  async enter(url: string, alias: string, first: string, room: string, maxPeers = 8): Promise<boolean> {
+    this.layer.connect(url);
+    await this.untilEvent('connected');
+    this.layer.login(alias);
+    await this.untilEvent('loggedIn');
+    this.layer.joinRoom(first, 'default', room, maxPeers);
+    await this.until(() => this.of('joinedRoom').length > 0 || this.of('error').length > 0, 'join');
+    const joined = this.of('joinedRoom');
+    return joined.length > 0 && joined[0].isHost;
+  }
+
+  close(): void {
+    this.layer.leaveRoom();
+    this.layer.disconnect();
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,267 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { WebSocket as WsSocket } from 'ws';
+import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
+import { nodeLayer, Participant, sleep, startService, type Started } from './harness';
+
+let service: Started;
+let open: Participant[] = [];
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  service = await startService({ log: (l) => logLines.push(l) });
+});
+afterEach(() => {
+  for (const p of open) p.close();
+  open = [];
+});
+afterAll(async () => {
+  await service.close();
+});
+
+function participant(layer = nodeLayer()): Participant {
+  const p = new Participant(layer);
+  open.push(p);
+  return p;
+}
+
+/** A participant whose signalling socket and data channel the test can reach. */
+function exposed() {
+  const sockets: WsSocket[] = [];
+  const channels: RTCDataChannel[] = [];
+  const layer = createWebRtcPeerLayer({
+    iceServers: [],
+    createPeerConnection: (cfg) => {
+      const pc = new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection;
+      const create = pc.createDataChannel.bind(pc);
+      pc.createDataChannel = (label, init) => {
+        const dc = create(label, init);
+        channels.push(dc);
+        return dc;
+      };
+      return pc;
+    },
+    createWebSocket: (url) => {
+      const ws = new WsSocket(url);
+      sockets.push(ws);
+      return ws as unknown as globalThis.WebSocket;
+    },
+  });
+  return { p: participant(layer), sockets, channels };
+}
+
+let roomSeq = 0;
+const freshRoom = () => `room-${++roomSeq}`;
+
+/** Host, then peers joining one after the other, every channel open. */
+async function room(aliases: string[], first = '424242', name = freshRoom(), maxPeers = 8) {
+  const ps: Participant[] = [];
+  for (const [i, alias] of aliases.entries()) {
+    const p = participant();
+    await p.enter(service.url, alias, first, name, maxPeers);
+    // Wait until the newcomer has met everyone before the next arrives, so arrival order is fixed.
+    if (i > 0) await p.untilEvent('peerConnected', i);
+    ps.push(p);
+  }
+  for (const p of ps) await p.until(() => p.layer.participantCount() === ps.length, 'full participant count');
+  return { ps, first, name };
+}
+
+const aliasesSeen = (p: Participant, ev: 'peerConnected' | 'peerDisconnected') => p.of(ev).map((e) => e.alias);
+
+describe('roles and the participant lists', () => {
+  it('makes the first participant host and lists everybody in arrival order on every device', async () => {
+    const { ps: [host, bob, carol] } = await room(['Alice', 'Bob', 'Carol']);
+    expect(host.of('joinedRoom')).toEqual([{ isHost: true }]);
+    expect(bob.of('joinedRoom')).toEqual([{ isHost: false }]);
+    expect([host.layer.isHost(), bob.layer.isHost(), carol.layer.isHost()]).toEqual([true, false, false]);
+    expect(aliasesSeen(host, 'peerConnected')).toEqual(['Bob', 'Carol']);
+    expect(aliasesSeen(bob, 'peerConnected')).toEqual(['Alice', 'Carol']);
+    expect(aliasesSeen(carol, 'peerConnected')).toEqual(['Alice', 'Bob']);
+    for (const p of [host, bob, carol]) expect(p.layer.participantCount()).toBe(3);
+    expect(bob.layer.myAlias()).toBe('Bob');
+  });
+
+  it('reports the room with its creator maximum and its count, to a joiner that asked for another maximum', async () => {
+    const name = freshRoom();
+    const host = participant();
+    await host.enter(service.url, 'Alice', '777', name, 5);
+    const bob = participant();
+    await bob.enter(service.url, 'Bob', '777', name, 12);
+    await bob.untilEvent('peerConnected');
+    bob.layer.requestRoomList('777', 'default');
+    await bob.untilEvent('roomList');
+    expect(bob.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 5, count: 2 }]);
+    expect(bob.layer.roomName()).toBe(name);
+  });
+
+  it('keeps rooms of different first names apart even under one room name', async () => {
+    const name = freshRoom();
+    const a = participant();
+    const b = participant();
+    expect(await a.enter(service.url, 'Alice', '111', name)).toBe(true);
+    expect(await b.enter(service.url, 'Bob', '222', name)).toBe(true);
+    await sleep(200);
+    expect(a.of('peerConnected')).toEqual([]);
+    expect(b.of('peerConnected')).toEqual([]);
+    a.layer.requestRoomList('111', 'default');
+    await a.untilEvent('roomList');
+    expect(a.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 8, count: 1 }]);
+  });
+
+  it.each([
+    ['an alias already in the room, in any letter case', ['Alice', 'ALICE'], 8, 'alias-taken'],
+    ['a full room', ['Alice', 'Bob', 'Carol'], 2, 'room-full'],
+  ])('refuses %s', async (_what, aliases, maxPeers, code) => {
+    const name = freshRoom();
+    const ps = aliases.map(() => participant());
+    for (const [i, p] of ps.entries()) await p.enter(service.url, aliases[i], '5', name, maxPeers);
+    const last = ps[ps.length - 1];
+    expect(last.of('error')).toEqual([{ code }]);
+    expect(last.layer.isInRoom()).toBe(false);
+    expect(ps[0].layer.isInRoom()).toBe(true);
+  });
+});
+
+describe('messages and relay', () => {
+  it('stamps the origin of a peer message from its channel and relays to all but the origin', async () => {
+    const { ps: [host, bob, carol] } = await room(['Alice', 'Bob', 'Carol']);
+    bob.layer.sendToHost('chat', '{"c2array":true}');
+    await host.untilEvent('message');
+    const [m] = host.of('message');
+    expect(m).toMatchObject({ tag: 'chat', fromAlias: 'Bob', text: '{"c2array":true}' });
+    expect(m.fromId).toBe(host.of('peerConnected')[0].id);
+
+    host.layer.hostBroadcast(m.fromId, m.tag, m.text);
+    host.layer.hostBroadcast('', 'chat', 'from the host');
+    await carol.untilEvent('message', 2);
+    await bob.untilEvent('message', 1);
+    await sleep(100);
+    expect(carol.of('message').map((x) => [x.fromAlias, x.text])).toEqual([['Bob', '{"c2array":true}'], ['Alice', 'from the host']]);
+    expect(bob.of('message').map((x) => [x.fromAlias, x.text])).toEqual([['Alice', 'from the host']]);
+  });
+
+  it('keeps many messages in order', async () => {
+    const { ps: [host, bob] } = await room(['Alice', 'Bob']);
+    const texts = Array.from({ length: 300 }, (_, i) => `m${i}-${'x'.repeat(i * 50)}`);
+    for (const t of texts) bob.layer.sendToHost('chat', t);
+    await host.untilEvent('message', texts.length);
+    expect(host.of('message').map((m) => m.text)).toEqual(texts);
+  });
+
+  it('does not let a peer speak in another participant\'s name, and drops junk on the channel', async () => {
+    const host = participant();
+    const name = freshRoom();
+    await host.enter(service.url, 'Alice', '9', name);
+    const carol = participant();
+    await carol.enter(service.url, 'Carol', '9', name);
+    await host.untilEvent('peerConnected', 1);
+    const mallory = exposed();
+    await mallory.p.enter(service.url, 'Mallory', '9', name);
+    await host.untilEvent('peerConnected', 2);
+    const carolId = host.of('peerConnected')[0].id;
+    const [dc] = mallory.channels;
+    dc.send(JSON.stringify({ t: 'msg', from: carolId, fromAlias: 'Carol', tag: 'chat', text: 'forged' }));
+    for (const junk of ['not json', '[]', '{"t":"join","id":"x","alias":"Eve"}', '{"t":"msg","tag":5,"text":"x"}', 'x'.repeat(70_000)]) dc.send(junk);
+    dc.send(JSON.stringify({ t: 'msg', tag: 'chat', text: 'after the junk' }));
+    await host.untilEvent('message', 2);
+    await sleep(100);
+    expect(host.of('message').map((m) => [m.fromAlias, m.text])).toEqual([['Mallory', 'forged'], ['Mallory', 'after the junk']]);
+    expect(host.of('message').every((m) => m.fromId !== carolId)).toBe(true);
+    expect(host.layer.participantCount()).toBe(3);
+  });
+});
+
+describe('departures and endings', () => {
+  it('reports exactly the participant that left, to the host and the other peers', async () => {
+    const { ps: [host, bob, carol] } = await room(['Alice', 'Bob', 'Carol']);
+    bob.layer.leaveRoom();
+    await bob.untilEvent('leftRoom');
+    expect(bob.layer.isInRoom()).toBe(false);
+    await host.untilEvent('peerDisconnected');
+    await carol.untilEvent('peerDisconnected');
+    expect(aliasesSeen(host, 'peerDisconnected')).toEqual(['Bob']);
+    expect(aliasesSeen(carol, 'peerDisconnected')).toEqual(['Bob']);
+    expect([host.layer.participantCount(), carol.layer.participantCount()]).toEqual([2, 2]);
+    carol.layer.sendToHost('chat', 'still here');
+    await host.untilEvent('message');
+    expect(host.of('message')[0].fromAlias).toBe('Carol');
+  });
+
+  it('ends the room when the host leaves: every peer sees the host go, then is removed', async () => {
+    const { ps: [host, bob, carol], first } = await room(['Alice', 'Bob', 'Carol']);
+    host.layer.leaveRoom();
+    for (const p of [bob, carol]) {
+      await p.untilEvent('removed');
+      expect(aliasesSeen(p, 'peerDisconnected')).toEqual(['Alice']);
+      const order = p.events.map((e) => e.event).filter((e) => e === 'peerDisconnected' || e === 'removed');
+      expect(order).toEqual(['peerDisconnected', 'removed']);
+      expect(p.layer.isInRoom()).toBe(false);
+      expect(p.layer.isConnected()).toBe(true);
+    }
+    bob.layer.requestRoomList(first, 'default');
+    await bob.untilEvent('roomList');
+    expect(bob.of('roomList')[0].rooms).toEqual([]);
+  });
+
+  it('keeps isInRoom when the signalling socket drops, and the others see that participant go', async () => {
+    const host = participant();
+    const name = freshRoom();
+    await host.enter(service.url, 'Alice', '31', name);
+    const bob = exposed();
+    await bob.p.enter(service.url, 'Bob', '31', name);
+    await host.untilEvent('peerConnected');
+    bob.sockets[0].terminate();
+    await bob.p.untilEvent('disconnected');
+    expect(bob.p.layer.isConnected()).toBe(false);
+    expect(bob.p.layer.isInRoom()).toBe(true);
+    expect(bob.p.of('leftRoom')).toEqual([]);
+    await host.untilEvent('peerDisconnected');
+    expect(aliasesSeen(host, 'peerDisconnected')).toEqual(['Bob']);
+    // The leave sequence still works on a dead connection; disconnect is then refused quietly.
+    bob.p.layer.leaveRoom();
+    bob.p.layer.disconnect();
+    await bob.p.untilEvent('leftRoom');
+    expect(bob.p.layer.isInRoom()).toBe(false);
+    expect(bob.p.of('disconnected')).toHaveLength(1);
+  });
+
+  it('removes the peers when the host loses its signalling socket', async () => {
+    const hostSide = exposed();
+    const name = freshRoom();
+    await hostSide.p.enter(service.url, 'Alice', '32', name);
+    const bob = participant();
+    await bob.enter(service.url, 'Bob', '32', name);
+    await bob.untilEvent('peerConnected');
+    hostSide.sockets[0].terminate();
+    await bob.untilEvent('removed');
+    expect(hostSide.p.layer.isInRoom()).toBe(true);
+    expect(bob.layer.isInRoom()).toBe(false);
+  });
+
+  it('reports an unreachable service as an error', async () => {
+    const p = participant();
+    p.layer.connect('ws://127.0.0.1:1/signal');
+    await p.untilEvent('error');
+    expect(p.of('error')).toEqual([{ code: 'unreachable' }]);
+    expect(p.layer.isConnected()).toBe(false);
+    expect(p.of('connected')).toEqual([]);
+  });
+
+  it('ignores refused operations', async () => {
+    const p = participant();
+    p.layer.leaveRoom();
+    p.layer.disconnect();
+    p.layer.sendToHost('chat', 'x');
+    p.layer.hostBroadcast('', 'chat', 'x');
+    await p.enter(service.url, 'Solo', '33', freshRoom());
+    p.layer.sendToHost('chat', 'a host has no host');
+    await sleep(50);
+    expect(p.events.map((e) => e.event)).toEqual(['connected', 'loggedIn', 'joinedRoom']);
+  });
+});
+
+it('never logs aliases, room names or first names', () => {
+  const secrets = ['Alice', 'Bob', 'Carol', 'Mallory', '424242', 'room-'];
+  expect(logLines.filter((l) => secrets.some((s) => l.includes(s)))).toEqual([]);
+});
