@@ -6,7 +6,7 @@ import { Sound } from '../keyboard';
 import * as menu from '../menu';
 import { MenuMoove, themePicture, themeText } from '../menu';
 import type { SceneObject } from '../platform/scene/scene';
-import { openSetupFormForEdit, openSetupFormForNewChat } from './setup-form';
+import { isFormOpening, openSetupFormForEdit, openSetupFormForNewChat } from './setup-form';
 import {
   ADD_BUTTON_CENTER_X, ADD_BUTTON_FROM_BOTTOM, ADD_BUTTON_SIZE, CAP_HEIGHT, CHAT_NAME_DY, HEADER_BOTTOM, HEAD_DX,
   HEAD_DY, HEAD_SIZE, NAME_DX, NAME_MAX_SHOWN, NICKNAME_DY, OVERSCROLL, ROW_HEIGHT, ROW_WIDTH, SPRING_SHARE,
@@ -37,7 +37,7 @@ function screenBottom(screen: Screen): number {
 
 /** The list's handlers act only in the bare list view: no menu, no dialog, no form. */
 export function listActive(screen: Screen): boolean {
-  return !screen.state.IsMenuOpen && !screen.isModal && !screen.isLayerVisible('AddChat');
+  return !screen.state.IsMenuOpen && !screen.isModal && !screen.isLayerVisible('AddChat') && !isFormOpening(screen);
 }
 
 /** Destroys and rebuilds every row of the saved chat list from `ArrayChatSaves`, at its rest position. */
@@ -162,10 +162,12 @@ export function installChatList(screen: Screen): void {
   screen.onTap('ScrollPanelButton', (row, at) => {
     if (!listActive(screen) || entering.on) return;
     const { scene } = screen;
-    // A tap on the head edits the chat instead; the head's own handler takes it.
-    for (const other of ['LoginTop', 'AddChatButton', 'SJoin', 'ScrollPanelHead']) {
+    for (const other of ['LoginTop', 'AddChatButton', 'SJoin']) {
       if (scene.isPointOn(at.x, at.y, other)) return;
     }
+    // A tap on the head edits the chat instead; the head's own handler takes it (and may already have
+    // hidden the list by now, so its area is asked directly).
+    if (screen.all('ScrollPanelHead').some((h) => h.contains(at.x, at.y))) return;
     const n = row.vars.idChat;
     if (typeof n === 'number' && n >= 0 && n < recordCount(state.ArrayChatSaves)) enterSavedChat(screen, n, entering);
   });

@@ -52,8 +52,13 @@ export const FIELDS: readonly FieldSpec[] = [
 ];
 
 
-/** Per screen: the "+" path's waits are running, so a second touch does not open the form twice. */
+/** Per screen: the form's opening waits are running, so a second touch does not open it twice. */
 const opening = new WeakMap<Screen, boolean>();
+
+/** While the form is on its way in, the list must not take a tap meant for it. */
+export function isFormOpening(screen: Screen): boolean {
+  return opening.get(screen) === true;
+}
 
 function length(text: string): number {
   return Array.from(text).length;
@@ -206,13 +211,15 @@ export function leaveSetupFormByBack(screen: Screen): void {
   });
 }
 
-/** Deletes the chat being edited. A new chat has no record: it is discarded and no record is touched. */
+/**
+ * Yes on the delete question: removes the edited chat's record and returns to the list (the dialog then
+ * shows "Secret chat deleted"). A new chat has no record: it is discarded and no record is touched.
+ */
 function deleteOpenChat(screen: Screen): void {
   const { state, app } = screen;
   if (!state.SaveNewChat && hasRecord(state.ArrayChatSaves, state.SaveChatNumber)) deleteSavedChat(app);
   state.SaveNewChat = false;
   closeFormToList(screen);
-  MessageInfo(screen, 2, app.text(1, 38));
 }
 
 /** Header title: the list, a new chat being set up, or a saved chat being edited. */
@@ -294,6 +301,13 @@ export function installSetupForm(screen: Screen): void {
     x: JOIN_CENTER_X, y: JOIN_CENTER_Y, originX: 0.5, originY: 0.5, width: JOIN_SIZE + 4, height: JOIN_SIZE + 4,
     picture: 'JoinFill', hittable: false,
   });
+  // The header title; whoever builds the header first creates it, the form only writes it.
+  if (!screen.find('TextTarnwick')) {
+    themeText(screen, screen.create('text', 'TextTarnwick', 'Logo', {
+      x: 180, y: HEADER_BUTTON_Y, originY: 0.5, width: 560, height: 80, fontSize: 52, bold: true, valign: 'middle',
+      wrap: false, hittable: false, text: app.text(0, 1),
+    }), 3);
+  }
   const back = headerButton(screen, 'MenuButtonBack', 'HeaderBack', 100);
   const del = headerButton(screen, 'MenuButtonDeleteChat', 'HeaderDelete', 850);
   const save = headerButton(screen, 'SaveChat', 'HeaderSave', 990);
