@@ -15,6 +15,13 @@ function dictionaryText(): string {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A Driver or a LiveApp: anything with the app, its state and its screen. */
+export interface AppHandle {
+  readonly app: App;
+  readonly state: App['state'];
+  readonly screen: NonNullable<App['screen']>;
+}
+
 export interface ChatIdentity {
   nick: string;
   room: string;
@@ -58,14 +65,14 @@ export class ChatRoom {
 }
 
 /** The key table the key phrase builds, as the setup form would leave it. */
-export function buildKeyTable(d: Driver, phrase: string): void {
+export function buildKeyTable(d: AppHandle, phrase: string): void {
   const k = d.state.ArrayKey;
   k.resetToInitial();
   [...phrase].forEach((ch, i) => k.keyScheduleStep(rowOfChar(ch), i + 1));
 }
 
 /** Enters "Chat" the way the setup form hands over: the globals and the key table, then the screen change. */
-export function enterChat(d: Driver, id: ChatIdentity): void {
+export function enterChat(d: AppHandle, id: ChatIdentity): void {
   const s = d.state;
   s.NickNameTextBox = id.nick;
   s.RoomNameTextBox = id.room;
@@ -76,7 +83,7 @@ export function enterChat(d: Driver, id: ChatIdentity): void {
 }
 
 /** Puts a message in the field as the keyboard leaves it: the text and one cipher number per character. */
-export function typeMessageDirectly(d: Driver, text: string): void {
+export function typeMessageDirectly(d: AppHandle, text: string): void {
   const s = d.state;
   s.MessageToSend = text;
   s.ArrayMessageSend.setSize(0, 1, 1);

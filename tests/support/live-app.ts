@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { WebSocket as WsSocket } from 'ws';
+import { App } from '../../src/core/app';
+import { DICTIONARY_FILE } from '../../src/core/dictionary';
+import { SCREENS } from '../../src/core/screens';
+import { HeadlessPlatform } from '../../src/platform/fake/headless';
+import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
+
+/**
+ * The real app headless on the real peer layer (node-datachannel, `ws`), with its loop driven by the wall
+ * clock: a frame every 16 ms, and one as soon as possible whenever the network posts work, so a message
+ * is handled when it arrives instead of waiting for the next tick.
+ */
+export class LiveApp {
+  readonly platform: HeadlessPlatform;
+  readonly app: App;
+  private last = performance.now();
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private kicked = false;
+
+  constructor(signalUrl: string) {
+    this.platform = new HeadlessPlatform({
+      settings: { signalUrl },
+      createPeerLayer: (deliver) =>
+        createWebRtcPeerLayer({
+          iceServers: [],
+          deliver: (fn) => {
+            deliver(fn);
+            this.kick();
+          },
+          createPeerConnection: (cfg) =>
+            new RTCPeerConnection({ ...cfg, iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
+          createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+        }),
+    });
+    this.platform.files.overrides.set(DICTIONARY_FILE, readFileSync(join(process.cwd(), 'assets', DICTIONARY_FILE), 'utf8'));
+    this.app = new App(this.platform, SCREENS);
+  }
+
+  get state() {
+    return this.app.state;
+  }
+  get screen() {
+    const s = this.app.screen;
+    if (!s) throw new Error('live app: no screen');
+    return s;
+  }
+
+  start(): this {
+    this.app.start();
+    this.ticker = setInterval(() => this.frame(), 16);
+    return this;
+  }
+
+  /** Runs one frame now, the fake clock first brought up to the wall clock. */
+  frame(): void {
+    const now = performance.now();
+    this.platform.clock.advance((now - this.last) / 1000);
+    this.last = now;
+    this.platform.frame?.();
+  }
+
+  private kick(): void {
+    if (this.kicked) return;
+    this.kicked = true;
+    setImmediate(() => {
+      this.kicked = false;
+      this.frame();
+    });
+  }
+
+  async until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+    const end = performance.now() + timeoutMs;
+    while (!check()) {
+      if (performance.now() > end) throw new Error(`live app: timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  stop(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    const peer = this.app.peer;
+    peer?.leaveRoom();
+    peer?.closePeerConnections();
+    peer?.disconnect();
+    this.app.close();
+  }
+}
