@@ -1,0 +1,90 @@
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type StartedServer } from '../../server/main';
+import { Participant } from './harness';
+
+let dir: string;
+let server: StartedServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-static-'));
+  const dist = path.join(dir, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await mkdir(path.join(dist, 'media'), { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>t</title>');
+  await writeFile(path.join(dist, 'assets', 'app-1a2b.js'), 'export {};');
+  await writeFile(path.join(dist, 'media', 'tick.webm'), 'webm');
+  await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
+  await writeFile(path.join(dir, 'secret.txt'), 'outside');
+  await symlink(path.join(dir, 'secret.txt'), path.join(dist, 'escape.txt'));
+  server = await startServer({ port: 0, host: '127.0.0.1', staticDir: dist, signal: { log: () => {} } });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A raw request, so that the path reaches the server exactly as written. */
+function get(rawPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8'],
+    ['/media/tick.webm', 'audio/webm'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ])('serves %s as %s with the security headers', async (p, type) => {
+    const r = await get(p);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    const csp = r.headers['content-security-policy'] ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self'");
+    expect(csp).toContain("connect-src 'self' ws: wss:");
+    expect(csp).not.toContain('unsafe-inline');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/escape.txt',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+    '/missing.js',
+  ])('does not serve %s', async (p) => {
+    const r = await get(p);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain('outside');
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    const head = await get('/', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it('carries the signalling service on the same port under /signal', async () => {
+    const p = new Participant();
+    expect(await p.enter(`${server.url.replace(/^http/, 'ws')}/signal`, 'Alice', '1', 'abcde')).toBe(true);
+    p.close();
+  });
+});
