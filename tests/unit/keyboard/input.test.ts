@@ -1,0 +1,336 @@
+import { describe, expect, it } from 'vitest';
+import { INITIAL_KEY_TABLE, KeyTable, decipherPayload, encipher, rowOfChar } from '../../../src/cipher';
+import { onKeyStrengthRefresh } from '../../../src/keyboard';
+import { bootChat, bootForm, keyFor, playedSounds, press, typeKeys } from '../../support/keyboard';
+import { typeMessageDirectly } from '../../support/chat-room';
+import type { Driver } from '../../support/driver';
+
+function tableFor(phrase: string): number[] {
+  const k = new KeyTable();
+  k.resetToInitial();
+  [...phrase].forEach((ch, i) => k.keyScheduleStep(rowOfChar(ch), i + 1));
+  return k.toArray();
+}
+
+function stripLines(d: Driver): string[] {
+  return d.text('TextSmallShifrBottom').split('\n');
+}
+
+describe('field maxima', () => {
+  const cases = [
+    { field: 0 as const, variable: 'NickNameTextBox' as const, max: 20 },
+    { field: 1 as const, variable: 'RoomNameTextBox' as const, max: 20 },
+    { field: 3 as const, variable: 'EncryptionKey' as const, max: 100 },
+  ];
+  it.each(cases)('field $field takes $max characters and ignores the next press silently', async ({ field, variable, max }) => {
+    const d = await bootForm(field);
+    const start = 'x'.repeat(max - 1);
+    d.state[variable] = start;
+    if (field === 3) d.state.ArrayKey.load(tableFor(start));
+    await typeKeys(d, ['q']);
+    expect(d.state[variable]).toBe(start + 'q');
+    const tableAtMax = d.state.ArrayKey.toArray();
+    d.platform.audio.clear();
+    await typeKeys(d, ['w']);
+    expect(d.state[variable]).toBe(start + 'q');
+    expect(d.platform.audio.played).toEqual([]);
+    expect(d.screen.all('TouchEffect')).toHaveLength(0);
+    if (field === 3) expect(d.state.ArrayKey.toArray()).toEqual(tableAtMax);
+  });
+
+  it('the message takes 500 characters; the 501st press changes neither text nor array', async () => {
+    const { d } = await bootChat();
+    typeMessageDirectly(d, 'm'.repeat(499));
+    await press(d, 'q');
+    expect(d.state.MessageToSend).toHaveLength(500);
+    expect(d.state.ArrayMessageSend.width).toBe(500);
+    expect(d.state.ArrayMessageSend.get(499)).toBe(encipher(d.state.ArrayKey, rowOfChar('q'), 500));
+    d.platform.audio.clear();
+    await press(d, 'w');
+    expect(d.state.MessageToSend).toHaveLength(500);
+    expect(d.state.ArrayMessageSend.width).toBe(500);
+    expect(d.platform.audio.played).toEqual([]);
+  });
+});
+
+describe('Shift', () => {
+  it('one tap gives one capital ("Ab"), a hold gives capitals until the next tap ("AB")', async () => {
+    const d = await bootForm(0);
+    await d.tap('ButtonShift');
+    await typeKeys(d, ['A', 'b']);
+    expect(d.state.NickNameTextBox).toBe('Ab');
+    expect(d.state.isShift).toBe(false);
+
+    d.state.NickNameTextBox = '';
+    await d.hold('ButtonShift');
+    expect(d.state.isCaps).toBe(true);
+    await typeKeys(d, ['A', 'B', 'C']);
+    expect(d.state.NickNameTextBox).toBe('ABC');
+    await d.tap('ButtonShift');
+    await typeKeys(d, ['d']);
+    expect(d.state.NickNameTextBox).toBe('ABCd');
+  });
+
+  it.each([
+    { from: 'off', isShift: false, isCaps: false },
+    { from: 'one-shot', isShift: true, isCaps: false },
+    { from: 'caps lock', isShift: true, isCaps: true },
+  ])('a double tap from $from ends in caps lock', async ({ isShift, isCaps }) => {
+    const d = await bootForm(0);
+    d.state.isShift = isShift;
+    d.state.isCaps = isCaps;
+    await d.doubleTap('ButtonShift');
+    expect([d.state.isShift, d.state.isCaps]).toEqual([true, true]);
+    expect(d.obj('ButtonShift').animation).toBe('YesCapsGranitsi');
+  });
+
+  it('a hold on caps lock turns it off', async () => {
+    const d = await bootForm(0);
+    d.state.isShift = true;
+    d.state.isCaps = true;
+    await d.hold('ButtonShift');
+    expect([d.state.isShift, d.state.isCaps]).toEqual([false, false]);
+  });
+
+  it.each([
+    { borders: 1, isShift: false, isCaps: false, animation: 'NoShiftGranitsi' },
+    { borders: 1, isShift: true, isCaps: false, animation: 'YesShiftGranitsi' },
+    { borders: 1, isShift: true, isCaps: true, animation: 'YesCapsGranitsi' },
+    { borders: 0, isShift: false, isCaps: false, animation: 'NoShiftBezGranits' },
+    { borders: 0, isShift: true, isCaps: false, animation: 'YesShiftBezGranits' },
+    { borders: 0, isShift: true, isCaps: true, animation: 'YesCapsBezGranits' },
+  ])('Shift shows $animation (borders $borders)', async ({ borders, isShift, isCaps, animation }) => {
+    const d = await bootForm(0);
+    d.state.settings.KeyboardGranitsiKlavish = borders;
+    d.state.isShift = isShift;
+    d.state.isCaps = isCaps;
+    const { CreateKeyboard } = await import('../../../src/keyboard');
+    CreateKeyboard(d.screen);
+    expect(d.obj('ButtonShift').animation).toBe(animation);
+  });
+});
+
+describe('Backspace', () => {
+  it('held on a 30-character message removes one character every 0.11 s, array and strip with it', async () => {
+    const { d } = await bootChat();
+    const message = 'the quick brown fox jumps over';
+    expect(message).toHaveLength(30);
+    for (const ch of message) await press(d, ch);
+    expect(d.state.MessageToSend).toBe(message);
+    expect(stripLines(d)).toHaveLength(31);
+    d.platform.audio.clear();
+
+    await d.touch('ButtonBackspace');
+    const t0 = d.screen.now() - 1 / 60;
+    for (let step = 0; step < 12; step++) {
+      const elapsed = d.screen.now() - t0;
+      const removed = Math.floor(elapsed / 0.11 + 1e-6) + 1;
+      const text = d.state.MessageToSend;
+      expect(text).toBe(message.slice(0, 30 - removed));
+      expect(d.state.ArrayMessageSend.width).toBe(text.length);
+      expect(stripLines(d)).toHaveLength(text.length + 1);
+      const last = text.length - 1;
+      expect(d.state.ArrayMessageSend.get(last)).toBe(encipher(d.state.ArrayKey, rowOfChar(text[last]), last + 1));
+      expect(playedSounds(d).filter((s) => s === 'buttondelete')).toHaveLength(removed);
+      await d.advance(0.05);
+    }
+    await d.release();
+    const left = d.state.MessageToSend.length;
+    await d.advance(0.5);
+    expect(d.state.MessageToSend).toHaveLength(left);
+  });
+
+  it.each([
+    { how: 'a tap', hold: 0 },
+    { how: 'a hold', hold: 0.5 },
+  ])('on the key phrase empties it and resets the table, even with $how', async ({ hold }) => {
+    const d = await bootForm(3);
+    await typeKeys(d, ['s', 'e', 'c', 'r', 'e', 't']);
+    expect(d.state.EncryptionKey).toBe('secret');
+    expect(d.state.ArrayKey.toArray()).toEqual(tableFor('secret'));
+    d.platform.audio.clear();
+    if (hold > 0) await d.hold('ButtonBackspace', hold);
+    else await d.tap('ButtonBackspace');
+    expect(d.state.EncryptionKey).toBe('');
+    expect(d.text('TextEncryptionKeyTextBox')).toBe('');
+    expect(d.state.ArrayKey.toArray()).toEqual([...INITIAL_KEY_TABLE]);
+    expect(playedSounds(d)).toEqual(['tick']);
+  });
+
+  it('removes from the nickname one character at a time and does nothing on an empty field', async () => {
+    const d = await bootForm(0);
+    await typeKeys(d, ['a', 'b', 'c']);
+    await d.tap('ButtonBackspace');
+    expect(d.state.NickNameTextBox).toBe('ab');
+    expect(d.text('TextNickNameTextBox')).toBe('ab');
+    d.state.NickNameTextBox = '';
+    await d.advance(0.2);
+    d.platform.audio.clear();
+    await d.tap('ButtonBackspace');
+    expect(d.platform.audio.played).toEqual([]);
+    expect(d.screen.all('TouchEffect')).toHaveLength(0);
+  });
+});
+
+describe('Clear', () => {
+  it('empties the message, its array and the strip', async () => {
+    const { d } = await bootChat();
+    for (const ch of 'hello') await press(d, ch);
+    d.platform.audio.clear();
+    await d.tap('ButtonClear');
+    expect(d.state.MessageToSend).toBe('');
+    expect(d.text('TXTMessageToSend')).toBe('');
+    expect(d.state.ArrayMessageSend.width).toBe(0);
+    expect(d.text('TextSmallShifrBottom')).toBe('');
+    expect(playedSounds(d)).toEqual(['buttondelete']);
+    d.platform.audio.clear();
+    await d.advance(0.4);
+    await d.tap('ButtonClear');
+    expect(d.platform.audio.played).toEqual([]);
+  });
+
+  it('typing the same key phrase twice with a Clear between gives the same table', async () => {
+    const d = await bootForm(3);
+    const phrase = ['o', 'p', 'e', 'n', ' ', 's', 'e', 's', 'a', 'm', 'e'];
+    await typeKeys(d, phrase);
+    const first = d.state.ArrayKey.toArray();
+    await d.tap('ButtonClear');
+    expect(d.state.EncryptionKey).toBe('');
+    expect(d.state.ArrayKey.toArray()).toEqual([...INITIAL_KEY_TABLE]);
+    await typeKeys(d, phrase);
+    expect(d.state.ArrayKey.toArray()).toEqual(first);
+    expect(first).toEqual(tableFor('open sesame'));
+  });
+});
+
+describe('locks and modal layers', () => {
+  it('a second key-phrase key within 0.05 s of the first is ignored', async () => {
+    const d = await bootForm(3);
+    await d.touch(keyFor(d, 'a'));
+    await d.release();
+    await press(d, 'b');
+    expect(d.state.EncryptionKey).toBe('a');
+    await d.advance(0.05);
+    await press(d, 'b');
+    expect(d.state.EncryptionKey).toBe('ab');
+    expect(d.state.ArrayKey.toArray()).toEqual(tableFor('ab'));
+  });
+
+  it('the first key-phrase character of a new chat is scheduled on the initial table', async () => {
+    const d = await bootForm(3);
+    expect(d.state.ArrayKey.width).toBe(0);
+    await typeKeys(d, ['k']);
+    expect(d.state.ArrayKey.toArray()).toEqual(tableFor('k'));
+  });
+
+  it('keys type nothing while layer "Delete" is visible', async () => {
+    const { d } = await bootChat();
+    await press(d, 'a');
+    d.screen.setLayerVisible('Delete', true);
+    d.platform.audio.clear();
+    await press(d, 'b');
+    await d.tap('ButtonBackspace');
+    await d.tap('ButtonClear');
+    await d.tap('ButtonShift');
+    await d.key('c');
+    expect(d.state.MessageToSend).toBe('a');
+    expect(d.state.ArrayMessageSend.width).toBe(1);
+    expect(d.state.isShift).toBe(false);
+    expect(d.platform.audio.played).toEqual([]);
+  });
+
+  it('no active field (2) types nothing', async () => {
+    const d = await bootForm(0);
+    d.state.ChooseTextBoxToType = 2;
+    await typeKeys(d, ['a']);
+    expect(d.state.NickNameTextBox).toBe('');
+    expect(d.platform.audio.played).toEqual([]);
+  });
+});
+
+describe('pages', () => {
+  it('the numbers page and back keeps language and case; accents come in the current case', async () => {
+    const d = await bootForm(0);
+    d.state.settings.LanguageKeyboard = 1;
+    await d.hold('ButtonShift');
+    await d.tap('ButtonNUM');
+    expect(d.obj('ButtonNUM').animation).toBe('yesNUM');
+    await typeKeys(d, ['№']);
+    await d.tap('ButtonNUM');
+    await typeKeys(d, ['Ж']);
+    await d.touch('ButtonEspanSymbols');
+    await d.release();
+    await typeKeys(d, ['É']);
+    expect(d.state.NickNameTextBox).toBe('№ЖÉ');
+  });
+});
+
+describe('physical keyboard', () => {
+  it('types through the keys of whatever page holds the character, with the same cipher', async () => {
+    const { d } = await bootChat();
+    const text = 'Hé ж! ₽5';
+    for (const ch of text) await d.key(ch);
+    expect(d.state.MessageToSend).toBe(text);
+    expect(decipherPayload(d.state.ArrayKey, d.state.ArrayMessageSend)).toBe(text);
+    expect(stripLines(d)).toHaveLength(text.length + 1);
+    expect(playedSounds(d).filter((s) => s === 'buttonbukva')).toHaveLength(text.replace(/ /g, '').length);
+  });
+
+  it('ignores characters no key types, and Backspace follows the field rule', async () => {
+    const { d } = await bootChat();
+    for (const ch of ['a', '£', 'İ', 'Enter', '\u{1F600}', 'b']) await d.key(ch);
+    expect(d.state.MessageToSend).toBe('ab');
+    await d.key('Backspace');
+    expect(d.state.MessageToSend).toBe('a');
+    expect(d.state.ArrayMessageSend.width).toBe(1);
+  });
+
+  it('keeps the key-phrase lock: a key 1 frame after the previous is dropped', async () => {
+    const d = await bootForm(3);
+    d.app.key('x');
+    d.app.key('y');
+    await d.advance(0.1);
+    d.app.key('z');
+    expect(d.state.EncryptionKey).toBe('xz');
+    expect(d.state.ArrayKey.toArray()).toEqual(tableFor('xz'));
+  });
+});
+
+describe('key strength refresh', () => {
+  it('runs the registered hook 0.2 s after a key touch while the key field of the form is active', async () => {
+    const d = await bootForm(3);
+    let calls = 0;
+    onKeyStrengthRefresh(d.screen, () => calls++);
+    await d.touch(keyFor(d, 'a'));
+    await d.release();
+    await d.advance(0.13);
+    expect(calls).toBe(0);
+    await d.advance(0.1);
+    expect(calls).toBe(1);
+    d.state.ChooseTextBoxToType = 0;
+    await d.tap('SKeyboardBG');
+    await d.advance(0.3);
+    expect(calls).toBe(1);
+  });
+});
+
+describe('overlay', () => {
+  it('shows the active field with a blinking cursor and the hint of an empty inactive field', async () => {
+    const d = await bootForm(0);
+    await typeKeys(d, ['a']);
+    const seen = new Set<string>();
+    for (let i = 0; i < 60; i++) {
+      await d.frames(1);
+      seen.add(d.text('TextNickNameTextBox2'));
+    }
+    expect(seen).toEqual(new Set(['a[color=#419DE6]|[/color]', 'a']));
+    expect(d.obj('TextNickNameTextBox2').markup).toBe(true);
+    expect(d.obj('TextNickNameTextBox').visible).toBe(false);
+    expect(d.text('TextRoomNameTextBox2')).toBe(d.app.text(3, 4));
+    expect(d.app.text(3, 4)).not.toBe('');
+    d.state.ChooseTextBoxToType = 1;
+    await d.frames(1);
+    expect(d.text('TextNickNameTextBox2')).toBe('');
+    expect(d.obj('TextNickNameTextBox').visible).toBe(true);
+  });
+});
