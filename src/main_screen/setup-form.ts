@@ -4,7 +4,7 @@ import { hasRecord, recordCount, recordFields, recordKeyCells } from '../core/sa
 import type { Screen } from '../core/screen';
 import { deleteSavedChat, SaveChatData } from '../core/store';
 import { Alarm, MessageInfo, onAlarmYes } from '../dialogs';
-import { CreateKeyboard, Sound } from '../keyboard';
+import { CreateKeyboard, onKeyStrengthRefresh, Sound } from '../keyboard';
 import { changeSpriteAndTextColor, themeFill, themePicture, themeText } from '../menu';
 import type { SceneObject } from '../platform/scene/scene';
 import { CreateScroll } from './chat-list';
@@ -371,5 +371,16 @@ export function installSetupForm(screen: Screen): void {
     Alarm(screen, 'AlarmDeleteChat');
   });
   onAlarmYes(screen, DELETE_CHAT_CODE, () => deleteOpenChat(screen));
+  onKeyStrengthRefresh(screen, () => ShowCryptoKey(screen));
   installStartHints(screen);
+
+  // The keyboard writes the overlays (text and cursor, or the hint); after it, an empty field's overlay is
+  // drawn in the hint colour so a hint never reads as typed text.
+  const overlays = FIELDS.map((f) => screen.get(f.overlay));
+  screen.everyFrame(FrameOrder.startHints, () => {
+    FIELDS.forEach((f, i) => {
+      const k = f.value(state) === '' ? 5 : 0;
+      if (overlays[i].vars.themeText !== k) themeText(screen, overlays[i], k);
+    });
+  });
 }

@@ -43,3 +43,11 @@ export function fillField(d: Driver, field: 'nick' | 'room' | 'key', text: strin
     d.obj('TextEncryptionKeyTextBox').text = text;
   }
 }
+
+/** Types on the physical-key path, which runs the on-screen key's own press; waits out the key lock after each. */
+export async function typeKeys(d: Driver, text: string): Promise<void> {
+  for (const ch of Array.from(text)) {
+    await d.key(ch);
+    await d.advance(0.1);
+  }
+}

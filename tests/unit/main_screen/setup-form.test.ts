@@ -6,7 +6,7 @@ import { randomNickname } from '../../../src/main_screen';
 import { NICKNAMES } from '../../../src/main_screen/nicknames';
 import { MemoryHub } from '../../../src/platform/peer/memory-hub';
 import { Driver } from '../../support/driver';
-import { fillField, rebuildList, seedChats, seedCount } from '../../support/main-screen';
+import { fillField, rebuildList, seedChats, seedCount, typeKeys } from '../../support/main-screen';
 
 const KEY20 = 'twenty characters ok';
 const PHRASE33 = 'thirty-three characters of a key!';
@@ -340,5 +340,38 @@ describe('editing and deleting', () => {
       await d.tap(bg);
       expect(d.state.ChooseTextBoxToType).toBe(n);
     }
+  });
+});
+
+describe('typing into the form', () => {
+  it('typed characters complete the marks: 4 of 5 keeps Join off, the fifth and a 20-character key enable it', async () => {
+    const d = await boot();
+    await openNew(d);
+    await typeKeys(d, 'Harb');
+    expect(d.state.RoomNameTextBox).toBe('Harb');
+    expect(d.obj('CheckRoomName').frame).toBe(4);
+    await d.tap('TextEncryptionKeyTextBoxBG');
+    await typeKeys(d, KEY20);
+    expect(d.obj('CheckEncryptionKey').frame).toBe(20);
+    expect(d.state.ArrayKey.toArray()).toEqual(keyTableForPhrase(KEY20).toArray());
+    expect(d.obj('SJoin').frame).toBe(0);
+    await d.tap('TextRoomNameTextBoxBG');
+    await typeKeys(d, 'o');
+    expect(d.state.RoomNameTextBox).toBe('Harbo');
+    expect([d.obj('SJoin').frame, d.obj('SaveChat').frame]).toEqual([1, 1]);
+  });
+
+  it('a key press in the key field refreshes the strength line and the preview 0.2 s later', async () => {
+    const d = await boot();
+    await openNew(d);
+    await d.tap('TextEncryptionKeyTextBoxBG');
+    expect(d.text('TextShowEncryptionKeyTextBox')).toBe('');
+    const key = d.screen.all('ButtonsKeyboardBG').find((k) => k.visible);
+    expect(key).toBeDefined();
+    await d.tap(key!);
+    await d.advance(0.25);
+    expect(d.state.EncryptionKey).toHaveLength(1);
+    expect(d.text('TextShowEncryptionKeyTextBox')).toHaveLength(375);
+    expect(d.text('LabelEncryptionKeyTextBoxNiz')).toBe('to pick up the encryption key, it will take\n0 years on a supercomputer');
   });
 });
