@@ -15,12 +15,16 @@ export interface KeyTableView {
   readonly first1: Float64Array;
   readonly first2: Float64Array;
   readonly first3: Float64Array;
+  /** Lowest index of each whole value 0..999 (-1 for none): the look-up of every real quotient. */
+  readonly small: Int32Array;
   /** Lowest index of `value`, or -1. */
   indexOf(value: number): number;
+  /** The cipher's per-position terms, filled on first use (see message.ts). */
+  positionTerms: Float64Array | null;
 }
 
 /** Whole values 0..999 (every real cell) are looked up in a flat array; any other value in a map. */
-const SMALL = 1000;
+export const SMALL_VALUES = 1000;
 
 function buildView(src: readonly number[]): KeyTableView {
   const width = src.length;
@@ -28,7 +32,7 @@ function buildView(src: readonly number[]): KeyTableView {
   const first1 = new Float64Array(width);
   const first2 = new Float64Array(width);
   const first3 = new Float64Array(width);
-  const small = new Int32Array(SMALL).fill(-1);
+  const small = new Int32Array(SMALL_VALUES).fill(-1);
   const other = new Map<number, number>();
   // Walk from the end so that the lowest index of a repeated value is the one that stays.
   for (let i = width - 1; i >= 0; i--) {
@@ -36,7 +40,7 @@ function buildView(src: readonly number[]): KeyTableView {
     first1[i] = leadingDigits(v, 1);
     first2[i] = leadingDigits(v, 2);
     first3[i] = leadingDigits(v, 3);
-    if (Number.isInteger(v) && v >= 0 && v < SMALL) small[v] = i;
+    if (Number.isInteger(v) && v >= 0 && v < SMALL_VALUES) small[v] = i;
     else if (!Number.isNaN(v)) other.set(v, i);
   }
   return {
@@ -45,8 +49,10 @@ function buildView(src: readonly number[]): KeyTableView {
     first1,
     first2,
     first3,
+    small,
+    positionTerms: null,
     indexOf(value: number): number {
-      if (Number.isInteger(value) && value >= 0 && value < SMALL) return small[value];
+      if (Number.isInteger(value) && value >= 0 && value < SMALL_VALUES) return small[value];
       if (Number.isNaN(value)) return -1;
       return other.get(value) ?? -1;
     },
