@@ -1,0 +1,172 @@
+// The cost of one idle frame of "Login" in Chromium: the script time of the app's animation-frame callback
+// (loop, rules, renderer diff), median over 600 frames, against an empty requestAnimationFrame loop in the
+// same page as the floor. Bar: under 1 ms above the floor.
+//
+// Nothing in the shipped app knows about this: an init script wraps requestAnimationFrame before the app
+// boots and times each callback. The page is served cross-origin isolated (headers added by the bench's
+// own request routing) so performance.now() has microsecond rather than 100 µs resolution.
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { launchBrowser, onlyLoopback, startApp, waitForCoverGone, waitForName } from '../tests/e2e/harness';
+
+const FRAMES = 600;
+const WARMUP_FRAMES = 120;
+const BAR_MS = 1;
+
+// Opens sockets (the server, the browser's connection to it): loopback-only namespace, as root.
+if (!onlyLoopback() && process.getuid?.() === 0 && !process.env.TARNWICK_NO_NETNS) {
+  const r = spawnSync(
+    'unshare',
+    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit' },
+  );
+  process.exit(r.status ?? 1);
+}
+
+interface BenchHook {
+  app: number[];
+  floor: number[];
+  mode: 'idle' | 'app' | 'floor';
+  startFloor(frames: number): void;
+}
+
+/**
+ * Runs in the page before any of its scripts. Kept as source text: a compiled function would drag the
+ * loader's helpers along when serialised.
+ */
+const HOOK_SOURCE = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  const hook = { app: [], floor: [], mode: 'idle', startFloor: null };
+  let parked = null;
+  // Every callback is timed the same way, the app's and the empty one.
+  const timed = (cb, bucket) => (t) => {
+    const t0 = performance.now();
+    cb(t);
+    const t1 = performance.now();
+    if (bucket) bucket.push(t1 - t0);
+  };
+  window.requestAnimationFrame = (cb) => {
+    if (hook.mode === 'floor') {
+      // The app sits out while the floor is measured; it resumes where it was.
+      parked = cb;
+      return 0;
+    }
+    return raf(timed(cb, hook.mode === 'app' ? hook.app : null));
+  };
+  hook.startFloor = (frames) => {
+    hook.mode = 'floor';
+    // The floor's body only re-arms the loop, as the app's callback does before its frame.
+    const step = () => {
+      if (hook.floor.length >= frames) {
+        hook.mode = 'idle';
+        if (parked) window.requestAnimationFrame(parked);
+        parked = null;
+        return;
+      }
+      raf(timed(step, hook.floor));
+    };
+    step();
+  };
+  window.idleBench = hook;
+})();`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+async function waitFrames(page: Page, bucket: 'app' | 'floor', n: number): Promise<void> {
+  await page.waitForFunction(
+    ([b, count]) => (window as unknown as { idleBench: Record<string, number[]> }).idleBench[b as string].length >= (count as number),
+    [bucket, n] as const,
+    { timeout: 60_000, polling: 200 },
+  );
+}
+
+async function styleAndLayoutSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return get('RecalcStyleDuration') + get('LayoutDuration');
+}
+
+async function main(): Promise<void> {
+  const app = await startApp();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 432, height: 880 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await page.route('**/*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      });
+    });
+    await page.addInitScript({ content: HOOK_SOURCE });
+    await page.goto(app.url);
+    await waitForName(page, 'LoginTop');
+    await waitForCoverGone(page);
+    const isolated = await page.evaluate(() => self.crossOriginIsolated);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    // Let the screen's start-up motion finish before calling it idle.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+    await page.evaluate(() => ((window as unknown as { idleBench: BenchHook }).idleBench.mode = 'app'));
+    await waitFrames(page, 'app', WARMUP_FRAMES);
+    await page.evaluate(() => ((window as unknown as { idleBench: BenchHook }).idleBench.app.length = 0));
+    const appStyle0 = await styleAndLayoutSeconds(cdp);
+    await waitFrames(page, 'app', FRAMES);
+    const appStyle1 = await styleAndLayoutSeconds(cdp);
+    await page.evaluate(() => ((window as unknown as { idleBench: BenchHook }).idleBench.mode = 'idle'));
+    const appFrames = await page.evaluate(() => (window as unknown as { idleBench: BenchHook }).idleBench.app.length);
+
+    const floorStyle0 = await styleAndLayoutSeconds(cdp);
+    await page.evaluate((n) => (window as unknown as { idleBench: BenchHook }).idleBench.startFloor(n), FRAMES);
+    await waitFrames(page, 'floor', FRAMES);
+    const floorStyle1 = await styleAndLayoutSeconds(cdp);
+
+    const { app: appTimes, floor: floorTimes } = await page.evaluate(() => {
+      const h = (window as unknown as { idleBench: BenchHook }).idleBench;
+      return { app: h.app, floor: h.floor };
+    });
+    const objects = await page.$$eval('[data-name]', (els) => els.length);
+
+    const appMed = median(appTimes);
+    const floorMed = median(floorTimes);
+    const diff = appMed - floorMed;
+    const row = (name: string, xs: number[], styleMs: number) =>
+      `| ${name.padEnd(28)} | ${String(xs.length).padStart(6)} | ${appFmt(median(xs))} | ${appFmt(quantile(xs, 0.9))} | ${styleMs.toFixed(4).padStart(21)} |`;
+    console.log(`Idle frame of "Login" in Chromium (${objects} drawn objects; timer ${isolated ? 'isolated, ~5 µs' : 'NOT isolated, 100 µs'} resolution)`);
+    console.log('');
+    console.log('| loop                         | frames | median ms |    p90 ms | style+layout ms/frame |');
+    console.log('|------------------------------|--------|-----------|-----------|-----------------------|');
+    console.log(row('app (loop + rules + render)', appTimes, ((appStyle1 - appStyle0) * 1000) / Math.max(1, appFrames)));
+    console.log(row('floor (empty rAF loop)', floorTimes, ((floorStyle1 - floorStyle0) * 1000) / FRAMES));
+    console.log('');
+    const ratio = floorMed > 0 ? `${(appMed / floorMed).toFixed(1)}x` : 'n/a (floor median 0)';
+    console.log(`difference ${diff.toFixed(4)} ms (ratio ${ratio}); bar: under ${BAR_MS} ms above the floor`);
+    const pass = diff < BAR_MS;
+    console.log(`verdict: ${pass ? 'PASS' : 'FAIL'}`);
+    await context.close();
+    if (!pass) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+function appFmt(ms: number): string {
+  return ms.toFixed(4).padStart(9);
+}
+
+await main();
