@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { PeerEmitter } from '../../../src/platform/peer/emitter';
+import { isValidAlias, parseChannelFrame, parseServerFrame } from '../../../src/platform/peer/protocol';
+
+describe('aliases', () => {
+  it.each([
+    ['Alice', true], ['a', true], ['x'.repeat(20), true], ['Ёлка ß №5 €', true], ['İı Ğğ Şş ẞ', true], ['¡Hola! ¿Qué?', true],
+    ['', false], ['x'.repeat(21), false], ['tab\there', false], ['zero\u200bwidth', false], ['😀', false], ['<b>é</b>', true],
+    ['ǅ', false], ['\\', false], ['"', false],
+  ])('%j is valid: %s', (alias, ok) => {
+    expect(isValidAlias(alias)).toBe(ok);
+  });
+});
+
+describe('frames from the service', () => {
+  it.each([
+    ['{"type":"joined","room":"abcde","maxPeers":4,"isHost":true,"host":{"id":"h1","alias":"Alice"}}', true],
+    ['{"type":"joined","room":"abcde","maxPeers":-1,"isHost":true,"host":{"id":"h1","alias":"Alice"}}', false],
+    ['{"type":"joined","room":"abcde","maxPeers":4,"isHost":"yes","host":{"id":"h1","alias":"Alice"}}', false],
+    ['{"type":"memberJoined","id":"p1","alias":"<script>"}', true],
+    ['{"type":"memberJoined","id":"p1","alias":"Eve\\u0007"}', false],
+    ['{"type":"memberJoined","id":"p1","alias":"twenty-one-characters"}', false],
+    ['{"type":"roomList","rooms":[{"name":"abcde","maxPeers":4,"count":1}]}', true],
+    ['{"type":"roomList","rooms":[{"name":"abcde","maxPeers":4}]}', false],
+    ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":"v=0"}}', true],
+    ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":5}}', false],
+    ['{"type":"error","code":"room-full"}', true],
+    ['[1,2]', false], ['nope', false],
+  ])('%s parses: %s', (raw, ok) => {
+    expect(parseServerFrame(raw) !== null).toBe(ok);
+  });
+});
+
+describe('frames on a data channel', () => {
+  it('takes no origin from a peer, and only messages', () => {
+    expect(parseChannelFrame('{"t":"msg","from":"someone","tag":"chat","text":"x"}', false)).toEqual({ t: 'msg', tag: 'chat', text: 'x' });
+    expect(parseChannelFrame('{"t":"join","id":"a","alias":"Eve"}', false)).toBeNull();
+  });
+  it.each([
+    ['a relayed message', true, '{"t":"msg","from":"a","tag":"chat","text":"x"}'],
+    ['a message without origin', false, '{"t":"msg","tag":"chat","text":"x"}'],
+    ['an empty tag', false, '{"t":"msg","from":"a","tag":"","text":"x"}'],
+    ['an arrival', true, '{"t":"join","id":"a","alias":"Bob"}'],
+    ['an alias with a control character', false, '{"t":"join","id":"a","alias":"Bob\\u0000"}'],
+    ['a departure', true, '{"t":"part","id":"a"}'],
+    ['a frame over the size cap', false, JSON.stringify({ t: 'msg', from: 'a', tag: 'chat', text: 'x'.repeat(70_000) })],
+  ])('from the host, %s parses: %s', (_what, ok, raw) => {
+    expect(parseChannelFrame(raw, true) !== null).toBe(ok);
+  });
+});
+
+describe('PeerEmitter', () => {
+  it('runs every handler when one throws, then surfaces the first error', () => {
+    const e = new PeerEmitter((fn) => fn());
+    const got: number[] = [];
+    e.on('connected', () => {
+      throw new Error('first');
+    });
+    e.on('connected', () => got.push(2));
+    expect(() => e.emit('connected', undefined)).toThrow('first');
+    expect(got).toEqual([2]);
+  });
+  it('keeps the order of events queued before any handler', () => {
+    const e = new PeerEmitter((fn) => fn());
+    e.emit('peerConnected', { id: '1', alias: 'A' });
+    e.emit('peerConnected', { id: '2', alias: 'B' });
+    const got: string[] = [];
+    e.on('peerConnected', (p) => got.push(p.alias));
+    expect(got).toEqual(['A', 'B']);
+  });
+});
