@@ -59,6 +59,11 @@ function buildView(src: readonly number[]): KeyTableView {
   };
 }
 
+/** Stored tables come from outside data; a cell that is not a number (a damaged record) counts as 0. */
+function asCell(v: unknown): number {
+  return typeof v === 'number' ? v : 0;
+}
+
 /**
  * `ArrayKey`: the chat's secret, a one-row table of distinct three-digit numbers, reshuffled by every
  * character of the key phrase. Reads outside the table give 0.
@@ -93,12 +98,12 @@ export class KeyTable {
 
   /** Replaces the table with these cells, in order. */
   load(cells: readonly number[]): void {
-    this.replace(cells.slice());
+    this.replace(cells.map(asCell));
   }
 
   /** One cell of the stored table appended at the end (the saved chat's key row is loaded cell by cell). */
   appendCell(v: number): void {
-    this.cells.push(v);
+    this.cells.push(asCell(v));
     this.view = null;
   }
 

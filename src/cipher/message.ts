@@ -38,8 +38,8 @@ function computeTerms(v: KeyTableView, p: number, out: Float64Array, o: number):
 const uncached = new Float64Array(TERMS);
 
 /**
- * Where the terms of position p start: in `v.positionTerms` for the cached positions, else in `uncached`
- * (returned as -1 - 0, i.e. -1: read `uncached` from 0). Kept allocation-free for the per-character path.
+ * Where the terms of position p start in `v.positionTerms`, or -1 when p is not a cached position and they
+ * were computed into `uncached` instead. Returns a number, not a pair, to stay allocation-free per character.
  */
 function termsAt(v: KeyTableView, p: number): number {
   if (Number.isInteger(p) && p >= 0 && p < CACHED_POSITIONS) {

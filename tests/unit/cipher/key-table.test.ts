@@ -54,6 +54,13 @@ describe('KeyTable', () => {
     expect(k.toArray()).toEqual(INITIAL_KEY_TABLE);
   });
 
+  it('a loaded cell that is not a number counts as 0', () => {
+    const k = new KeyTable();
+    k.load([123, 'x' as unknown as number]);
+    k.appendCell(null as unknown as number);
+    expect(k.toArray()).toEqual([123, 0, 0]);
+  });
+
   it('finds the lowest index of a value, even in a damaged table with repeats', () => {
     const k = tableFrom([5, 7, 5, 1e6, 7, -3, 0.5]);
     expect([5, 7, 1e6, -3, 0.5, 0, NaN].map((v) => k.indexOf(v))).toEqual([0, 1, 3, 5, 6, -1, -1]);

@@ -63,10 +63,17 @@ describe('message cipher', () => {
       fc.string({ maxLength: 8 }),
       fc.integer({ min: 100, max: 999 }).map(String),
     );
+    const position = fc.oneof(
+      fc.integer({ min: -5, max: 600 }),
+      fc.integer({ min: 1000, max: 3000 }),
+      fc.double({ min: 0, max: 50, noNaN: true }),
+    );
     fc.assert(
-      fc.property(damagedTable, fc.integer({ min: 0, max: 228 }), fc.integer({ min: 1, max: 600 }), cell, (t, r, p, c) => {
+      fc.property(damagedTable, fc.integer({ min: 0, max: 228 }), position, cell, (t, r, p, c) => {
         const k = tableFrom(t);
-        expect(Object.is(encipher(k, r, p), refEncipher(t, r, p))).toBe(true);
+        const v = encipher(k, r, p);
+        expect(Object.is(v, refEncipher(t, r, p))).toBe(true);
+        expect(decipherNumber(k, v, p)).toBe(refDecipher(t, v, p));
         expect(decipherNumber(k, c, p)).toBe(refDecipher(t, c, p));
       }),
       { numRuns: 1000 },

@@ -37,7 +37,7 @@ export function refDecipher(t: readonly number[], v: Cell, p: number): string {
     }
   }
   const row = j - p - A - B;
-  const ch = row >= 0 && row < ALPHABET_ROWS.length ? ALPHABET_ROWS[row] : 0;
+  const ch = Number.isInteger(row) && row >= 0 && row < ALPHABET_ROWS.length ? ALPHABET_ROWS[row] : 0;
   return ch === 0 ? '0' : ch;
 }
 
