@@ -1,6 +1,7 @@
 import type { Clock, LocalTime } from '../clock';
 import type { FileLoader, InputSink, KeyValueStore, Logger, Platform, Settings } from '../platform';
 import type { PeerLayer } from '../peer/types';
+import { createWebRtcPeerLayer } from '../peer/webrtc-peer';
 import { WebAudioOut } from './audio';
 import { DomRenderer } from './dom-renderer';
 import { keyMeaning } from './keys';
@@ -90,8 +91,14 @@ export class BrowserPlatform implements Platform {
     this.win.open(url, '_blank', 'noopener,noreferrer');
   }
 
-  createPeerLayer(_deliver: (fn: () => void) => void): PeerLayer {
-    throw new Error('browser platform: the peer layer is not wired in yet');
+  createPeerLayer(deliver: (fn: () => void) => void): PeerLayer {
+    const win = this.win as Window & typeof globalThis;
+    return createWebRtcPeerLayer({
+      iceServers: this.settings.iceServers,
+      deliver,
+      createPeerConnection: (config) => new win.RTCPeerConnection(config),
+      createWebSocket: (url) => new win.WebSocket(url),
+    });
   }
 
   startFrames(frame: () => void): void {
