@@ -87,6 +87,7 @@ function placeFunctionKeys(screen: Screen, sel: PageSelection): void {
     key.frame = theme;
     themeFill(screen, key, 'keyboardKeys');
   }
+  screen.get('SKeyboardBG').frame = theme;
   const lang = screen.get('ButtonLang');
   const langLabel = screen.get(LANG_LABEL);
   langLabel.setPosition(lang.x, lang.y + (imageSet === SYMBOLS_IMAGE_SET ? 0 : 18));
@@ -120,6 +121,8 @@ export function CreateKeyboard(screen: Screen): void {
     });
     themeFill(screen, key, 'keyboardKeys');
     themePicture(screen, key, 'keyboardFrame');
+    // The state's theme number is the authority, even before the palette has been refilled for it.
+    key.frame = theme;
     screen.create('text', KEY_LABEL, LAYER, {
       x, y, width: spec.width, height: spec.height, originX: 0.5, originY: 0.5, align: 'center', valign: 'middle',
       fontSize: size, color: labelColor, hittable: false, vars,
@@ -152,6 +155,7 @@ export function openChooser(screen: Screen): void {
     });
     themeFill(screen, b, 'keyboardKeys');
     themePicture(screen, b, 'keyboardFrame');
+    b.frame = theme;
   });
 }
 
