@@ -75,15 +75,10 @@ describe('boot in Chromium', () => {
     await context.close();
   });
 
-  // The background fills whatever the window shows beyond the design surface, sideways or downwards.
-  it.each([
-    { shape: 'tall', width: 360, height: 900 },
-    { shape: 'wide', width: 1000, height: 700 },
-    { shape: 'exact', width: 540, height: 1100 },
-  ])('fits the stage to a $shape window and widens the visible area', async ({ width, height }) => {
-    const { context, page } = await openLogin(width, height);
+  /** The background box and the top bar, as the window shows them. */
+  async function expectFitted(page: Page, width: number, height: number) {
     // The every-frame rule that follows the visible area has run once the next frames are drawn.
-    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const box = await byName(page, 'FonColor').boundingBox();
     expect(box).not.toBeNull();
     expect(box!.x).toBeCloseTo(0, 0);
@@ -96,6 +91,34 @@ describe('boot in Chromium', () => {
     expect(bar!.width).toBeCloseTo(1080 * scale, 0);
     expect(bar!.x).toBeCloseTo((width - 1080 * scale) / 2, 0);
     expect(bar!.y).toBeCloseTo(0, 0);
+  }
+
+  // The background fills whatever the window shows beyond the design surface, sideways or downwards,
+  // at start and after the window changes shape.
+  it.each([
+    { shape: 'tall', width: 360, height: 900, then: { width: 1000, height: 700 } },
+    { shape: 'wide', width: 1000, height: 700, then: { width: 360, height: 900 } },
+    { shape: 'exact', width: 540, height: 1100, then: { width: 540, height: 1300 } },
+  ])('fits the stage to a $shape window and follows a resize', async ({ width, height, then }) => {
+    const { context, page } = await openLogin(width, height);
+    await expectFitted(page, width, height);
+    await page.setViewportSize(then);
+    await expectFitted(page, then.width, then.height);
+    await context.close();
+  });
+
+  it('takes touches from a phone screen: a tap on "+" opens the setup form, and the page never scrolls', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 840 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await waitForName(page, 'LoginTop');
+    await waitForCoverGone(page);
+    const plus = await byName(page, 'AddChatButton').boundingBox();
+    expect(plus).not.toBeNull();
+    await page.touchscreen.tap(plus!.x + plus!.width / 2, plus!.y + plus!.height / 2);
+    await page.waitForFunction(() => !document.querySelector('[data-layer="AddChat"]')?.hasAttribute('hidden'));
+    expect(await layerHidden(page)).toMatchObject({ AddChat: false, Keyboard: false, AllChatsScrollListPanel: true });
+    expect(await page.evaluate(() => [window.scrollX, window.scrollY, document.activeElement?.tagName])).toEqual([0, 0, 'BODY']);
     await context.close();
   });
 
