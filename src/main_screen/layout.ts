@@ -12,7 +12,7 @@ export const CAP_HEIGHT = 155;
 export const OVERSCROLL = 150;
 /** Share of the remaining way back to rest covered per 1/60 s while the list springs back. */
 export const SPRING_SHARE = 0.2;
-export const HEAD_SIZE = 150;
+export const HEAD_SIZE = 132;
 /** The head's centre from the row's centre and top. */
 export const HEAD_DX = -438;
 export const HEAD_DY = 101;

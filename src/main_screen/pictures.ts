@@ -29,7 +29,7 @@ function tile(x: number, y: number, w: number, h: number, fill: string, extra = 
 /** A list row: a rounded tile inset from the screen edges. */
 function paintRow(o: SceneObject): string {
   const p = palette(darkByFrame(o));
-  return tile(24, 10, o.width - 48, o.height - 20, p.surface);
+  return tile(16, 10, o.width - 32, o.height - 20, p.surface);
 }
 
 /**
@@ -39,11 +39,11 @@ function paintRow(o: SceneObject): string {
 function paintRowShadow(o: SceneObject): string {
   const dark = darkBySet(o);
   const edge = dark ? 'rgba(0,0,0,0.35)' : 'rgba(23,50,77,0.10)';
-  const w = o.width - 48;
+  const w = o.width - 32;
   const h = o.height - 20;
   const wash = [0.2, 0.13, 0.06][o.frame];
-  const press = wash ? tile(24, 10, w, h, ACCENT, ` fill-opacity="${wash}"`) : '';
-  return `<rect x="26" y="13" width="${w - 4}" height="${h}" rx="${RADIUS}" fill="none" stroke="${edge}" stroke-width="3"/>${press}`;
+  const press = wash ? tile(16, 10, w, h, ACCENT, ` fill-opacity="${wash}"`) : '';
+  return `<rect x="18" y="13" width="${w - 4}" height="${h}" rx="${RADIUS}" fill="none" stroke="${edge}" stroke-width="3"/>${press}`;
 }
 
 function paintHead(o: SceneObject): string {
