@@ -1,0 +1,204 @@
+// Signalling benchmark. Prints a table with ratios against floors measured in
+// the same run:
+//   join-to-open: a peer's connect() to its open channel with the host (via
+//     the service), against two node-datachannel peers wired directly;
+//   memory per idle participant held by the service, against a bare `ws`
+//     server holding the same number of sockets.
+// Loopback only; run inside a loopback-only network namespace (npm run bench does that).
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { WebSocket as WsSocket } from 'ws';
+import { startSignal } from '../server/signal';
+import { PROTOCOL_VERSION } from '../src/platform/peer/protocol';
+import type { PeerLayer } from '../src/platform/peer/types';
+import { createWebRtcPeerLayer } from '../src/platform/peer/webrtc-peer';
+
+const JOINS = Number(process.env.BENCH_JOINS ?? 200);
+const IDLE = Number(process.env.BENCH_IDLE ?? 2000);
+const BAR_JOIN = 1.3;
+const BAR_MEMORY = 1.5;
+
+const pcFactory = (cfg: RTCConfiguration) =>
+  new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection;
+
+function layer(): PeerLayer {
+  return createWebRtcPeerLayer({
+    iceServers: [],
+    createPeerConnection: pcFactory,
+    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+  });
+}
+
+const once = <T>(l: PeerLayer, ev: 'connected' | 'loggedIn' | 'joinedRoom' | 'peerConnected' | 'leftRoom'): Promise<T> =>
+  new Promise((resolve) => {
+    const off = l.on(ev, (e) => {
+      off();
+      resolve(e as T);
+    });
+  });
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99);
+
+/** Two peers wired directly: the same offer/answer/trickle work with no service. */
+async function directOpen(): Promise<number> {
+  const t0 = performance.now();
+  const a = pcFactory({ iceServers: [] });
+  const b = pcFactory({ iceServers: [] });
+  let bRemote = false;
+  const held: RTCIceCandidateInit[] = [];
+  a.onicecandidate = (e) => {
+    if (!e.candidate?.candidate) return;
+    const c = { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid };
+    if (bRemote) void b.addIceCandidate(c);
+    else held.push(c);
+  };
+  const aHeld: RTCIceCandidateInit[] = [];
+  let aRemote = false;
+  b.onicecandidate = (e) => {
+    if (!e.candidate?.candidate) return;
+    const c = { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid };
+    if (aRemote) void a.addIceCandidate(c);
+    else aHeld.push(c);
+  };
+  const opened = new Promise<void>((resolve) => {
+    let n = 0;
+    const done = () => ++n === 2 && resolve();
+    const dc = a.createDataChannel('bench', { ordered: true });
+    dc.onopen = done;
+    b.ondatachannel = (e) => {
+      if (e.channel.readyState === 'open') done();
+      else e.channel.onopen = done;
+    };
+  });
+  const offer = await a.createOffer();
+  await a.setLocalDescription(offer);
+  await b.setRemoteDescription({ type: 'offer', sdp: a.localDescription?.sdp || offer.sdp });
+  bRemote = true;
+  for (const c of held.splice(0)) await b.addIceCandidate(c);
+  const answer = await b.createAnswer();
+  await b.setLocalDescription(answer);
+  await a.setRemoteDescription({ type: 'answer', sdp: b.localDescription?.sdp || answer.sdp });
+  aRemote = true;
+  for (const c of aHeld.splice(0)) await a.addIceCandidate(c);
+  await opened;
+  const t = performance.now() - t0;
+  a.close();
+  b.close();
+  return t;
+}
+
+async function serviceOpen(url: string, host: PeerLayer, i: number): Promise<number> {
+  const peer = layer();
+  const t0 = performance.now();
+  peer.connect(url);
+  await once(peer, 'connected');
+  peer.login(`p${i}`);
+  await once(peer, 'loggedIn');
+  const metHost = once(peer, 'peerConnected');
+  const hostMet = once(host, 'peerConnected');
+  peer.joinRoom('bench', 'default', 'room', 8);
+  await Promise.all([metHost, hostMet]);
+  const t = performance.now() - t0;
+  peer.leaveRoom();
+  peer.disconnect();
+  return t;
+}
+
+async function joinBench() {
+  const service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {}, maxConnectionsPerAddress: 1000, framesPerSecond: 1000, frameBurst: 1000 });
+  const host = layer();
+  host.connect(service.url);
+  await once(host, 'connected');
+  host.login('host');
+  await once(host, 'loggedIn');
+  host.joinRoom('bench', 'default', 'room', 8);
+  await once(host, 'joinedRoom');
+  // Warm both paths, then interleave them so drift hits both alike.
+  for (let i = 0; i < 5; i++) {
+    await directOpen();
+    await serviceOpen(service.url, host, i);
+  }
+  const floor: number[] = [];
+  const ours: number[] = [];
+  for (let i = 0; i < JOINS; i++) {
+    floor.push(await directOpen());
+    ours.push(await serviceOpen(service.url, host, i));
+  }
+  host.leaveRoom();
+  host.disconnect();
+  await service.close();
+  return { floor, ours };
+}
+
+function child(mode: 'bare' | 'ours'): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = fork(fileURLToPath(new URL('./signalling-server.ts', import.meta.url)), [mode, String(IDLE)], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+  });
+  return new Promise((resolve) => proc.once('message', (m) => resolve({ proc, port: (m as { port: number }).port })));
+}
+
+const measure = (proc: ChildProcess) =>
+  new Promise<{ rss: number; heap: number }>((resolve) => {
+    proc.once('message', (m) => resolve(m as { rss: number; heap: number }));
+    proc.send('measure');
+  });
+
+async function openIdle(port: number, count: number): Promise<WsSocket[]> {
+  const sockets: WsSocket[] = [];
+  const batch = 100;
+  for (let i = 0; i < count; i += batch) {
+    await Promise.all(Array.from({ length: Math.min(batch, count - i) }, (_, k) => new Promise<void>((resolve, reject) => {
+      const n = i + k;
+      const ws = new WsSocket(`ws://127.0.0.1:${port}/signal`);
+      sockets.push(ws);
+      ws.on('error', reject);
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION, alias: `u${n}` }));
+        // Idle participants in rooms of four, the first of each its host.
+        ws.send(JSON.stringify({ type: 'join', first: 'bench', instance: 'default', room: `room${Math.floor(n / 4)}`, maxPeers: 4 }));
+        ws.on('message', (d) => {
+          if (String(d).includes('"joined"')) resolve();
+        });
+      });
+    })));
+  }
+  return sockets;
+}
+
+async function memoryBench(mode: 'bare' | 'ours') {
+  const { proc, port } = await child(mode);
+  await openIdle(port, 50).then((s) => s.forEach((w) => w.close()));
+  await new Promise((r) => setTimeout(r, 200));
+  const before = await measure(proc);
+  const sockets = await openIdle(port, IDLE);
+  await new Promise((r) => setTimeout(r, 500));
+  const after = await measure(proc);
+  for (const s of sockets) s.terminate();
+  proc.send('exit');
+  return { rss: (after.rss - before.rss) / IDLE, heap: (after.heap - before.heap) / IDLE, held: sockets.length };
+}
+
+const fmt = (x: number, unit = '') => `${x.toFixed(x < 10 ? 2 : 0)}${unit}`;
+const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
+
+const { floor, ours } = await joinBench();
+const bare = await memoryBench('bare');
+const mine = await memoryBench('ours');
+
+const joinRatio = median(ours) / median(floor);
+const memRatio = mine.heap / bare.heap;
+const rssRatio = mine.rss / bare.rss;
+console.log(row(['measure', 'floor', 'ours', 'ratio', 'bar', 'verdict']));
+console.log(row(['---', '---', '---', '---', '---', '---']));
+console.log(row([`join to open channel, median of ${JOINS} (ms)`, fmt(median(floor)), fmt(median(ours)), fmt(joinRatio), `<= ${BAR_JOIN}`, joinRatio <= BAR_JOIN ? 'ok' : 'OVER']));
+console.log(row([`join to open channel, p99 (ms)`, fmt(p99(floor)), fmt(p99(ours)), fmt(p99(ours) / p99(floor)), '-', '-']));
+console.log(row([`idle participants held`, String(bare.held), String(mine.held), '-', '-', '-']));
+console.log(row([`JS heap + buffers per connection (bytes)`, fmt(bare.heap), fmt(mine.heap), fmt(memRatio), `<= ${BAR_MEMORY}`, memRatio <= BAR_MEMORY ? 'ok' : 'OVER']));
+console.log(row([`RSS per connection (bytes)`, fmt(bare.rss), fmt(mine.rss), fmt(rssRatio), `<= ${BAR_MEMORY}`, rssRatio <= BAR_MEMORY ? 'ok' : 'OVER']));
+process.exit(0);
