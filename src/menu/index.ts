@@ -1,5 +1,9 @@
 // Public face of the menu folder: side menu, settings and colour themes.
 import type { Screen } from '../core/screen';
+import { registerMenuPictures } from './pictures';
+import { installReset } from './reset';
+import { applyTextSizes, buildSettings, installSettingsHandlers, refreshSettingsView } from './settings-panel';
+import { createMenuPanel, installMenuControls, onMenuOpening } from './side-menu';
 
 export {
   setTextColorRGB,
@@ -15,7 +19,23 @@ export {
   setKeyboardTheme,
   ACCENT,
 } from './themes';
+export { MenuMoove, scrollMenuToSavedChats, isMenuSliding } from './side-menu';
+export { resetAllSettings } from './reset';
+export { refreshSettingsView, applyTextSizes } from './settings-panel';
 
-// Placeholders until the menu module lands.
-export function installMenu(_screen: Screen): void {}
-export function MenuMoove(_screen: Screen, _move: 'ToOpen' | 'ToClose'): void {}
+/**
+ * Builds the side menu on "Login": the panel with every setting pinned to it, the menu button, the edge
+ * strips and the cover; the menu starts closed and parked, its controls showing the stored settings.
+ */
+export function installMenu(screen: Screen): void {
+  registerMenuPictures();
+  createMenuPanel(screen);
+  buildSettings(screen);
+  installMenuControls(screen);
+  installSettingsHandlers(screen);
+  installReset(screen);
+  onMenuOpening(screen, () => refreshSettingsView(screen));
+  // The sizes that follow the text size setting, before the list is first built.
+  applyTextSizes(screen);
+  refreshSettingsView(screen);
+}
