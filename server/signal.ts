@@ -208,43 +208,64 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     handle(c, frame);
   }
 
+  // Listeners are shared functions that find their client through the socket,
+  // rather than closures per connection: idle sockets are most of the memory.
+  const clientOf = new WeakMap<WebSocket, Client>();
+
+  function onClose(this: WebSocket): void {
+    const c = clientOf.get(this);
+    if (!c) return;
+    clients.delete(c);
+    byId.delete(c.id);
+    const n = (perAddress.get(c.address) ?? 1) - 1;
+    if (n <= 0) perAddress.delete(c.address);
+    else perAddress.set(c.address, n);
+    if (c.loginTimer) clearTimeout(c.loginTimer);
+    leaveRoom(c);
+  }
+
+  function onSocketError(): void {
+    // 'close' follows; a frame over the size cap ends here with 1009.
+  }
+
+  function onPong(this: WebSocket): void {
+    const c = clientOf.get(this);
+    if (c) c.alive = true;
+  }
+
+  function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const c = clientOf.get(this);
+    if (c) onMessage(c, data, isBinary);
+  }
+
   function onConnection(ws: WebSocket, address: string): void {
     const c: Client = {
       ws, address, id: newId(), alias: '', room: null, loggedIn: false, closing: false, alive: true,
       tokens: opts.frameBurst, lastRefill: performance.now(), loginTimer: null,
     };
+    clientOf.set(ws, c);
     clients.add(c);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    ws.on('close', () => {
-      clients.delete(c);
-      byId.delete(c.id);
-      const n = (perAddress.get(address) ?? 1) - 1;
-      if (n <= 0) perAddress.delete(address);
-      else perAddress.set(address, n);
-      if (c.loginTimer) clearTimeout(c.loginTimer);
-      leaveRoom(c);
-    });
-    ws.on('error', () => {
-      // 'close' follows; a frame over the size cap ends here with 1009.
-    });
-    ws.on('pong', () => {
-      c.alive = true;
-    });
+    ws.on('close', onClose);
+    ws.on('error', onSocketError);
+    ws.on('pong', onPong);
     if (clients.size > opts.maxConnections) return shut(c, CLOSE.serverFull);
     if ((perAddress.get(address) ?? 0) > opts.maxConnectionsPerAddress) return shut(c, CLOSE.tooManyConnections);
     c.loginTimer = setTimeout(() => shut(c, CLOSE.loginTimeout), opts.loginTimeoutMs);
     c.loginTimer.unref();
-    ws.on('message', (data, isBinary) => onMessage(c, data, isBinary));
+    ws.on('message', onSocketMessage);
   }
 
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path !== opts.path) {
+      socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socket.on('error', () => socket.destroy());
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req.socket.remoteAddress ?? 'unknown'));
+    // Only the address is kept: a closure over `req` would hold the whole request for the socket's life.
+    const address = req.socket.remoteAddress ?? 'unknown';
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
   }
 
   const attached: http.Server[] = [];
