@@ -1,4 +1,6 @@
-import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../../platform/scene/scene';
+import { SCREEN_PALETTES, themePicture } from '../../menu/themes';
+import { registerPicture } from '../../platform/scene/pictures';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, type SceneObject } from '../../platform/scene/scene';
 import { FrameOrder } from '../frame-order';
 import type { Screen } from '../screen';
 
@@ -40,7 +42,24 @@ export function createAnchors(screen: Screen): void {
   });
 }
 
+/**
+ * The top bar: a surface-coloured band whose rounded lower corners and soft shadow set it off the screen
+ * below. It reaches far to both sides so that wide windows never show its ends.
+ */
+function paintTopBar(o: SceneObject): string {
+  const p = SCREEN_PALETTES[o.imageSet === '01' ? 1 : 0];
+  const shade = o.imageSet === '01' ? 'rgba(0,0,0,0.45)' : 'rgba(23,50,77,0.12)';
+  const w = o.width;
+  const h = o.height;
+  return (
+    `<rect x="0" y="${h - 40}" width="${w}" height="36" rx="30" fill="${shade}"/>` +
+    `<rect x="0" y="-40" width="${w}" height="${h + 34}" rx="36" fill="${p.surface}"/>`
+  );
+}
+
 /** The top bar, 1080 x 378 with its lower edge at y 378; both main screens have it. */
 export function createTopBar(screen: Screen): void {
-  screen.create('sprite', 'LoginTop', 'Logo', { x: 0, y: 0, width: DESIGN_WIDTH, height: 378, picture: 'TopBar' });
+  registerPicture('TopBar', paintTopBar);
+  const bar = screen.create('sprite', 'LoginTop', 'Logo', { x: -2000, y: 0, width: DESIGN_WIDTH + 4000, height: 378, picture: 'TopBar' });
+  themePicture(screen, bar, 'imageSet');
 }
