@@ -5,23 +5,15 @@
 // Nothing in the shipped app knows about this: an init script wraps requestAnimationFrame before the app
 // boots and times each callback. The page is served cross-origin isolated (headers added by the bench's
 // own request routing) so performance.now() has microsecond rather than 100 µs resolution.
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { launchBrowser, onlyLoopback, startApp, waitForCoverGone, waitForName } from '../tests/e2e/harness';
+import { launchBrowser, startApp, waitForCoverGone, waitForName } from '../tests/e2e/harness';
+import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 const FRAMES = 600;
 const WARMUP_FRAMES = 120;
 const BAR_MS = 1;
 
-// Opens sockets (the server, the browser's connection to it): loopback-only namespace, as root.
-if (!onlyLoopback() && process.getuid?.() === 0 && !process.env.TARNWICK_NO_NETNS) {
-  const r = spawnSync(
-    'unshare',
-    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: 'inherit' },
-  );
-  process.exit(r.status ?? 1);
-}
+enterLoopbackNamespace();
 
 interface BenchHook {
   app: number[];
@@ -152,6 +144,8 @@ async function main(): Promise<void> {
     console.log('|------------------------------|--------|-----------|-----------|-----------------------|');
     console.log(row('app (loop + rules + render)', appTimes, ((appStyle1 - appStyle0) * 1000) / Math.max(1, appFrames)));
     console.log(row('floor (empty rAF loop)', floorTimes, ((floorStyle1 - floorStyle0) * 1000) / FRAMES));
+    // A zero above is only meaningful if the counters move at all: the page's total since it opened.
+    console.log(`(style+layout since the page opened: ${(floorStyle1 * 1000).toFixed(1)} ms)`);
     console.log('');
     const ratio = floorMed > 0 ? `${(appMed / floorMed).toFixed(1)}x` : 'n/a (floor median 0)';
     console.log(`difference ${diff.toFixed(4)} ms (ratio ${ratio}); bar: under ${BAR_MS} ms above the floor`);

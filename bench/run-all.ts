@@ -1,18 +1,12 @@
 // Runs every benchmark in turn (each prints its own table and verdict). Benchmarks that open sockets or
 // WebRTC need a loopback-only network namespace; as root this script moves itself into one.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 const BENCHES = ['cipher', 'signalling', 'relay', 'idle-frame', 'keypress'];
 
-const onlyLoopback = () => readdirSync('/sys/class/net').every((n) => n === 'lo');
-
-if (!onlyLoopback() && process.getuid?.() === 0) {
-  const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-  });
-  process.exit(r.status ?? 1);
-}
+enterLoopbackNamespace();
 
 const only = process.argv.slice(2);
 let failed = 0;

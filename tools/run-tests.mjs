@@ -3,16 +3,9 @@
 // Tests that open sockets or WebRTC must see only loopback, so the run moves itself into a network
 // namespace of its own when it can (root, as in CI) and is not in one already.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-
-const onlyLoopback = () => {
-  try {
-    return readdirSync('/sys/class/net').every((n) => n === 'lo');
-  } catch {
-    return false;
-  }
-};
+import { enterLoopbackNamespace, onlyLoopback } from './netns.mjs';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -34,18 +27,7 @@ function run(cmd, args, env = process.env) {
   }
 }
 
-if (!onlyLoopback() && process.getuid?.() === 0 && !process.env.TARNWICK_NO_NETNS) {
-  const r = spawnSync(
-    'unshare',
-    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.argv.slice(1)],
-    { stdio: 'inherit' },
-  );
-  if (r.error) {
-    console.error(`could not enter a loopback-only network namespace (${r.error.message}); set TARNWICK_NO_NETNS=1 to run without one`);
-    process.exit(1);
-  }
-  process.exit(r.status ?? 1);
-}
+enterLoopbackNamespace();
 if (!onlyLoopback()) {
   console.warn('note: not in a loopback-only network namespace; tests still talk to loopback only.');
 }

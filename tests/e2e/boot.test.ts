@@ -85,11 +85,13 @@ describe('boot in Chromium', () => {
     expect(box!.y).toBeCloseTo(0, 0);
     expect(box!.width).toBeCloseTo(width, 0);
     expect(box!.height).toBeCloseTo(height, 0);
-    // The top bar is the design surface's full width, centred and at the top.
+    // The design surface is scaled to fit and centred: the top bar (wider than the surface, so that it
+    // reaches both edges of any window) sits centred at the top at the surface's scale.
     const bar = await byName(page, 'LoginTop').boundingBox();
     const scale = Math.min(width / 1080, height / 2200);
-    expect(bar!.width).toBeCloseTo(1080 * scale, 0);
-    expect(bar!.x).toBeCloseTo((width - 1080 * scale) / 2, 0);
+    expect(bar!.height).toBeCloseTo(378 * scale, 0);
+    expect(bar!.x + bar!.width / 2).toBeCloseTo(width / 2, 0);
+    expect(bar!.x).toBeLessThanOrEqual(0);
     expect(bar!.y).toBeCloseTo(0, 0);
   }
 

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer } from '../../server/main';
+import { onlyLoopback } from '../../tools/netns.mjs';
 
 /**
  * The browser-test harness: the built app served by the real server on a free loopback port, driven in
@@ -63,13 +63,7 @@ export function chromiumPath(): string {
   throw new Error('No Chromium for the browser tests. Install Chromium: apt-get install -y chromium (or set CHROMIUM_PATH)');
 }
 
-/**
- * Whether this process sees loopback only (the test runner moves itself into such a namespace). Asks the
- * kernel about the current namespace; /sys/class/net still shows the host's devices after `unshare -n`.
- */
-export function onlyLoopback(): boolean {
-  return Object.keys(networkInterfaces()).every((n) => n === 'lo');
-}
+export { onlyLoopback };
 
 export interface RunningApp {
   /** The app's page, ending in "/". */

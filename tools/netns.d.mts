@@ -1,0 +1,2 @@
+export function onlyLoopback(): boolean;
+export function enterLoopbackNamespace(): void;
