@@ -3,8 +3,7 @@ import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
 import { recordCount, recordFields, recordKeyCells } from '../core/saved-chats';
 import { Sound } from '../keyboard';
-import * as menu from '../menu';
-import { MenuMoove, themePicture, themeText } from '../menu';
+import { MenuMoove, scrollMenuToSavedChats, themePicture, themeText } from '../menu';
 import type { SceneObject } from '../platform/scene/scene';
 import { isFormOpening, openSetupFormForEdit, openSetupFormForNewChat } from './setup-form';
 import {
@@ -124,13 +123,6 @@ function enterSavedChat(screen: Screen, n: number, entering: { on: boolean }): v
   });
 }
 
-/** The menu's scroll to its saved-chats line, when the menu offers it. */
-type MenuScroll = (screen: Screen) => void;
-function menuScrollToSavedChats(): MenuScroll | undefined {
-  const fn = (menu as unknown as { scrollMenuToSavedChats?: MenuScroll }).scrollMenuToSavedChats;
-  return typeof fn === 'function' ? fn : undefined;
-}
-
 /** "+": frame 1 while another chat can be saved, frame 0 at the limit. */
 export function addChatButtonFrame(screen: Screen): number {
   const { state } = screen;
@@ -188,9 +180,7 @@ export function installChatList(screen: Screen): void {
       openSetupFormForNewChat(screen, { withWaits: true });
       return;
     }
-    MenuMoove(screen, 'ToOpen');
-    const scroll = menuScrollToSavedChats();
-    if (scroll) screen.after(0.3, () => scroll(screen));
+    if (MenuMoove(screen, 'ToOpen')) screen.after(0.3, () => scrollMenuToSavedChats(screen));
   });
 }
 

@@ -204,4 +204,16 @@ describe('rows and heads', () => {
     await d.frames(1);
     expect(d.obj('AddChatButton').frame).toBe(1);
   });
+
+  it('"+" at the limit opens the menu, then brings its saved chats line to 70 below the header', async () => {
+    const d = await listOf(3);
+    d.state.settings.MaxSaveChatsLimit = 3;
+    await d.frames(1);
+    await d.tap('AddChatButton');
+    await d.advance(1);
+    expect(d.state.IsMenuOpen).toBe(true);
+    expect(d.layerVisible('AddChat')).toBe(false);
+    const header = d.obj('LoginTop');
+    expect(d.obj('MenuText_MaxSavedChat').top).toBeCloseTo(header.bottom + 70, 0);
+  });
 });
