@@ -1,4 +1,5 @@
-import { FRAME, type Driver } from './driver';
+import { savedChatWritesSettled } from '../../src/core/store';
+import { Driver, FRAME } from './driver';
 
 /** Menu helpers for the tests: open it, scroll it by finger, and bring an entry into view. */
 
@@ -44,12 +45,14 @@ export async function scrollMenu(d: Driver, dy: number): Promise<void> {
   await dragFrom(d, MENU_MARGIN_X, startY, 0, dy, 0.5, { still: 0.2 });
 }
 
-/** Scrolls until the named object's centre stands in the middle of the visible menu. */
+/** Scrolls until the named object stands wholly in the visible menu, between the header and the bottom. */
 export async function bringIntoView(d: Driver, name: string, index = 0): Promise<void> {
   for (let i = 0; i < 6; i++) {
-    const cy = d.obj(name, index).centerY;
-    if (cy > 600 && cy < 2000) return;
-    const dy = Math.max(-1400, Math.min(1400, 1300 - cy));
+    const o = d.obj(name, index);
+    const top = d.obj('LoginTop').bottom;
+    const bottom = d.screen.scene.viewport.bottom;
+    if (o.top >= top && o.bottom <= bottom) return;
+    const dy = Math.max(-1400, Math.min(1400, (top + bottom) / 2 - o.centerY));
     await scrollMenu(d, dy);
   }
   throw new Error(`menu: cannot bring ${name} into view`);
@@ -60,4 +63,22 @@ export async function tapInMenu(d: Driver, name: string, index = 0): Promise<voi
   if (!d.state.IsMenuOpen) await openMenu(d);
   await bringIntoView(d, name, index);
   await d.tap(name, index);
+}
+
+/** A hard flick on the open menu's margin: a fast finger that lifts while still moving. */
+export async function flickMenu(d: Driver, dy: number): Promise<void> {
+  const startY = dy < 0 ? 2100 : 450;
+  await dragFrom(d, MENU_MARGIN_X, startY, 0, dy, 0.1);
+}
+
+/** The values written to the plain store under `key`, oldest first. */
+export function writesOf(d: Driver, key: string): unknown[] {
+  return d.platform.store.writes.filter((w) => w.key === key).map((w) => w.value);
+}
+
+/** A restart: a new app booted on the same stores, once every pending write has landed. */
+export async function restart(d: Driver): Promise<Driver> {
+  await d.frames(1);
+  await savedChatWritesSettled(d.app);
+  return Driver.boot({ store: d.platform.store, protectedStore: d.platform.protectedStore, settings: d.platform.settings });
 }
