@@ -1,0 +1,103 @@
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { rowOfChar } from '../../src/cipher';
+import { byName, openPhone, screenshot, tap, waitForCoverGone, waitForName, type RunningApp } from './harness';
+
+/** What a user does on the screens, step by step, as the browser tests share it. */
+
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Taps the shown key that types `ch`, switching Shift when the other case is on the keys. */
+export async function tapKeyFor(page: Page, ch: string): Promise<void> {
+  const row = rowOfChar(ch);
+  if (row < 0) throw new Error(`no key types ${JSON.stringify(ch)}`);
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const key = page.locator(`[data-layer="Keyboard"] [data-name="ButtonsKeyboardBG"][data-idy="${row}"]`).first();
+    if ((await key.count()) > 0 && (await key.isVisible())) {
+      const box = await key.boundingBox();
+      if (box) {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.up();
+        return;
+      }
+    }
+    await tap(page, 'ButtonShift');
+    // Far enough apart that two Shift taps never make a double tap (caps lock).
+    await pause(420);
+  }
+  await screenshot(page, 'steps-no-key');
+  throw new Error(`no shown key for ${JSON.stringify(ch)}`);
+}
+
+/** Types on the keys, each character only once the field's overlay shows the one before (the key lock). */
+export async function typeOnKeys(page: Page, text: string, overlay: string): Promise<void> {
+  const chars = Array.from(text);
+  for (let i = 0; i < chars.length; i++) {
+    await tapKeyFor(page, chars[i]);
+    await page.waitForFunction(
+      ([name, typed]) => (document.querySelector(`[data-name="${name}"]`)?.textContent ?? '').startsWith(typed),
+      [overlay, chars.slice(0, i + 1).join('')] as const,
+      { timeout: 5_000 },
+    );
+    // The key phrase's lock opens 0.05 s after the schedule step that follows the character.
+    await pause(100);
+  }
+}
+
+export async function logText(page: Page): Promise<string> {
+  return (await byName(page, 'ChatLog').textContent()) ?? '';
+}
+
+export async function waitForLog(page: Page, part: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (p) => (document.querySelector('[data-name="ChatLog"]')?.textContent ?? '').includes(p),
+    part,
+    { timeout },
+  );
+}
+
+/** A fresh phone on the chat list, its cover gone. */
+export async function openLogin(browser: Browser, app: RunningApp) {
+  const phone = await openPhone(browser, app);
+  await waitForName(phone.page, 'LoginTop');
+  await waitForCoverGone(phone.page);
+  return phone;
+}
+
+/** "+", then the nickname, chat name and key typed on the keys; Join is left to the caller. */
+export async function fillSetupForm(page: Page, nickname: string, chatName: string, key: string, shots?: string): Promise<void> {
+  await tap(page, 'AddChatButton');
+  await page.waitForFunction(() => !document.querySelector('[data-layer="AddChat"]')?.hasAttribute('hidden'));
+  await pause(200);
+  if (shots) await screenshot(page, `${shots}-form-new`);
+  await tap(page, 'NickNameTextBoxBG');
+  await tap(page, 'ButtonClear');
+  await pause(100);
+  await typeOnKeys(page, nickname, 'TextNickNameTextBox2');
+  await tap(page, 'TextRoomNameTextBoxBG');
+  await typeOnKeys(page, chatName, 'TextRoomNameTextBox2');
+  await tap(page, 'TextEncryptionKeyTextBoxBG');
+  await typeOnKeys(page, key, 'TextEncryptionKeyTextBox2');
+  await pause(400);
+  if (shots) await screenshot(page, `${shots}-form-filled`);
+}
+
+/** Join on a filled form, up to the chat screen. */
+export async function join(page: Page): Promise<void> {
+  expect(await byName(page, 'SJoin').getAttribute('data-frame')).toBe('1');
+  await tap(page, 'SJoin');
+  await waitForName(page, 'ChatLog', 10_000);
+}
+
+export async function setUpAndJoin(page: Page, nickname: string, chatName: string, key: string, shots?: string): Promise<void> {
+  await fillSetupForm(page, nickname, chatName, key, shots);
+  await join(page);
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await pause(300);
+  await typeOnKeys(page, text, 'TXTMessageToSendMESSAGE');
+  await pause(150);
+  await tap(page, 'ButtonSend');
+}
