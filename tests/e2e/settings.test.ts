@@ -100,6 +100,8 @@ describe('settings in Chromium', () => {
     await waitForLog(page, '\nhello');
     await pause(300);
     await screenshot(page, 'dark-chat-host');
+    // The chat screen's background follows the theme like the main screen's.
+    expect(await backgroundOf(page, 'FonColor')).toBe(DARK_BACKGROUND);
 
     // Back on the list, the saved chat's row is drawn dark too.
     await page.keyboard.press('Escape');

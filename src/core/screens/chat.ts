@@ -1,6 +1,7 @@
 import { installChat, startChat } from '../../chat';
 import { Alarm, installDialogs } from '../../dialogs';
 import { Sound, installKeyboard } from '../../keyboard';
+import { changeSpriteAndTextColor } from '../../menu';
 import { Array3D } from '../array3d';
 import type { ScreenDefinition } from '../app';
 import { CHAT_LAYERS } from '../layers';
@@ -17,6 +18,8 @@ export const ChatScreen: ScreenDefinition = {
     installDialogs(screen);
     installKeyboard(screen);
     installChat(screen);
+    // The background and every themed object follow the theme, as on the main screen.
+    changeSpriteAndTextColor(screen);
     startChatScreen(screen);
     registerChatBackRules(screen);
     startChat(screen);
