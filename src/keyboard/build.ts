@@ -4,9 +4,9 @@ import { writeSetting } from '../core/store';
 import type { SceneObject } from '../platform/scene/scene';
 import { themeColors, themeFill, themePicture } from '../menu/themes';
 import {
-  CHOOSER_BUTTON_SIZE, CHOOSER_DROP, CHOOSER_ROWS, FUNCTION_KEY_SIZE, FUNCTION_PLACES, ICONS_IMAGE_SET,
-  KEYBOARD_CENTER_X, KEYBOARD_HEIGHT, KEYBOARD_WIDTH, LETTER_PAGES, ROW_Y, SYMBOLS_IMAGE_SET, TOOL_STRIP_OFFSET,
-  XLang, type FunctionKeyName,
+  CHOOSER_BUTTON_SIZE, CHOOSER_DROP, CHOOSER_ROWS, FLAT_IMAGE_SET, FUNCTION_KEY_SIZE, FUNCTION_PLACES,
+  ICONS_IMAGE_SET, KEYBOARD_CENTER_X, KEYBOARD_HEIGHT, KEYBOARD_WIDTH, LETTER_PAGES, ROW_Y, SYMBOLS_IMAGE_SET,
+  TILES_IMAGE_SET, TOOL_STRIP_OFFSET, XLang, keyLabelSize, type FunctionKeyName,
 } from './choices';
 import { keyboardContext } from './context';
 import { clampLanguage, pageKeys, shiftBackspaceX, slotX, type PageSelection } from './layouts';
@@ -29,10 +29,6 @@ function rowY(screen: Screen, row: number): number {
 export function currentSelection(screen: Screen): PageSelection {
   const s = screen.state;
   return { NUM: s.NUM, KeyboardSymbols: s.KeyboardSymbols, isShift: s.isShift, language: clampLanguage(s.settings.LanguageKeyboard) };
-}
-
-function labelSize(screen: Screen): number {
-  return screen.state.decorKeyboardTextSizeNormal;
 }
 
 /** The character a cell of the character table appends or shows: a one-character text, or the digit "0". */
@@ -109,7 +105,7 @@ export function CreateKeyboard(screen: Screen): void {
   const theme = state.settings.keyboardThemeNumber === 1 ? 1 : 0;
   const flat = state.settings.KeyboardGranitsiKlavish !== 1;
   const labelColor = themeColors(screen.app).keyboard.label;
-  const size = labelSize(screen);
+  const size = keyLabelSize(state.decorKeyboardTextSizeNormal);
   for (const spec of pageKeys(sel)) {
     const row = rowOfChar(spec.char);
     const x = L + spec.x;
@@ -117,7 +113,7 @@ export function CreateKeyboard(screen: Screen): void {
     const vars = { idX: 0, idY: row };
     const key = screen.create('sprite', KEY_SPRITE, LAYER, {
       x, y, width: spec.width, height: spec.height, originX: 0.5, originY: 0.5, picture: 'KeyboardKey',
-      animation: spec.space ? 'Space' : 'Buttons', frame: theme, imageSet: flat ? 'flat' : '00', vars,
+      animation: spec.space ? 'Space' : 'Buttons', frame: theme, imageSet: flat ? FLAT_IMAGE_SET : TILES_IMAGE_SET, vars,
     });
     themeFill(screen, key, 'keyboardKeys');
     themePicture(screen, key, 'keyboardFrame');

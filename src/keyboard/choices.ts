@@ -20,11 +20,14 @@ export const ROW_OFFSETS = { Y1strochka: 600, Y2strochka: 472, Y3strochka: 344, 
 export const ROW_Y = [ROW_OFFSETS.Y1strochka, ROW_OFFSETS.Y2strochka, ROW_OFFSETS.Y3strochka, ROW_OFFSETS.Y4strochka, ROW_OFFSETS.Y5strochka] as const;
 
 /**
- * Row 5 has three free slots (1, 4, 10) for four function keys and the Russian page's Ё. The two field
- * keys that are not about the layout, Clear and the language key, therefore sit on a tool strip just above
- * the background's top edge, at its two ends; the screens keep that strip (about 130 units) free.
+ * Row 5 has three free slots (1, 4, 10) for four function keys and the extra key of the Russian and
+ * Spanish pages. The two field keys that are not about the layout, Clear and the language key, therefore
+ * sit on a tool strip just above the background's top edge, at its two ends; the screens keep that strip
+ * (about 130 units) free. The strip counts as keyboard: a touch on its keys refreshes the key strength as a
+ * touch on the background does, so a Clear of the key phrase is followed by the estimate.
  */
 export const TOOL_STRIP_OFFSET = KEYBOARD_HEIGHT + 66;
+export const TOOL_STRIP_KEYS = ['ButtonLang', 'ButtonClear'] as const;
 
 /** A character key's tile inside its slot: the slot's pitch less this gap, and at most 100 wide. */
 export const KEY_GAP = 18;
@@ -43,14 +46,20 @@ export const FUNCTION_KEY_SIZE = {
 
 export type FunctionKeyName = keyof typeof FUNCTION_KEY_SIZE;
 
-/** The language chooser: two columns `XLang` either side of the centre, rows 1 to 4 covered, 50 below. */
+/**
+ * The language chooser: two columns `XLang` either side of the centre, rows 1 to 4 covered, 50 below.
+ * Opening it clicks like a page key (`SKeyboardButtonSymbol`). It closes without a choice on a touch on the
+ * keyboard beside its buttons or on the language key again; while it is open the keys under it type nothing.
+ */
 export const XLang = 200;
 export const CHOOSER_BUTTON_SIZE = { width: 370, height: 120 } as const;
 export const CHOOSER_ROWS = [0, 1, 2, 3] as const; // indexes into ROW_Y: rows 1 .. 4
 export const CHOOSER_DROP = 50;
 
-/** Key label size in step with the text size setting (the normal size, 40 by default). */
-export const LABEL_FONT = 'Roboto';
+/** Key labels (Roboto, like every text) follow the text size setting: its normal size, 40 by default. */
+export function keyLabelSize(normalTextSize: number): number {
+  return normalTextSize;
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Pages. Each row lists its characters in upper case; the lower-case page holds the same keys with the
@@ -72,7 +81,7 @@ export interface LetterPage {
   /** The chooser button's animation (its "yes" variant marks the current language). */
   chooser: string;
   rows: readonly [RowLayout, RowLayout, RowLayout];
-  /** A page's extra key in row 5 slot 10 (Ё on the Russian page), upper / lower case. */
+  /** A page's extra key in row 5 slot 10 (Ё on the Russian page, Ñ on the Spanish), upper / lower case. */
   extra?: readonly [string, string];
 }
 
@@ -81,10 +90,12 @@ const qwertyMiddle: RowLayout = { kind: 'offset', m: 10, from: 1, chars: 'ASDFGH
 const qwertyBottom: RowLayout = { kind: 'offset', m: 10, from: 2, chars: 'ZXCVBNM' };
 
 /**
- * The letters pages by `LanguageKeyboard`. Italian keeps the plain QWERTY rows; French uses AZERTY with
- * the apostrophe (frequent in French) as its seventh bottom key; German QWERTZ with ß after P; Spanish and
- * Portuguese put Ñ / Ã where their own keyboards have them, after L; Portuguese Õ after P; Turkish Ğ after
- * P and Ş and the dotless ı after L. The dotless key types ı / I: the dotted capital İ has no key.
+ * The letters pages by `LanguageKeyboard`. Spanish keeps the English rows as they are and, like Russian's
+ * Ё, puts its further key Ñ in row 5 slot 10. Italian keeps the plain QWERTY rows; French uses AZERTY
+ * (rows of 10 slots) with the apostrophe (frequent in French) as its seventh bottom key; German QWERTZ with
+ * ẞ/ß after P in an 11-slot row; Portuguese Ã after L and Õ after P; Turkish Ğ after P and Ş and the
+ * dotless ı after L (11-slot rows). The dotless key types ı / I, so the Turkish upper-case page shows I on
+ * two keys: the dotted capital İ has no key.
  */
 export const LETTER_PAGES: readonly LetterPage[] = [
   { code: 'EN', chooser: '0EN', rows: [qwertyTop, qwertyMiddle, qwertyBottom] },
@@ -98,11 +109,7 @@ export const LETTER_PAGES: readonly LetterPage[] = [
     ],
     extra: ['Ё', 'ё'],
   },
-  {
-    code: 'ES',
-    chooser: '2ES',
-    rows: [qwertyTop, { kind: 'slots', n: 10, from: 1, chars: 'ASDFGHJKLÑ' }, qwertyBottom],
-  },
+  { code: 'ES', chooser: '2ES', rows: [qwertyTop, qwertyMiddle, qwertyBottom], extra: ['Ñ', 'ñ'] },
   { code: 'IT', chooser: '3IT', rows: [qwertyTop, qwertyMiddle, qwertyBottom] },
   {
     code: 'FR',
@@ -176,7 +183,8 @@ export const ROW5_EXTRA_SLOT = 10;
 
 /**
  * Function key places. Row 5 slot 1: numbers; slot 4: accents. Tool strip: language key left, Clear right.
- * When both the numbers and the accents page are on, the numbers page wins (it is checked first).
+ * When both the numbers and the accents page are on, the numbers page wins (it is checked first); turning
+ * the numbers page off then shows the accents page.
  */
 export const FUNCTION_PLACES = {
   ButtonNUM: { row: 5, slot: 1 },
@@ -186,15 +194,15 @@ export const FUNCTION_PLACES = {
 } as const;
 
 /**
- * Options. Borders off: the character keys are drawn flat (no tile, label on the background); the space
- * bar keeps a thin bar so it can be found. "Symbols on the keys" on: the function keys show text symbols
- * (⇧, ⌫, 123, ÀÉ, ✕) instead of drawn icons; the painters see it as image set "sym".
+ * Options. Borders off: the character keys are drawn flat (image set "flat": no tile, the label on the
+ * background; the space bar keeps a thin bar so it can be found) and Shift takes its "BezGranits" look, the
+ * arrow without a tile; the other function keys keep their tiles. "Symbols on the keys" on: the function
+ * keys show text symbols (⇧, ⌫, 123, ÀÉ, ✕) instead of drawn icons (image set "sym").
  */
+export const FLAT_IMAGE_SET = 'flat';
+export const TILES_IMAGE_SET = '00';
 export const SYMBOLS_IMAGE_SET = 'sym';
 export const ICONS_IMAGE_SET = '00';
-
-/** The language chooser closes without a choice on a touch on the keyboard outside its buttons or on ButtonLang. */
-export const CHOOSER_CLOSES_ON_OUTSIDE_TOUCH = true;
 
 // ---------------------------------------------------------------------------------------------------------
 // Input timings and limits.
@@ -207,8 +215,11 @@ export const KEY_STRENGTH_REFRESH_SECONDS = 0.2;
 /** The cursor is on for half of each period. */
 export const CURSOR_BLINK_SECONDS = 1;
 export const CURSOR_MARKUP = '[color=#419DE6]|[/color]';
-/** An empty active field shows the cursor followed by its hint in this muted colour. */
-export const HINT_AFTER_CURSOR_COLOR = '#8A96A6';
+/**
+ * An empty active field shows the cursor followed by its hint, so the user sees both where typing goes and
+ * what belongs there; the screens draw an empty field's overlay in their hint colour.
+ */
+export const EMPTY_ACTIVE_FIELD_SHOWS_HINT = true;
 
 // ---------------------------------------------------------------------------------------------------------
 // Feedback.
@@ -228,7 +239,11 @@ export const SOUND_TEST_OFFSET_DB = -8;
 /** The other sounds (receive, send, ding, tick, alarm, menu) play at this level. */
 export const EVENT_SOUND_DB = -3;
 
-/** Which packaged sound (assets/media/<name>.webm) each flag plays, and under which tag. */
+/**
+ * Which packaged sound (assets/media/<name>.webm) each flag plays, and under which tag. No event requests
+ * `SDing` yet: every step of the log and every arrival has its own flag; the ding stays for a short signal.
+ * The slider bounds and steps live with the other setting defaults (core/settings).
+ */
 export const SOUND_TABLE: Readonly<Record<SoundFlag, { sound: string | null; tag: string }>> = {
   SKeyboardButtonBukva: { sound: 'buttonbukva', tag: 'SKeyboardPress' },
   SKeyboardButtonSymbol: { sound: 'buttonsymbol', tag: 'SKeyboardPress' },

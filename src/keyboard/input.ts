@@ -3,8 +3,8 @@ import type { Screen } from '../core/screen';
 import type { TouchPoint } from '../platform/input';
 import type { SceneObject } from '../platform/scene/scene';
 import {
-  BACKSPACE_REPEAT_SECONDS, CURSOR_BLINK_SECONDS, CURSOR_MARKUP, KEY_SCHEDULE_LOCK_SECONDS,
-  KEY_STRENGTH_REFRESH_SECONDS, SPACE_PRESSED_SECONDS,
+  BACKSPACE_REPEAT_SECONDS, CURSOR_BLINK_SECONDS, CURSOR_MARKUP, EMPTY_ACTIVE_FIELD_SHOWS_HINT,
+  KEY_SCHEDULE_LOCK_SECONDS, KEY_STRENGTH_REFRESH_SECONDS, SPACE_PRESSED_SECONDS, TOOL_STRIP_KEYS,
 } from './choices';
 import { CHOOSER_BUTTON, CreateKeyboard, KEY_SPRITE, cellText, chooseKeyboardLanguage, closeChooser, openChooser } from './build';
 import { keyboardContext } from './context';
@@ -28,14 +28,22 @@ export function canType(screen: Screen): boolean {
   return !state.touchedButtons && field !== null && fieldText(state, field).length < field.max;
 }
 
+/** The space bar now shown: the pressed one, or its successor when a Shift release rebuilt the page. */
+function currentSpaceBar(screen: Screen, pressed: SceneObject): SceneObject | undefined {
+  return pressed.destroyed ? screen.all(KEY_SPRITE).find((k) => k.animation === 'Space') : pressed;
+}
+
 function keyFeedback(screen: Screen, key: { space: boolean; x: number; y: number; width: number; height: number; obj: SceneObject }): void {
   const { app, state } = screen;
   if (key.space) {
     Sound(app, 'SKeyboardButtonSymbol');
     const theme = state.settings.keyboardThemeNumber === 1 ? 1 : 0;
-    key.obj.frame = theme + 2;
+    const bar = currentSpaceBar(screen, key.obj);
+    if (!bar) return;
+    bar.frame = theme + 2;
     screen.after(SPACE_PRESSED_SECONDS, () => {
-      key.obj.frame = state.settings.keyboardThemeNumber === 1 ? 1 : 0;
+      const shown = currentSpaceBar(screen, bar);
+      if (shown) shown.frame = state.settings.keyboardThemeNumber === 1 ? 1 : 0;
     });
   } else {
     Sound(app, 'SKeyboardButtonBukva');
@@ -235,7 +243,8 @@ export function updateOverlays(screen: Screen): void {
     const text = fieldText(state, field).replace(/\[/g, '');
     const hint = app.text(field.hint[0], field.hint[1]).replace(/\[/g, '');
     const isActive = active === field;
-    const next = isActive ? (text === '' ? cursor + hint : text + cursor) : text === '' ? hint : '';
+    const emptyActive = EMPTY_ACTIVE_FIELD_SHOWS_HINT ? cursor + hint : cursor;
+    const next = isActive ? (text === '' ? emptyActive : text + cursor) : text === '' ? hint : '';
     overlay.markup = true;
     if (overlay.text !== next) overlay.text = next;
     const display = screen.find(field.display);
@@ -288,6 +297,8 @@ export function registerKeyHandlers(screen: Screen): void {
     if (ctx.chooserOpen && !screen.scene.isPointOn(at.x, at.y, CHOOSER_BUTTON)) closeChooser(screen);
     keyboardTouched(screen);
   });
+  // The tool strip's keys lie above the background but are keyboard all the same.
+  for (const name of TOOL_STRIP_KEYS) screen.onTouchStart(name, () => keyboardTouched(screen));
 }
 
 /** Per frame: the Backspace repeat while the finger stays on the key. */

@@ -2,7 +2,7 @@ import { rowOfChar } from '../cipher';
 import type { Screen } from '../core/screen';
 import { CreateKeyboard, KEY_SPRITE, currentSelection } from './build';
 import { keyboardContext } from './context';
-import { LETTER_PAGES } from './choices';
+import { BACKSPACE_REPEAT_SECONDS, LETTER_PAGES } from './choices';
 import { allSelections, pageKeys, type PageSelection } from './layouts';
 import { backspaceBegin, canType, keyboardTouched, keysAccepted, shiftTap, typeCharacter } from './input';
 
@@ -37,7 +37,7 @@ export function physicalKey(screen: Screen, key: string): void {
   if (key === 'Backspace') {
     // The OS repeats a held key; the Backspace clock paces those repeats as it paces a held touch.
     const ctx = keyboardContext(screen);
-    if (screen.now() - ctx.lastRemoval >= 0.11 - 1e-6) {
+    if (screen.now() - ctx.lastRemoval >= BACKSPACE_REPEAT_SECONDS - 1e-6) {
       backspaceBegin(screen);
       keyboardTouched(screen);
     }

@@ -1,7 +1,7 @@
 import { registerPicture, type Painter } from '../platform/scene/pictures';
 import type { SceneObject } from '../platform/scene/scene';
 import { ACCENT, KEYBOARD_PALETTES } from '../menu/themes';
-import { SYMBOLS_IMAGE_SET } from './choices';
+import { FLAT_IMAGE_SET, SYMBOLS_IMAGE_SET } from './choices';
 
 /**
  * The keyboard's drawings. The frame is the keyboard theme (0 light, 1 dark; the space bar adds 2/3 for
@@ -49,7 +49,7 @@ const keyboardBG: Painter = (obj) => {
 };
 
 const key: Painter = (obj) => {
-  const flat = obj.imageSet === 'flat';
+  const flat = obj.imageSet === FLAT_IMAGE_SET;
   if (obj.animation === 'Space') {
     const pressed = obj.frame >= 2;
     if (flat) {

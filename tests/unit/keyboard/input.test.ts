@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_KEY_TABLE, KeyTable, decipherPayload, encipher, rowOfChar } from '../../../src/cipher';
+import { INITIAL_KEY_TABLE, KeyTable, cipherDisplay, decipherPayload, encipher, rowOfChar } from '../../../src/cipher';
 import { onKeyStrengthRefresh } from '../../../src/keyboard';
 import { bootChat, bootForm, keyFor, playedSounds, press, typeKeys } from '../../support/keyboard';
 import { typeMessageDirectly } from '../../support/chat-room';
@@ -14,6 +14,18 @@ function tableFor(phrase: string): number[] {
 
 function stripLines(d: Driver): string[] {
   return d.text('TextSmallShifrBottom').split('\n');
+}
+
+async function bootField(field: 0 | 1 | 3 | 4): Promise<Driver> {
+  return field === 4 ? (await bootChat()).d : bootForm(field);
+}
+
+const FIELD_VARIABLE = { 0: 'NickNameTextBox', 1: 'RoomNameTextBox', 3: 'EncryptionKey', 4: 'MessageToSend' } as const;
+
+/** A finger down on the key showing `label`, with no frame run after it. */
+function fingerDown(d: Driver, label: string, id: number): void {
+  const k = keyFor(d, label);
+  d.app.pointer('down', id, k.centerX, k.centerY);
 }
 
 describe('field maxima', () => {
@@ -118,9 +130,12 @@ describe('Backspace', () => {
     for (const ch of message) await press(d, ch);
     expect(d.state.MessageToSend).toBe(message);
     expect(stripLines(d)).toHaveLength(31);
+    await d.advance(0.3);
     d.platform.audio.clear();
 
     await d.touch('ButtonBackspace');
+    // One press effect for the touch, none per repeat (each would outlive the 0.11 s between removals).
+    expect(d.screen.all('TouchEffect')).toHaveLength(1);
     const t0 = d.screen.now() - 1 / 60;
     for (let step = 0; step < 12; step++) {
       const elapsed = d.screen.now() - t0;
@@ -134,6 +149,7 @@ describe('Backspace', () => {
       expect(playedSounds(d).filter((s) => s === 'buttondelete')).toHaveLength(removed);
       await d.advance(0.05);
     }
+    expect(d.screen.all('TouchEffect')).toHaveLength(0);
     await d.release();
     const left = d.state.MessageToSend.length;
     await d.advance(0.5);
@@ -148,6 +164,7 @@ describe('Backspace', () => {
     await typeKeys(d, ['s', 'e', 'c', 'r', 'e', 't']);
     expect(d.state.EncryptionKey).toBe('secret');
     expect(d.state.ArrayKey.toArray()).toEqual(tableFor('secret'));
+    await d.advance(0.3);
     d.platform.audio.clear();
     if (hold > 0) await d.hold('ButtonBackspace', hold);
     else await d.tap('ButtonBackspace');
@@ -155,14 +172,17 @@ describe('Backspace', () => {
     expect(d.text('TextEncryptionKeyTextBox')).toBe('');
     expect(d.state.ArrayKey.toArray()).toEqual([...INITIAL_KEY_TABLE]);
     expect(playedSounds(d)).toEqual(['tick']);
+    expect(d.screen.all('TouchEffect')).toHaveLength(0);
   });
 
   it('removes from the nickname one character at a time and does nothing on an empty field', async () => {
     const d = await bootForm(0);
     await typeKeys(d, ['a', 'b', 'c']);
+    await d.advance(0.3);
     await d.tap('ButtonBackspace');
     expect(d.state.NickNameTextBox).toBe('ab');
     expect(d.text('TextNickNameTextBox')).toBe('ab');
+    expect(d.screen.all('TouchEffect')).toHaveLength(1);
     d.state.NickNameTextBox = '';
     await d.advance(0.2);
     d.platform.audio.clear();
@@ -172,12 +192,34 @@ describe('Backspace', () => {
   });
 });
 
+describe('message cipher while typing', () => {
+  it('keeps one cell per character, cut to the text before each append, and the strip shows each in 15 digits', async () => {
+    const { d } = await bootChat();
+    const a = d.state.ArrayMessageSend;
+    const k = d.state.ArrayKey;
+    // Cells a former message left behind are cut away by the first append.
+    a.setSize(0, 1, 1);
+    for (const v of [1, 2, 3]) a.pushX(v);
+    await press(d, 'h');
+    await press(d, 'i');
+    await d.tap('ButtonBackspace');
+    await press(d, 'o');
+    expect(d.state.MessageToSend).toBe('ho');
+    const cells = [encipher(k, rowOfChar('h'), 1), encipher(k, rowOfChar('o'), 2)];
+    expect([a.width, a.get(0), a.get(1)]).toEqual([2, ...cells]);
+    expect(d.text('TextSmallShifrBottom')).toBe(cells.map((c) => '\n' + cipherDisplay(c)).join(''));
+    expect(stripLines(d).slice(1).every((l) => /^\d{15}$/.test(l))).toBe(true);
+  });
+});
+
 describe('Clear', () => {
   it('empties the message, its array and the strip', async () => {
     const { d } = await bootChat();
     for (const ch of 'hello') await press(d, ch);
+    await d.advance(0.3);
     d.platform.audio.clear();
     await d.tap('ButtonClear');
+    expect(d.screen.all('TouchEffect')).toHaveLength(1);
     expect(d.state.MessageToSend).toBe('');
     expect(d.text('TXTMessageToSend')).toBe('');
     expect(d.state.ArrayMessageSend.width).toBe(0);
@@ -204,6 +246,39 @@ describe('Clear', () => {
 });
 
 describe('locks and modal layers', () => {
+  it.each([0, 1, 4] as const)('field %i frees the lock within the press: two keys at the same instant both type', async (field) => {
+    const d = await bootField(field);
+    fingerDown(d, 'a', 901);
+    expect(d.state.touchedButtons).toBe(false);
+    fingerDown(d, 's', 902);
+    expect(d.state[FIELD_VARIABLE[field]]).toBe('as');
+  });
+
+  it('the key phrase holds the lock until 0.05 s after the schedule step', async () => {
+    const d = await bootForm(3);
+    fingerDown(d, 'a', 901);
+    fingerDown(d, 'b', 902);
+    await d.frames(2);
+    expect(d.state.touchedButtons).toBe(true);
+    fingerDown(d, 'c', 903);
+    await d.frames(2);
+    expect(d.state.touchedButtons).toBe(false);
+    fingerDown(d, 'd', 904);
+    expect(d.state.EncryptionKey).toBe('ad');
+    expect(d.state.ArrayKey.toArray()).toEqual(tableFor('ad'));
+  });
+
+  it.each(['ButtonClear', 'ButtonBackspace'])('%s releases a lock held elsewhere', async (name) => {
+    const d = await bootForm(0);
+    d.state.touchedButtons = true;
+    await typeKeys(d, ['x']);
+    expect(d.state.NickNameTextBox).toBe('');
+    await d.tap(name);
+    expect(d.state.touchedButtons).toBe(false);
+    await typeKeys(d, ['y']);
+    expect(d.state.NickNameTextBox).toBe('y');
+  });
+
   it('a second key-phrase key within 0.05 s of the first is ignored', async () => {
     const d = await bootForm(3);
     await d.touch(keyFor(d, 'a'));
@@ -232,10 +307,18 @@ describe('locks and modal layers', () => {
     await d.tap('ButtonBackspace');
     await d.tap('ButtonClear');
     await d.tap('ButtonShift');
+    await d.hold('ButtonShift');
+    await d.tap('ButtonNUM');
+    await d.touch('ButtonEspanSymbols');
+    await d.release();
+    await d.tap('ButtonLang');
     await d.key('c');
+    await d.key('Backspace');
+    await d.key('Shift');
     expect(d.state.MessageToSend).toBe('a');
     expect(d.state.ArrayMessageSend.width).toBe(1);
-    expect(d.state.isShift).toBe(false);
+    expect([d.state.isShift, d.state.isCaps, d.state.NUM, d.state.KeyboardSymbols]).toEqual([false, false, false, false]);
+    expect(d.screen.all('ButtonChoseLang')).toHaveLength(0);
     expect(d.platform.audio.played).toEqual([]);
   });
 
@@ -257,9 +340,12 @@ describe('pages', () => {
     expect(d.obj('ButtonNUM').animation).toBe('yesNUM');
     await typeKeys(d, ['№']);
     await d.tap('ButtonNUM');
+    expect(d.obj('ButtonNUM').animation).toBe('noNUM');
     await typeKeys(d, ['Ж']);
+    expect(d.obj('ButtonEspanSymbols').animation).toBe('noSymb');
     await d.touch('ButtonEspanSymbols');
     await d.release();
+    expect(d.obj('ButtonEspanSymbols').animation).toBe('yesSymb');
     await typeKeys(d, ['É']);
     expect(d.state.NickNameTextBox).toBe('№ЖÉ');
   });
@@ -293,6 +379,22 @@ describe('physical keyboard', () => {
     d.app.key('z');
     expect(d.state.EncryptionKey).toBe('xz');
     expect(d.state.ArrayKey.toArray()).toEqual(tableFor('xz'));
+    // Backspace takes the key phrase's rule: emptied, never shortened.
+    await d.key('Backspace');
+    expect(d.state.EncryptionKey).toBe('');
+    expect(d.state.ArrayKey.toArray()).toEqual([...INITIAL_KEY_TABLE]);
+  });
+
+  it('Shift is the on-screen Shift: a tap of the key, released by the capital typed after it', async () => {
+    const d = await bootForm(0);
+    d.platform.audio.clear();
+    await d.key('Shift');
+    expect([d.state.isShift, d.obj('ButtonShift').animation]).toEqual([true, 'YesShiftGranitsi']);
+    expect(playedSounds(d)).toEqual(['buttonsymbol']);
+    await d.key('N');
+    await d.key('o');
+    expect(d.state.NickNameTextBox).toBe('No');
+    expect(d.state.isShift).toBe(false);
   });
 });
 
@@ -307,14 +409,43 @@ describe('key strength refresh', () => {
     expect(calls).toBe(0);
     await d.advance(0.1);
     expect(calls).toBe(1);
+    // Clear sits on the tool strip above the background, and still refreshes after it empties the phrase.
+    await d.tap('ButtonClear');
+    expect(d.state.EncryptionKey).toBe('');
+    await d.advance(0.25);
+    expect(calls).toBe(2);
     d.state.ChooseTextBoxToType = 0;
     await d.tap('SKeyboardBG');
+    await d.tap('ButtonClear');
     await d.advance(0.3);
-    expect(calls).toBe(1);
+    expect(calls).toBe(2);
   });
 });
 
 describe('overlay', () => {
+  const CURSOR = '[color=#419DE6]|[/color]';
+  it.each([
+    { field: 0 as const, overlay: 'TextNickNameTextBox2', hint: [3, 2] },
+    { field: 1 as const, overlay: 'TextRoomNameTextBox2', hint: [3, 4] },
+    { field: 3 as const, overlay: 'TextEncryptionKeyTextBox2', hint: [3, 8] },
+    { field: 4 as const, overlay: 'TXTMessageToSendMESSAGE', hint: [4, 3] },
+  ])('$overlay blinks the cursor after the text, and after the hint while empty', async ({ field, overlay, hint }) => {
+    const d = await bootField(field);
+    const seen = async () => {
+      const out = new Set<string>();
+      for (let i = 0; i < 60; i++) {
+        await d.frames(1);
+        out.add(d.text(overlay));
+      }
+      return out;
+    };
+    const h = d.app.text(hint[0], hint[1]);
+    expect(h).not.toBe('');
+    expect(await seen()).toEqual(new Set([CURSOR + h, h]));
+    await typeKeys(d, ['a']);
+    expect(await seen()).toEqual(new Set(['a' + CURSOR, 'a']));
+  });
+
   it('shows the active field with a blinking cursor and the hint of an empty inactive field', async () => {
     const d = await bootForm(0);
     await typeKeys(d, ['a']);

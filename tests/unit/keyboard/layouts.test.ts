@@ -30,6 +30,9 @@ describe('every key of every page', () => {
       CreateKeyboard(d.screen);
       const keys = [...d.screen.all('ButtonsKeyboardBG')];
       const labels = d.screen.all('ButtonsKeyboardText');
+      // The previous page's keys are gone: exactly this page's keys, each with one label.
+      expect(keys, name(sel)).toHaveLength(pageKeys(sel).length);
+      expect(labels, name(sel)).toHaveLength(keys.length);
       for (const key of keys) {
         const label = labels.find((l) => l.vars.idY === key.vars.idY && l.x === key.x && l.y === key.y);
         expect(label, `${name(sel)}: key ${key.vars.idY} has its label`).toBeDefined();
@@ -91,30 +94,73 @@ describe('every key of every page', () => {
         expect(c).not.toContain('İ');
       }
     }
-    // Row 1 is the digits; row 5 the common punctuation and the space bar, on every page.
+    // Row 1 is the digits; row 5 the common punctuation and the space bar on every page, plus the Russian
+    // and Spanish pages' further key in slot 10.
     for (const sel of allSelections()) {
       const keys = pageKeys(sel);
       expect(keys.filter((k) => k.row === 1).map((k) => k.char).join('')).toBe('1234567890');
-      expect(keys.filter((k) => k.row === 5 && k.char !== 'Ё' && k.char !== 'ё').map((k) => k.char).join('')).toBe('!? ,.');
+      const letters = !sel.NUM && !sel.KeyboardSymbols;
+      const extra = letters ? { 1: ['Ё', 'ё'], 2: ['Ñ', 'ñ'] }[sel.language] : undefined;
+      const row5 = '!? ,.' + (extra ? extra[sel.isShift ? 0 : 1] : '');
+      expect(keys.filter((k) => k.row === 5).map((k) => k.char).join(''), name(sel)).toBe(row5);
+      if (extra) expect(keys.find((k) => k.char === row5.at(-1))!.x).toBe(1026);
     }
+    // Spanish is the English rows, key for key in the same places.
+    const rows2to4 = (language: number) => pageKeys({ ...ru, language }).filter((k) => k.row >= 2 && k.row <= 4).map((k) => [k.char, k.x, k.row]);
+    expect(rows2to4(2)).toEqual(rows2to4(0));
   });
 
-  it('places keys by the slot and offset forms and Shift/Backspace by the count of row 4', () => {
-    const en = { NUM: false, KeyboardSymbols: false, isShift: true, language: 0 };
-    const keys = pageKeys(en);
-    const x = (c: string) => keys.find((k) => k.char === c)!.x;
-    expect(x('Q')).toBe(54);
-    expect(x('P')).toBe(1026);
-    expect(x('A')).toBe(108);
-    expect(x('Z')).toBe(216);
-    expect(x('M')).toBe(864);
-    expect(x(' ')).toBe(594);
-    expect(shiftBackspaceX(en)).toEqual({ shift: 60, backspace: 1020 });
-    const ru = pageKeys({ ...en, language: 1 });
-    expect(ru.find((k) => k.char === 'Й')!.x).toBe(45);
-    expect(ru.find((k) => k.char === 'Я')!.x).toBeCloseTo(1080 * 3 / 22);
-    expect(shiftBackspaceX({ ...en, language: 1 }).backspace).toBeCloseTo(1080 * 21 / 22);
-    expect(shiftBackspaceX({ ...en, NUM: true }).shift).toBeCloseTo(1080 / 22);
+  const en = { NUM: false, KeyboardSymbols: false, isShift: true, language: 0 };
+  const num = { ...en, NUM: true };
+  const acc = { ...en, KeyboardSymbols: true };
+  const slot = (k: number, n: number) => ((2 * k - 1) * 1080) / (2 * n);
+  const offset = (k: number, m: number) => (k * 1080) / m;
+  it.each([
+    { page: en, char: 'Q', row: 2, x: slot(1, 10) },
+    { page: en, char: 'P', row: 2, x: slot(10, 10) },
+    { page: en, char: 'A', row: 3, x: offset(1, 10) },
+    { page: en, char: 'L', row: 3, x: offset(9, 10) },
+    { page: en, char: 'Z', row: 4, x: offset(2, 10) },
+    { page: en, char: 'M', row: 4, x: offset(8, 10) },
+    { page: en, char: '1', row: 1, x: slot(1, 10) },
+    { page: en, char: '0', row: 1, x: slot(10, 10) },
+    { page: en, char: '!', row: 5, x: slot(2, 10) },
+    { page: en, char: ' ', row: 5, x: slot(6, 10) },
+    { page: en, char: '.', row: 5, x: slot(9, 10) },
+    { page: { ...en, language: 1 }, char: 'Й', row: 2, x: slot(1, 12) },
+    { page: { ...en, language: 1 }, char: 'Ъ', row: 2, x: slot(12, 12) },
+    { page: { ...en, language: 1 }, char: 'Э', row: 3, x: slot(11, 11) },
+    { page: { ...en, language: 1 }, char: 'Я', row: 4, x: slot(2, 11) },
+    { page: { ...en, language: 1 }, char: 'Ю', row: 4, x: slot(10, 11) },
+    { page: num, char: '(', row: 2, x: slot(1, 11) },
+    { page: num, char: '^', row: 2, x: slot(11, 11) },
+    { page: num, char: ';', row: 3, x: slot(1, 10) },
+    { page: num, char: '°', row: 3, x: slot(10, 10) },
+    { page: num, char: '@', row: 4, x: slot(2, 11) },
+    { page: num, char: '€', row: 4, x: slot(10, 11) },
+    { page: acc, char: 'Á', row: 2, x: offset(1, 10) },
+    { page: acc, char: 'Ç', row: 2, x: offset(9, 10) },
+    { page: acc, char: 'Í', row: 3, x: offset(1, 9) },
+    { page: acc, char: 'Ö', row: 3, x: offset(8, 9) },
+    { page: { ...acc, isShift: false }, char: '¡', row: 4, x: slot(2, 11) },
+    { page: { ...acc, isShift: false }, char: 'œ', row: 4, x: slot(10, 11) },
+  ])('$char sits in row $row at x = $x', ({ page, char, row, x }) => {
+    const key = pageKeys(page).find((k) => k.char === char);
+    expect(key).toBeDefined();
+    expect(key!.row).toBe(row);
+    expect(key!.x).toBeCloseTo(x, 9);
+  });
+
+  it.each([
+    { page: en, m: 9 },
+    { page: { ...en, language: 4 }, m: 9 },
+    { page: { ...en, language: 1 }, m: 11 },
+    { page: num, m: 11 },
+    { page: acc, m: 11 },
+  ])('Shift and Backspace close row 4 with m\' = $m', ({ page, m }) => {
+    const { shift, backspace } = shiftBackspaceX(page);
+    expect(shift).toBeCloseTo(1080 / (2 * m), 9);
+    expect(backspace).toBeCloseTo(((2 * m - 1) * 1080) / (2 * m), 9);
   });
 });
 
@@ -149,6 +195,35 @@ describe('the keyboard on the screen', () => {
     await d.advance(0.1);
     expect(space.frame).toBe(1);
   });
+
+  it('the space bar shows its pressed frame when the Shift release has rebuilt the page under it', async () => {
+    const { d } = await bootChat();
+    await d.tap('ButtonShift');
+    const spaceBar = () => d.screen.all('ButtonsKeyboardBG').find((k) => k.animation === 'Space')!;
+    await d.touch(spaceBar());
+    expect(d.state.MessageToSend).toBe(' ');
+    expect(d.state.isShift).toBe(false);
+    expect(spaceBar().frame).toBe(2);
+    await d.release();
+    await d.advance(0.1);
+    expect(spaceBar().frame).toBe(0);
+  });
+});
+
+describe('options', () => {
+  it('borders off draws the character keys flat; "Symbols on the keys" draws the function keys as symbols', async () => {
+    const d = await bootForm(0);
+    const look = () => ({
+      keys: new Set(d.screen.all('ButtonsKeyboardBG').map((k) => k.imageSet)),
+      functions: new Set(['ButtonShift', 'ButtonBackspace', 'ButtonClear', 'ButtonNUM', 'ButtonEspanSymbols', 'ButtonLang'].map((n) => d.obj(n).imageSet)),
+    });
+    for (const [borders, symbols, keys, functions] of [[1, 0, '00', '00'], [0, 0, 'flat', '00'], [1, 1, '00', 'sym'], [0, 1, 'flat', 'sym']] as const) {
+      d.state.settings.KeyboardGranitsiKlavish = borders;
+      d.state.settings.KeyboardSymbolKlavish = symbols;
+      CreateKeyboard(d.screen);
+      expect(look(), `borders ${borders}, symbols ${symbols}`).toEqual({ keys: new Set([keys]), functions: new Set([functions]) });
+    }
+  });
 });
 
 describe('language chooser', () => {
@@ -161,6 +236,8 @@ describe('language chooser', () => {
     const left = buttons.filter((_b, i) => i % 2 === 0).map((b) => b.x);
     expect(new Set(left).size).toBe(1);
     expect(buttons[1].x - buttons[0].x).toBe(400);
+    // Pair i covers keyboard row i + 1, 50 units below that row's height.
+    buttons.forEach((b, i) => expect(b.y, b.animation).toBe(2200 - ROW_Y[Math.floor(i / 2)] + 50));
     await d.tap(buttons[1]);
     expect(d.screen.all('ButtonChoseLang')).toHaveLength(0);
     expect(d.state.settings.LanguageKeyboard).toBe(1);
