@@ -16,11 +16,15 @@ export const CHAT_TAG = 'chat';
 /**
  * Received messages are handled under a budget per frame so that a burst (a thousand messages from one
  * peer) is spread over frames instead of freezing one. The cost of a message is a fixed part for the log
- * line, the sound and the relay, plus one unit per deciphered cell; at least one message runs per frame.
- * 1200 units is about two full 500-character messages, or forty short ones.
+ * line, the sound and the relay, one unit per deciphered cell, and one unit per 64 characters of payload
+ * text: reading the text is linear in its length, and a hostile payload of the largest size the peer layer
+ * carries costs as much to refuse as a genuine 500-character message costs to decipher. At least one
+ * message runs per frame. 1200 units is about two full 500-character messages, or forty short ones, and
+ * under a millisecond of work on a desktop.
  */
 export const FRAME_BUDGET = 1200;
 export const MESSAGE_BASE_COST = 30;
+export const TEXT_CHARACTERS_PER_UNIT = 64;
 
 function stamp(app: App): string {
   return formatStamp(app.platform.localTime());
@@ -39,7 +43,11 @@ export function Encrypt(screen: Screen, host: boolean): void {
   else session.peer.sendToHost(CHAT_TAG, payload);
   const saved = appendHistory(app, me, text);
   clearTypedMessage(screen);
-  if (saved) storeChatTable(app);
+  if (saved) {
+    // This write carries any received entries not stored yet.
+    session.historyUnstored = false;
+    storeChatTable(app);
+  }
 }
 
 /** Empties the typed message everywhere it shows: text, line, cipher strip and cipher numbers. */
@@ -55,18 +63,20 @@ export function clearTypedMessage(screen: Screen): void {
 }
 
 /**
- * Handles one received message; returns the work it took (for the frame budget). The host relays first,
- * with the text untouched and the author as origin, so the others read the author's own numbers and the
- * author never gets its message back.
+ * Handles one received message; returns the work it took (for the frame budget) and whether the saved
+ * history grew (the caller has the table written). The host relays first, with the text untouched and the
+ * author as origin, so the others read the author's own numbers and the author never gets its message back.
  */
 export function Decrypt(screen: Screen, host: boolean, message: PeerMessage): { cost: number; historyChanged: boolean } {
   const { app, state } = screen;
   const session = findSession(screen);
   if (!session) return { cost: 0, historyChanged: false };
   if (host) session.peer.hostBroadcast(message.fromId, CHAT_TAG, message.text);
+  // The layers hand over text only; this stays safe should one ever pass something else.
+  const text: string = typeof message.text === 'string' ? message.text : '';
   // A payload that is not a valid array text of at most 500 cells leaves the array as it was; the message
   // then deciphers from whatever it holds (nothing, after the previous message).
-  loadArrayText(state.ArrayMessageRecieve, typeof message.text === 'string' ? message.text : '', MAX_CELLS_MESSAGE);
+  loadArrayText(state.ArrayMessageRecieve, text, MAX_CELLS_MESSAGE);
   const cells = state.ArrayMessageRecieve.width;
   const VarString = decipherPayload(state.ArrayKey, state.ArrayMessageRecieve);
   const author = displayAlias(message.fromAlias);
@@ -74,7 +84,8 @@ export function Decrypt(screen: Screen, host: boolean, message: PeerMessage): { 
   Sound(app, 'SMessReceive');
   state.ArrayMessageRecieve.setSize(0, 0, 0);
   const historyChanged = appendHistory(app, author, VarString);
-  return { cost: MESSAGE_BASE_COST + cells, historyChanged };
+  const textCost = Math.ceil(text.length / TEXT_CHARACTERS_PER_UNIT);
+  return { cost: MESSAGE_BASE_COST + cells + textCost, historyChanged };
 }
 
 /**
@@ -104,16 +115,36 @@ export function drainInbox(session: ChatSession): void {
     session.budgetFrame = frame;
     session.budgetSpent = 0;
   }
-  let historyChanged = false;
   while (session.inbox.length > 0 && session.budgetSpent < FRAME_BUDGET && screen.alive) {
     // Only the group of the device's role handles messages; before the join none does, and they wait.
     if (session.role === 'none') break;
     const message = session.inbox.shift()!;
     const result = Decrypt(screen, session.role === 'Host', message);
     session.budgetSpent += result.cost;
-    historyChanged ||= result.historyChanged;
+    if (result.historyChanged) scheduleHistoryWrite(session);
   }
-  // One write of the whole table per frame carries every entry added in it: the stored table is the same
-  // as after one write per message, without serialising it dozens of times in a frame.
-  if (historyChanged) storeChatTable(screen.app);
+}
+
+/**
+ * The whole saved-chat table is written once the messages at hand are handled: a lone message is stored in
+ * the frame it arrives in, a burst once when its last message is handled. The stored table is the one a
+ * write after every message would leave; serialising a large table dozens of times in one frame is not.
+ */
+function scheduleHistoryWrite(session: ChatSession): void {
+  session.historyUnstored = true;
+  if (session.historyWritePending) return;
+  session.historyWritePending = true;
+  // A wait of 0 s set by an arrival runs after every arrival of the frame; set by the frame rule, next frame.
+  session.screen.after(0, () => {
+    session.historyWritePending = false;
+    // While the burst lasts, the drain that handles its last message asks again.
+    if (session.inbox.length === 0) storeHistory(session);
+  });
+}
+
+/** Writes the table when it holds entries not stored yet; also run when the screen ends mid-burst. */
+export function storeHistory(session: ChatSession): void {
+  if (!session.historyUnstored) return;
+  session.historyUnstored = false;
+  storeChatTable(session.screen.app);
 }

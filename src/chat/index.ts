@@ -3,6 +3,7 @@ import type { Screen } from '../core/screen';
 import { hasRecord, recordHistory } from '../core/saved-chats';
 import { clearSavedHistory } from '../core/store';
 import { onAlarmYes } from '../dialogs';
+import { storeHistory } from './exchange';
 import { leaveSequence, startSignalling } from './lifecycle';
 import { AddLog } from './log';
 import { registerChatPictures } from './pictures';
@@ -34,7 +35,9 @@ function clearHistory(screen: Screen): void {
 /** The saved history and the signalling start that follow the screen's own start steps. */
 export function startChat(screen: Screen): void {
   showSavedHistory(screen);
-  startSignalling(screen);
+  const session = startSignalling(screen);
+  // Entries of a burst that was still being handled are not lost with the screen.
+  screen.scope.onDispose(() => storeHistory(session));
 }
 
 function showSavedHistory(screen: Screen): void {

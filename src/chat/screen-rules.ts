@@ -38,7 +38,9 @@ function refreshHeader(screen: Screen): void {
   const session = findSession(screen);
   const name = screen.find('ChatHeadChatNameText');
   const nick = screen.find('ChatHeadNicknameText');
-  if (name) name.text = chatNameLine(state.RoomNameTextBox, session?.role === 'Host', chatText(app, 'yourChat'));
+  // The peer layer's own answer: a host that has left the room shows the name as a peer does.
+  const isHost = session?.peer.isHost() ?? false;
+  if (name) name.text = chatNameLine(state.RoomNameTextBox, isHost, chatText(app, 'yourChat'));
   if (nick) nick.text = nicknameLine(state.NickNameTextBox, session?.peer.participantCount() ?? 0, state.ThisChatMaxPeers);
 }
 
@@ -138,6 +140,8 @@ export function installScreenRules(screen: Screen): void {
 
   screen.onTap('ButtonSend', () => sendTap(screen));
 
+  // A tap rather than a touch: opened as the finger lands, the dialog would take the finger's lifting as a
+  // tap beside it and close again at once.
   screen.onTap('ChatClearButton', (button) => {
     if (button.frame !== 0 || state.isAlarm || screen.isModal) return;
     state.WhatToDo = 3;

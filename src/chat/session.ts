@@ -17,6 +17,9 @@ export interface ChatSession {
   /** The frame the budget below belongs to, and what has been spent of it. */
   budgetFrame: number;
   budgetSpent: number;
+  /** History entries added since the saved-chat table was last written, and a write waiting to run. */
+  historyUnstored: boolean;
+  historyWritePending: boolean;
   /** The leave sequence runs once per visit, whatever triggered it. */
   leaving: boolean;
   /** Participant events wait until the join's own log line is written, so the list starts with its heading. */
@@ -36,6 +39,8 @@ export function createSession(screen: Screen, peer: PeerLayer): ChatSession {
     inbox: [],
     budgetFrame: -1,
     budgetSpent: 0,
+    historyUnstored: false,
+    historyWritePending: false,
     leaving: false,
     joinSettled: false,
     heldParticipantEvents: [],

@@ -1,4 +1,5 @@
 import type { App } from '../core/app';
+import { LIMITS } from '../platform/peer/protocol';
 
 /** Dictionary rows the chat uses: page 4 holds the chat's own texts, page 1 the information messages. */
 export const ChatText = {
@@ -30,14 +31,14 @@ export function chatText(app: App, name: ChatTextName): string {
 }
 
 /** The longest alias the service accepts; anything from the network is cut to it. */
-export const MAX_ALIAS_LENGTH = 20;
+export const MAX_ALIAS_LENGTH = LIMITS.aliasMax;
 
 // Control characters (line breaks included) and the Unicode line/paragraph separators would let a remote
 // alias start lines of its own in the log, so they never reach the screen.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/g;
 
-/** An alias from the network as it may be shown: plain text, no line breaks, at most 20 characters. */
+/** An alias from the network as it may be shown: plain text, no line breaks, at most the service's length. */
 export function displayAlias(alias: unknown): string {
   if (typeof alias !== 'string') return '';
   return Array.from(alias.replace(CONTROL, '')).slice(0, MAX_ALIAS_LENGTH).join('');

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decipherPayload } from '../../../src/cipher';
+import { decipherPayload, encipher, rowOfChar } from '../../../src/cipher';
 import { Decrypt, Encrypt } from '../../../src/chat';
-import { FRAME_BUDGET, MESSAGE_BASE_COST } from '../../../src/chat/exchange';
 import { Array3D } from '../../../src/core/array3d';
 import { writeArrayText } from '../../../src/core/array-text';
 import { addRecord, recordHistory, writeRecord } from '../../../src/core/saved-chats';
+import { LIMITS } from '../../../src/platform/peer/protocol';
+import type { PeerMessage } from '../../../src/platform/peer/types';
 import type { Driver } from '../../support/driver';
 import { ChatRoom, enterChat, loggedMessages, typeMessageDirectly } from '../../support/chat-room';
 
@@ -48,6 +49,42 @@ describe('message exchange', () => {
     expect(a.state.MessageToSend).toBe('');
     expect(a.state.ArrayMessageSend.width).toBe(0);
     expect(a.text('TXTMessageToSend')).toBe('');
+  });
+
+  it('the author logs its message before the network has carried it anywhere', async () => {
+    const { host, a } = await threeInRoom();
+    typeMessageDirectly(a, 'no waiting');
+    Encrypt(a.screen, false);
+    expect(messages(a)).toEqual([['Ada', 'no waiting']]);
+    expect(messages(host)).toEqual([]);
+  });
+
+  it('the host relays first, the text as it came and under its author; it deciphers and logs afterwards', async () => {
+    const { room, host, a, b } = await threeInRoom();
+    typeMessageDirectly(a, 'as typed');
+    // Spaced as our writer never writes it: a host that re-wrote or re-enciphered the text would change it.
+    const text = ` ${writeArrayText(a.state.ArrayMessageSend).replace(/,/g, ' , ')}`;
+    const hostPeer = host.app.peer!;
+    const relays: { origin: string; text: string; hostLog: string }[] = [];
+    const broadcast = hostPeer.hostBroadcast.bind(hostPeer);
+    hostPeer.hostBroadcast = (origin, tag, t) => {
+      relays.push({ origin, text: t, hostLog: host.text('ChatLog') });
+      broadcast(origin, tag, t);
+    };
+    const atHost: PeerMessage[] = [];
+    const atB: PeerMessage[] = [];
+    const atA: PeerMessage[] = [];
+    hostPeer.on('message', (m) => atHost.push(m));
+    b.app.peer!.on('message', (m) => atB.push(m));
+    a.app.peer!.on('message', (m) => atA.push(m));
+    a.app.peer!.sendToHost('chat', text);
+    await room.advance(0.2);
+    expect(atHost).toHaveLength(1);
+    expect(relays).toEqual([{ origin: atHost[0].fromId, text, hostLog: expect.not.stringContaining('as typed') }]);
+    expect(atB).toEqual([{ tag: 'chat', fromId: atHost[0].fromId, fromAlias: 'Ada', text }]);
+    expect(atA).toEqual([]);
+    expect(messages(host)).toEqual([['Ada', 'as typed']]);
+    expect(messages(b)).toEqual([['Ada', 'as typed']]);
   });
 
   it("the host's message is logged by every peer under the host's alias", async () => {
@@ -101,15 +138,46 @@ describe('saved history', () => {
 
   it('the first entry has no leading line breaks, the second follows one empty line, each stored whole', async () => {
     const { room, host, peer } = await savedChatRoom(1);
+    const before = tableWrites(host).length;
     await send(room, host, 'first');
+    expect(tableWrites(host).length).toBe(before + 1);
     await send(room, peer, 'second');
     await room.advance(0.2);
     const history = recordHistory(host.state.ArrayChatSaves, 0);
     expect(history).toBe('Kraken » 05.03.2024 09:07\nfirst\n\nWren » 05.03.2024 09:07\nsecond');
     const writes = tableWrites(host);
-    expect(writes.length).toBeGreaterThanOrEqual(2);
-    expect(writes.at(-1)!.value).toBe(host.state.DataSaveChatArray);
-    expect(String(writes.at(-1)!.value)).toContain('second');
+    expect(writes.length).toBe(before + 2);
+    expect(writes.at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
+    expect(host.state.DataSaveChatArray).toBe(writes.at(-1)!.value);
+  });
+
+  it('a burst is stored whole once it has been handled, and what was handled is stored if the screen ends first', async () => {
+    const { room, host, peer } = await savedChatRoom(1);
+    const burst = (text: string, n: number) => {
+      typeMessageDirectly(peer, text);
+      const payload = writeArrayText(peer.state.ArrayMessageSend);
+      for (let i = 0; i < n; i++) peer.app.peer!.sendToHost('chat', payload);
+    };
+    const entries = () => recordHistory(host.state.ArrayChatSaves, 0).split('\n\n').length;
+    let before = tableWrites(host).length;
+    burst('again', 200);
+    await room.advance(1);
+    expect(messages(host)).toHaveLength(200);
+    expect(tableWrites(host).length).toBe(before + 1);
+    expect(tableWrites(host).at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
+    expect(entries()).toBe(200);
+
+    before = tableWrites(host).length;
+    burst('y'.repeat(500), 1000);
+    await room.advance(0.5);
+    expect(tableWrites(host).length).toBe(before);
+    host.app.goTo('Login');
+    await room.advance(0.1);
+    const handled = entries() - 200;
+    expect(handled).toBeGreaterThan(0);
+    expect(handled).toBeLessThan(1000);
+    expect(tableWrites(host).length).toBeGreaterThan(before);
+    expect(tableWrites(host).at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
   });
 
   it.each([
@@ -178,43 +246,62 @@ describe('input from the network', () => {
 
   it('cells that are not numbers decipher to characters of the table without failing', async () => {
     const { peer } = await peerInRoom();
-    const text = '{"c2array":true,"size":[3,1,1],"data":[[["abc"]],[[1.5]],[[-7]]]}';
+    const genuine = encipher(peer.state.ArrayKey, rowOfChar('i'), 2);
+    const text = `{"c2array":true,"size":[3,1,1],"data":[[["abc"]],[[${genuine}]],[[-7]]]}`;
     Decrypt(peer.screen, false, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text });
-    expect(messages(peer).at(-1)![1]).toHaveLength(3);
+    const shown = messages(peer).at(-1)![1];
+    expect(shown).toHaveLength(3);
+    expect(shown[1]).toBe('i');
   });
 
-  it('an alias from the network is shown as one plain line of at most 20 characters', async () => {
-    const { peer } = await peerInRoom();
-    const forged = 'Evil\nKraken » 01.01.2024 00:00\nforged';
-    Decrypt(peer.screen, false, { tag: 'chat', fromId: 'x', fromAlias: forged, text: writeArrayText(new Array3D(0, 1, 1)) });
-    const lines = peer.text('ChatLog').split('\n');
-    const head = lines.find((l) => l.startsWith('Evil'))!;
+  it.each([
     // Line breaks gone, then cut to 20 characters: the forged stamp cannot start a line of its own.
-    expect(head).toBe('EvilKraken » 01.01.2 » 05.03.2024 09:07');
-    expect(lines.some((l) => l === 'forged')).toBe(false);
+    ['a forged line', 'Evil\nKraken » 01.01.2024 00:00\nforged', 'EvilKraken » 01.01.2'],
+    ['markup', '[size=90]<b>x</b>', '[size=90]<b>x</b>'],
+  ])('an alias from the network with %s is shown as one plain line of at most 20 characters', async (_name, alias, shown) => {
+    const { peer } = await peerInRoom();
+    Decrypt(peer.screen, false, { tag: 'chat', fromId: 'x', fromAlias: alias, text: writeArrayText(new Array3D(0, 1, 1)) });
+    expect(peer.obj('ChatLog').markup).toBe(false);
+    expect(peer.text('ChatLog').split('\n')).toContain(`${shown} » 05.03.2024 09:07`);
+    expect(peer.text('ChatLog')).not.toContain('\nforged');
   });
 
-  it('a burst of 1000 messages is spread over frames within the budget, all logged in order and relayed', async () => {
+  // What one frame may take on: reading is linear in the text and deciphering in the cells, and at these
+  // amounts a frame spends about a millisecond on them (bench/burst.ts times it).
+  const MAX_TEXT_PER_FRAME = 3 * LIMITS.textMax;
+  const MAX_CELLS_PER_FRAME = 3 * 500;
+  const head = '{"c2array":true,"size":[500,1,1],"data":[[["';
+  // The longest text the peer layer carries, read to its very end before it is refused.
+  const hostile = head + '7'.repeat(LIMITS.textMax - head.length);
+
+  it.each([
+    ['short messages', 'burst message', null],
+    ['messages of 500 characters', 'x'.repeat(500), null],
+    ['hostile payloads', '', hostile],
+  ] as const)('a burst of 1000 %s is spread over frames, logged in order and relayed, never to the author', async (_name, text, raw) => {
     const { room, host, a, b } = await threeInRoom();
-    const text = 'burst message';
     typeMessageDirectly(a, text);
-    const payload = writeArrayText(a.state.ArrayMessageSend);
+    const payload = raw ?? writeArrayText(a.state.ArrayMessageSend);
+    const cells = [...text].length;
     for (let i = 0; i < 1000; i++) a.app.peer!.sendToHost('chat', payload);
     const perFrame: number[] = [];
     let seen = 0;
-    for (let f = 0; f < 400 && seen < 1000; f++) {
+    for (let f = 0; f < 800 && seen < 1000; f++) {
       await room.frame();
       const now = messages(host).length;
       perFrame.push(now - seen);
       seen = now;
     }
     expect(seen).toBe(1000);
-    const costOne = MESSAGE_BASE_COST + text.length;
-    // Every frame stays within the budget plus the one message that may start just under it.
-    expect(Math.max(...perFrame) * costOne).toBeLessThanOrEqual(FRAME_BUDGET + costOne);
+    const most = Math.max(...perFrame);
+    expect(most * payload.length).toBeLessThanOrEqual(MAX_TEXT_PER_FRAME);
+    expect(most * cells).toBeLessThanOrEqual(MAX_CELLS_PER_FRAME);
     expect(perFrame.filter((n) => n > 0).length).toBeGreaterThan(10);
-    expect(messages(host).every(([who, t]) => who === 'Ada' && t === text)).toBe(true);
-    await room.advance(1);
+    expect(messages(host).every(([who]) => who === 'Ada')).toBe(true);
+    // The first refused payload deciphers the array the screen started with, the others an empty one.
+    const texts = messages(host).map(([, t]) => t);
+    expect(new Set(raw === null ? texts : texts.slice(1))).toEqual(new Set([text]));
+    for (let f = 0; f < 800 && messages(b).length < 1000; f++) await room.frame();
     expect(messages(b)).toHaveLength(1000);
     expect(messages(a)).toHaveLength(0);
   });

@@ -3,6 +3,7 @@ import { chatNameLine, nicknameLine, participantsText } from '../../../src/chat/
 import { AddLog } from '../../../src/chat';
 import { addRecord, recordHistory, writeRecord } from '../../../src/core/saved-chats';
 import { ChatRoom, enterChat, loggedMessages, typeMessageDirectly } from '../../support/chat-room';
+import { press } from '../../support/keyboard';
 
 const PHRASE = 'tide and lanterns';
 
@@ -46,6 +47,26 @@ describe('header', () => {
     expect(peer.text('ChatHeadChatNameText')).toBe('Lighthouses');
     expect(peer.text('ChatHeadNicknameText')).toBe('Abcdefghij... 2/5');
     expect(host.text('ChatHeadNicknameText')).toBe('Kraken 2/5');
+    // Out of the room the peer layer no longer calls it the host, and the line reads as a peer's.
+    host.app.peer!.leaveRoom();
+    await room.advance(0.6);
+    expect(host.text('ChatHeadChatNameText')).toBe('Lighthouses');
+  });
+
+  it('is refreshed every 0.5 s', async () => {
+    const { room, host } = await pair();
+    const framesUntilShown = async (nick: string) => {
+      host.state.NickNameTextBox = nick;
+      let frames = 0;
+      while (!host.text('ChatHeadNicknameText').startsWith(`${nick} `) && frames < 100) {
+        await room.frame();
+        frames++;
+      }
+      return frames;
+    };
+    // The first change shows at some refresh; from there the next one is a whole half second away.
+    expect(await framesUntilShown('Alpha')).toBeLessThanOrEqual(30);
+    expect(await framesUntilShown('Beta')).toBe(30);
   });
 
   it('keeps its last texts while something modal is shown', async () => {
@@ -94,7 +115,7 @@ describe('participants view', () => {
 
   it('closes by a key, and by the back button', async () => {
     const { room, host } = await pair();
-    for (const close of [() => host.key('a'), () => host.back()]) {
+    for (const close of [() => host.key('a'), () => press(host, 'a'), () => host.back()]) {
       await host.tap('ChatHeadLock');
       await room.advance(0.25);
       expect(host.layerVisible('Peerlist')).toBe(true);
@@ -108,27 +129,59 @@ describe('participants view', () => {
 });
 
 describe('send button and clear button', () => {
-  it('is never on for an empty message, goes on with text in a room, and off when the text is gone', async () => {
+  it('is never on for an empty message, goes on with the first character, and off when Backspace removes it', async () => {
     const { room, host } = await pair();
+    const placeholder = host.app.text(4, 3);
+    const overlay = () => host.text('TXTMessageToSendMESSAGE');
     for (let i = 0; i < 30; i++) {
       await room.frame();
       expect(host.obj('ButtonSend').frame).toBe(0);
+      expect(overlay()).toContain(placeholder);
     }
+    await host.key('a');
+    await room.advance(0.2);
+    expect(host.state.MessageToSend).toBe('a');
+    expect(host.obj('ButtonSend').frame).toBe(1);
+    expect(overlay()).not.toContain(placeholder);
+    await host.key('Backspace');
+    await room.frame();
+    expect(host.state.MessageToSend).toBe('');
+    expect(host.obj('ButtonSend').frame).toBe(0);
+    expect(overlay()).toContain(placeholder);
+  });
+
+  it('losing only the signalling connection leaves it on; without that connection it never goes on', async () => {
+    const { room, host } = await pair();
     typeMessageDirectly(host, 'a');
     await room.frame();
+    expect(host.obj('ButtonSend').frame).toBe(1);
+    // Well inside the 2 s after which the connection watchdog takes over.
+    room.hub.dropSignalling(host.app.peer!);
+    await room.advance(0.5);
     expect(host.obj('ButtonSend').frame).toBe(1);
     typeMessageDirectly(host, '');
     await room.frame();
     expect(host.obj('ButtonSend').frame).toBe(0);
+    typeMessageDirectly(host, 'b');
+    await room.advance(0.2);
+    expect(host.obj('ButtonSend').frame).toBe(0);
+    room.hub.restoreSignalling(host.app.peer!);
+    await room.frame();
+    expect(host.obj('ButtonSend').frame).toBe(1);
   });
 
-  it('a tap while it is off sends nothing', async () => {
+  it('a tap while it is off only ticks and sends nothing', async () => {
     const { room, host, peer } = await pair();
-    host.state.MessageToSend = 'x';
-    host.obj('ButtonSend').frame = 0;
     host.app.peer!.leaveRoom();
+    await room.advance(0.5);
+    typeMessageDirectly(host, 'x');
+    await room.frame();
+    expect(host.obj('ButtonSend').frame).toBe(0);
+    host.platform.audio.clear();
     await host.tap('ButtonSend');
+    expect(host.sounds()).toEqual(['STick']);
     await room.advance(0.3);
+    expect(host.sounds()).toEqual(['STick']);
     expect(loggedMessages(host.text('ChatLog'))).toEqual([]);
     expect(loggedMessages(peer.text('ChatLog'))).toEqual([]);
   });
