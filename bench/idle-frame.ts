@@ -1,6 +1,8 @@
 // The cost of one idle frame of "Login" in Chromium: the script time of the app's animation-frame callback
 // (loop, rules, renderer diff), median over 600 frames, against an empty requestAnimationFrame loop in the
-// same page as the floor. Bar: under 1 ms above the floor.
+// same page as the floor. Bar: under 1 ms above the floor. Beside it, Chromium's own style-recalc and
+// layout counters over the same frames: the renderer writes nothing on an idle frame, so the browser
+// should have no style or layout work either.
 //
 // Nothing in the shipped app knows about this: an init script wraps requestAnimationFrame before the app
 // boots and times each callback. The page is served cross-origin isolated (headers added by the bench's
@@ -80,10 +82,21 @@ async function waitFrames(page: Page, bucket: 'app' | 'floor', n: number): Promi
   );
 }
 
-async function styleAndLayoutSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
+/** Chromium's own style and layout counters for the page (counts, and seconds spent). */
+interface StyleLayout {
+  recalcs: number;
+  layouts: number;
+  seconds: number;
+}
+
+async function styleAndLayout(cdp: import('playwright-core').CDPSession): Promise<StyleLayout> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return get('RecalcStyleDuration') + get('LayoutDuration');
+  return { recalcs: get('RecalcStyleCount'), layouts: get('LayoutCount'), seconds: get('RecalcStyleDuration') + get('LayoutDuration') };
+}
+
+function since(a: StyleLayout, b: StyleLayout): StyleLayout {
+  return { recalcs: b.recalcs - a.recalcs, layouts: b.layouts - a.layouts, seconds: b.seconds - a.seconds };
 }
 
 async function main(): Promise<void> {
@@ -104,28 +117,31 @@ async function main(): Promise<void> {
       });
     });
     await page.addInitScript({ content: HOOK_SOURCE });
+    // Counting from before the page loads: start-up's own style and layout work shows the counters live,
+    // so the zeros of an idle frame below mean no work rather than a counter that never moves.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const beforeLoad = await styleAndLayout(cdp);
     await page.goto(app.url);
     await waitForName(page, 'LoginTop');
     await waitForCoverGone(page);
     const isolated = await page.evaluate(() => self.crossOriginIsolated);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
 
     // Let the screen's start-up motion finish before calling it idle.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
     await page.evaluate(() => ((window as unknown as { idleBench: BenchHook }).idleBench.mode = 'app'));
     await waitFrames(page, 'app', WARMUP_FRAMES);
     await page.evaluate(() => ((window as unknown as { idleBench: BenchHook }).idleBench.app.length = 0));
-    const appStyle0 = await styleAndLayoutSeconds(cdp);
+    const appStart = await styleAndLayout(cdp);
     await waitFrames(page, 'app', FRAMES);
-    const appStyle1 = await styleAndLayoutSeconds(cdp);
+    const appEnd = await styleAndLayout(cdp);
     await page.evaluate(() => ((window as unknown as { idleBench: BenchHook }).idleBench.mode = 'idle'));
     const appFrames = await page.evaluate(() => (window as unknown as { idleBench: BenchHook }).idleBench.app.length);
 
-    const floorStyle0 = await styleAndLayoutSeconds(cdp);
+    const floorStart = await styleAndLayout(cdp);
     await page.evaluate((n) => (window as unknown as { idleBench: BenchHook }).idleBench.startFloor(n), FRAMES);
     await waitFrames(page, 'floor', FRAMES);
-    const floorStyle1 = await styleAndLayoutSeconds(cdp);
+    const floorEnd = await styleAndLayout(cdp);
 
     const { app: appTimes, floor: floorTimes } = await page.evaluate(() => {
       const h = (window as unknown as { idleBench: BenchHook }).idleBench;
@@ -136,16 +152,21 @@ async function main(): Promise<void> {
     const appMed = median(appTimes);
     const floorMed = median(floorTimes);
     const diff = appMed - floorMed;
-    const row = (name: string, xs: number[], styleMs: number) =>
-      `| ${name.padEnd(28)} | ${String(xs.length).padStart(6)} | ${appFmt(median(xs))} | ${appFmt(quantile(xs, 0.9))} | ${styleMs.toFixed(4).padStart(21)} |`;
+    // Style and layout are the browser's work after the script, outside the timed callback.
+    const row = (name: string, xs: number[], frames: number, sl: StyleLayout) =>
+      `| ${name.padEnd(28)} | ${String(xs.length).padStart(6)} | ${appFmt(median(xs))} | ${appFmt(quantile(xs, 0.9))} | ` +
+      `${String(sl.recalcs).padStart(13)} | ${String(sl.layouts).padStart(7)} | ${((sl.seconds * 1000) / Math.max(1, frames)).toFixed(4).padStart(21)} |`;
+    const startUp = since(beforeLoad, appStart);
     console.log(`Idle frame of "Login" in Chromium (${objects} drawn objects; timer ${isolated ? 'isolated, ~5 µs' : 'NOT isolated, 100 µs'} resolution)`);
     console.log('');
-    console.log('| loop                         | frames | median ms |    p90 ms | style+layout ms/frame |');
-    console.log('|------------------------------|--------|-----------|-----------|-----------------------|');
-    console.log(row('app (loop + rules + render)', appTimes, ((appStyle1 - appStyle0) * 1000) / Math.max(1, appFrames)));
-    console.log(row('floor (empty rAF loop)', floorTimes, ((floorStyle1 - floorStyle0) * 1000) / FRAMES));
-    // A zero above is only meaningful if the counters move at all: the page's total since it opened.
-    console.log(`(style+layout since the page opened: ${(floorStyle1 * 1000).toFixed(1)} ms)`);
+    console.log('| loop                         | frames | median ms |    p90 ms | style recalcs | layouts | style+layout ms/frame |');
+    console.log('|------------------------------|--------|-----------|-----------|---------------|---------|-----------------------|');
+    console.log(row('app (loop + rules + render)', appTimes, appFrames, since(appStart, appEnd)));
+    console.log(row('floor (empty rAF loop)', floorTimes, FRAMES, since(floorStart, floorEnd)));
+    console.log(
+      `| ${'start-up (load to idle)'.padEnd(28)} | ${'-'.padStart(6)} | ${'-'.padStart(9)} | ${'-'.padStart(9)} | ` +
+        `${String(startUp.recalcs).padStart(13)} | ${String(startUp.layouts).padStart(7)} | ${`${(startUp.seconds * 1000).toFixed(1)} total`.padStart(21)} |`,
+    );
     console.log('');
     const ratio = floorMed > 0 ? `${(appMed / floorMed).toFixed(1)}x` : 'n/a (floor median 0)';
     console.log(`difference ${diff.toFixed(4)} ms (ratio ${ratio}); bar: under ${BAR_MS} ms above the floor`);

@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from '../../server/main';
 import { Participant } from './harness';
@@ -86,5 +88,55 @@ describe('static files', () => {
     const p = new Participant();
     expect(await p.enter(`${server.url.replace(/^http/, 'ws')}/signal`, 'Alice', '1', 'abcde')).toBe(true);
     p.close();
+  });
+});
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Runs the server entry as `npm start` does after its build; resolves with what it printed and its exit. */
+function runEntry(env: Record<string, string | undefined>): Promise<{ out: string; code: number | null; headers?: http.IncomingHttpHeaders }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: undefined, HOST: undefined, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve) => {
+    let out = '';
+    const collect = (d: Buffer) => {
+      out += d;
+      const m = /served at (http:\/\/[^/\s]+)\//.exec(out);
+      if (!m) return;
+      http.get(`${m[1]}/`, (res) => {
+        res.resume();
+        child.kill('SIGTERM');
+        child.once('exit', (code) => resolve({ out, code, headers: res.headers }));
+      });
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', (d) => (out += d));
+    child.once('exit', (code) => {
+      if (!/served at/.test(out)) resolve({ out, code });
+    });
+  });
+}
+
+describe('the server entry', () => {
+  it.each([
+    { env: {}, port: /:8080\// },
+    { env: { PORT: '0' }, port: /:(?!8080\/)\d+\// },
+  ])('listens on PORT (default 8080) with the hardened headers: $env', async ({ env, port }) => {
+    const r = await runEntry(env);
+    expect(r.out).toMatch(/served at http:\/\/127\.0\.0\.1:\d+\/ \(signalling at ws:\/\/127\.0\.0\.1:\d+\/signal\)/);
+    expect(r.out).toMatch(port);
+    expect(r.headers?.['x-content-type-options']).toBe('nosniff');
+    expect(r.headers?.['content-security-policy']).toContain("script-src 'self'");
+    // SIGTERM is a clean stop.
+    expect(r.code).toBe(0);
+  });
+
+  it('refuses a PORT that is not a port number', async () => {
+    const r = await runEntry({ PORT: '80a' });
+    expect(r.code).not.toBe(0);
+    expect(r.out).toContain('PORT must be a port number');
   });
 });

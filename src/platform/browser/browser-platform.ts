@@ -23,12 +23,20 @@ export interface BrowserPlatformOptions {
   win?: Window;
 }
 
+type LogContext = Record<string, string | number | boolean>;
+
+/** One readable line per entry: "tarnwick: code key=value ...", texts with blanks in quotes. */
+export function logLine(code: string, context: LogContext = {}): string {
+  const parts = Object.entries(context).map(([k, v]) => `${k}=${typeof v === 'string' && /[\s"=]/.test(v) ? JSON.stringify(v) : String(v)}`);
+  return ['tarnwick:', code, ...parts].join(' ');
+}
+
 export class ConsoleLog implements Logger {
-  warn(code: string, context?: Record<string, string | number | boolean>): void {
-    console.warn(`tarnwick: ${code}`, context ?? {});
+  warn(code: string, context?: LogContext): void {
+    console.warn(logLine(code, context));
   }
-  error(code: string, context?: Record<string, string | number | boolean>): void {
-    console.error(`tarnwick: ${code}`, context ?? {});
+  error(code: string, context?: LogContext): void {
+    console.error(logLine(code, context));
   }
 }
 
@@ -188,7 +196,9 @@ export class BrowserPlatform implements Platform {
       else sink.key(meaning.key);
     });
 
-    // The phone's back button: a sentinel entry that each press pops and we push again.
+    // The phone's back button: a sentinel entry that each press pops and we push again. Chromium's back
+    // button skips an entry pushed by a page that has had no user activation yet; the first tap lifts
+    // that, and a press before any tap leaves the page, which is what back does on the chat list anyway.
     const history = win.history;
     const isSentinel = (state: unknown) =>
       typeof state === 'object' && state !== null && (state as { tarnwick?: unknown }).tarnwick === SENTINEL.tarnwick;

@@ -38,6 +38,7 @@ interface ObjectView {
   width: number;
   height: number;
   picture: string | null;
+  viewBox: string | null;
   animation: string | null;
   frame: number;
   imageSet: string | null;
@@ -123,8 +124,10 @@ export class DomRenderer implements Renderer {
       el.style.top = '0px';
       el.style.width = `${DESIGN_WIDTH}px`;
       el.style.height = `${DESIGN_HEIGHT}px`;
+      // Hidden from the first paint, not only from the first frame.
+      el.hidden = !layer.visible;
       this.stage.appendChild(el);
-      return { layer, el, hidden: null, opacity: NaN };
+      return { layer, el, hidden: el.hidden, opacity: NaN };
     });
     scene.viewport = { ...this.current.viewport };
     this.version = -1;
@@ -142,15 +145,15 @@ export class DomRenderer implements Renderer {
         lv.el.hidden = hidden;
         if (!hidden) for (const obj of layer.objects) this.forgetScroll(obj);
       }
-      if (hidden) continue;
-      if (layer.opacity !== lv.opacity) {
+      if (!hidden && layer.opacity !== lv.opacity) {
         lv.opacity = layer.opacity;
         lv.el.style.opacity = String(clampOpacity(layer.opacity));
       }
-      // Objects of a hidden layer are brought up to date when it is shown again.
+      // Objects of a hidden layer keep their state attributes true (a few comparisons each); their looks
+      // are brought up to date when the layer is shown again.
       for (const obj of layer.objects) {
         const view = this.views.get(obj);
-        if (view) this.update(view);
+        if (view) this.update(view, !hidden);
       }
     }
   }
@@ -251,13 +254,13 @@ export class DomRenderer implements Renderer {
     return {
       obj, el, body,
       hidden: null, opacity: NaN, left: NaN, top: NaN, width: NaN, height: NaN,
-      picture: null, animation: null, frame: NaN, imageSet: null, idY: null,
+      picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null,
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
     };
   }
 
-  private update(v: ObjectView): void {
+  private update(v: ObjectView, layerShown: boolean): void {
     const obj = v.obj;
     // Lists hold data only and are never drawn.
     const hidden = !obj.visible || obj.kind === 'list';
@@ -266,7 +269,8 @@ export class DomRenderer implements Renderer {
       v.el.hidden = hidden;
       if (!hidden) v.scrollTop = NaN;
     }
-    if (hidden) return;
+    this.updateState(v);
+    if (hidden || !layerShown) return;
     const s = v.el.style;
     if (obj.opacity !== v.opacity) {
       v.opacity = obj.opacity;
@@ -287,20 +291,22 @@ export class DomRenderer implements Renderer {
       v.height = obj.height;
       s.height = `${Math.max(0, obj.height)}px`;
     }
-    const idY = obj.vars.idY === undefined ? null : String(obj.vars.idY);
-    if (idY !== v.idY) {
-      v.idY = idY;
-      if (idY === null) delete v.el.dataset.idy;
-      else v.el.dataset.idy = idY;
-    }
     if (obj.kind === 'sprite') this.updateSprite(v);
     else if (obj.kind === 'box') this.updateBox(v);
     else if (obj.kind === 'text' || obj.kind === 'textbox') this.updateText(v);
   }
 
-  private updateSprite(v: ObjectView): void {
+  /** The attributes that tell an object's state (key code, animation, frame), shown or not. */
+  private updateState(v: ObjectView): void {
     const obj = v.obj;
     const d = v.el.dataset;
+    const idY = obj.vars.idY === undefined ? null : String(obj.vars.idY);
+    if (idY !== v.idY) {
+      v.idY = idY;
+      if (idY === null) delete d.idy;
+      else d.idy = idY;
+    }
+    if (obj.kind !== 'sprite') return;
     if (obj.animation !== v.animation) {
       v.animation = obj.animation;
       d.animation = obj.animation;
@@ -313,11 +319,19 @@ export class DomRenderer implements Renderer {
       v.imageSet = obj.imageSet;
       d.imageSet = obj.imageSet;
     }
+  }
+
+  private updateSprite(v: ObjectView): void {
+    const obj = v.obj;
     const key = pictureKey(obj);
     if (key !== v.picture) {
       v.picture = key;
       const svg = v.body as SVGSVGElement;
-      svg.setAttribute('viewBox', `0 0 ${Math.max(0, obj.width)} ${Math.max(0, obj.height)}`);
+      const viewBox = `0 0 ${Math.max(0, obj.width)} ${Math.max(0, obj.height)}`;
+      if (viewBox !== v.viewBox) {
+        v.viewBox = viewBox;
+        svg.setAttribute('viewBox', viewBox);
+      }
       // Painters emit our own shapes only; no user text ever passes through them.
       svg.innerHTML = paintPicture(obj) ?? '';
     }

@@ -185,12 +185,9 @@ export interface StoreParts {
   vault: RawStore;
   subtle: SubtleCrypto | undefined;
   randomBytes: (n: number) => Uint8Array<ArrayBuffer>;
+  /** Whether the page is a secure context; says why WebCrypto is missing when it is. */
+  secureContext?: boolean;
 }
-
-const consoleLog: Logger = {
-  warn: (code, context) => console.warn(code, context ?? {}),
-  error: (code, context) => console.error(code, context ?? {}),
-};
 
 /** Builds both stores from their parts, falling back to memory for whichever cannot work. */
 export async function buildStores(parts: StoreParts, log: Logger): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
@@ -204,7 +201,13 @@ export async function buildStores(parts: StoreParts, log: Logger): Promise<{ sto
   }
   let protectedStore: KeyValueStore;
   if (!parts.subtle) {
-    log.warn('webcrypto_unavailable_memory');
+    // Browsers give WebCrypto to secure contexts only: https, or http on localhost. A page opened over
+    // plain http at a LAN address still runs; its saved chats are never written unencrypted.
+    log.warn('webcrypto_unavailable_memory', {
+      secureContext: parts.secureContext ?? false,
+      savedChats: 'kept in memory until the page closes',
+      remedy: 'serve the app over https, or open it on localhost',
+    });
     protectedStore = new MemoryValueStore();
   } else {
     try {
@@ -219,13 +222,14 @@ export async function buildStores(parts: StoreParts, log: Logger): Promise<{ sto
   return { store, protectedStore };
 }
 
-export async function createBrowserStores(log: Logger = consoleLog): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
+export async function createBrowserStores(log: Logger): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
   const c = globalThis.crypto;
   const randomBytes = (n: number) => c.getRandomValues(new Uint8Array(new ArrayBuffer(n)));
+  const secureContext = globalThis.isSecureContext === true;
   if (typeof indexedDB === 'undefined') {
     log.warn('indexeddb_unavailable_memory');
     const memory = new MemoryRawStore();
-    return buildStores({ plain: memory, protectedData: new MemoryRawStore(), vault: new MemoryRawStore(), subtle: undefined, randomBytes }, log);
+    return buildStores({ plain: memory, protectedData: new MemoryRawStore(), vault: new MemoryRawStore(), subtle: undefined, randomBytes, secureContext }, log);
   }
   return buildStores(
     {
@@ -234,6 +238,7 @@ export async function createBrowserStores(log: Logger = consoleLog): Promise<{ s
       vault: idbRawStore(createStore('tarnwick-vault', 'keys')),
       subtle: c?.subtle,
       randomBytes,
+      secureContext,
     },
     log,
   );
