@@ -8,7 +8,8 @@
 // the peer layer carries (60 000 characters of an unterminated text cell, so the reader scans every one
 // before it refuses the payload), and short messages with history saving on in a saved chat among 5 or 50
 // others with full key tables (the whole saved-chat table is written once the burst is handled; "table
-// ms" is what one serialisation of that table costs on its own).
+// ms" is what one serialisation of that table costs on its own, after a change to one history cell; the
+// table has been written once before, as "Loading" and the saving Join do in the app).
 // Run: node --import tsx bench/burst.ts (no sockets).
 import { encipher, KEY_TABLE_LENGTH, rowOfChar } from '../src/cipher';
 import { Array3D } from '../src/core/array3d';
@@ -76,6 +77,8 @@ function savedChats(host: Driver, others: number): void {
   writeRecord(table, y, { nickname: 'Kraken', chatName: ROOM, roomPassword: '', keyPhrase: PHRASE }, keyCells);
   host.state.SaveChatNumber = y;
   host.state.settings.AutosaveChatHistory = 1;
+  // As after "Loading" and the Join that saved this chat: the table has been written once already.
+  writeArrayText(table);
 }
 
 /**
@@ -152,8 +155,10 @@ async function run(c: Case): Promise<Row> {
   const writes = host.platform.protectedStore.writes.filter((w) => w.key === 'savechatsaves').length - writesBefore;
   const serialise: number[] = [];
   for (let i = 0; i < 5; i++) {
+    const table = host.state.ArrayChatSaves;
+    if (table.height > 0) table.set(0, table.height - 1, 2, `${table.get(0, table.height - 1, 2)}\nsample ${i}`);
     const t0 = performance.now();
-    writeArrayText(host.state.ArrayChatSaves);
+    writeArrayText(table);
     serialise.push(performance.now() - t0);
   }
   for (const d of room.drivers) d.app.close();

@@ -27,32 +27,52 @@ export function maxTextLength(maxCells: number): number {
 
 // ---------------------------------------------------------------------------------------------- writer
 
-function writeCell(v: Cell): string {
-  if (typeof v === 'string') return JSON.stringify(v);
-  // JSON has no NaN or Infinity; writing them would make the whole text unreadable, so they become 0.
-  return Number.isFinite(v) ? String(v) : '0';
-}
-
 /** The compact array text of `a`: members in order, no whitespace, whole numbers below 10^21 as digits. */
 export function writeArrayText(a: Array3D): string {
   const { width: w, height: h, depth: d } = a;
-  const out: string[] = [`{"c2array":true,"size":[${w},${h},${d}],"data":[`];
-  for (let x = 0; x < w; x++) {
-    if (x > 0) out.push(',');
-    out.push('[');
-    for (let y = 0; y < h; y++) {
-      if (y > 0) out.push(',');
-      out.push('[');
-      for (let z = 0; z < d; z++) {
-        if (z > 0) out.push(',');
-        out.push(writeCell(a.get(x, y, z)));
-      }
-      out.push(']');
-    }
-    out.push(']');
+  const head = `{"c2array":true,"size":[${w},${h},${d}],"data":[`;
+  if (w * h * d < COLUMN_CACHE_MIN_CELLS) {
+    const columns: string[] = new Array<string>(w);
+    for (let x = 0; x < w; x++) columns[x] = writeColumn(a, x);
+    return head + columns.join(',') + ']}';
   }
-  out.push(']}');
-  return out.join('');
+  // The saved-chat table is written whole after every change, usually of one record's history: only the
+  // columns whose cells changed since the last write are written again.
+  let cache = columnCache.get(a);
+  if (!cache) {
+    cache = { versions: [], texts: [] };
+    columnCache.set(a, cache);
+  }
+  const { versions, texts } = cache;
+  versions.length = w;
+  texts.length = w;
+  for (let x = 0; x < w; x++) {
+    const v = a.columnVersion(x);
+    if (versions[x] !== v) {
+      texts[x] = writeColumn(a, x);
+      versions[x] = v;
+    }
+  }
+  return head + texts.join(',') + ']}';
+}
+
+/** Below this many cells an array is written afresh each time (message payloads). */
+const COLUMN_CACHE_MIN_CELLS = 4096;
+const columnCache = new WeakMap<Array3D, { versions: number[]; texts: string[] }>();
+
+/**
+ * One column, "[[...],[...]]", by the engine's own JSON writer (several times faster than joining the cells
+ * by hand). JSON has no NaN or Infinity; writing them would make the whole text unreadable, so they become 0.
+ */
+function writeColumn(a: Array3D, x: number): string {
+  const rows = a.columnRows(x);
+  for (const row of rows) {
+    for (let z = 0; z < row.length; z++) {
+      const v = row[z];
+      if (typeof v === 'number' && !Number.isFinite(v)) row[z] = 0;
+    }
+  }
+  return JSON.stringify(rows);
 }
 
 // ---------------------------------------------------------------------------------------------- reader

@@ -22,6 +22,14 @@ export class Array3D {
   private h: number;
   private d: number;
   private cells: Cell[];
+  /**
+   * Change tracking per column, for writers that keep the text of unchanged columns of a large table:
+   * every change takes a new number from `changes`; `colStamps[x]` is the number of column x's last
+   * change, `base` that of the last change not tracked per column (structural, or before tracking began).
+   */
+  private changes = 0;
+  private base = 0;
+  private colStamps: number[] | null = null;
 
   constructor(width?: number, height?: number, depth?: number) {
     this.w = dimension(width, 0);
@@ -63,11 +71,41 @@ export class Array3D {
 
   set(x: number, y: number, z: number, value: Cell): void {
     const i = this.offset(x, y, z);
-    if (i >= 0) this.cells[i] = value;
+    if (i < 0) return;
+    this.cells[i] = value;
+    if (this.colStamps) this.colStamps[x] = ++this.changes;
+    else this.base = ++this.changes;
+  }
+
+  /** Every column counts as changed: the size or many cells changed at once. */
+  private changedAll(): void {
+    this.colStamps = null;
+    this.base = ++this.changes;
+  }
+
+  /**
+   * A number that differs from every earlier answer for column x whenever a cell of that column may have
+   * changed since, so a writer can reuse the text it made of an unchanged column.
+   */
+  columnVersion(x: number): number {
+    if (!this.colStamps) this.colStamps = new Array<number>(this.w).fill(this.base);
+    return this.colStamps[x] ?? -1;
+  }
+
+  /** Column x as its rows of cells (copies), in the order array text lists them. */
+  columnRows(x: number): Cell[][] {
+    const rows: Cell[][] = new Array<Cell[]>(this.h);
+    const span = this.h * this.d;
+    for (let y = 0; y < this.h; y++) {
+      const from = x * span + y * this.d;
+      rows[y] = this.cells.slice(from, from + this.d);
+    }
+    return rows;
   }
 
   /** Resizes, keeping every cell that lies inside both the old and the new size; new cells are 0. */
   setSize(w: number, h: number, d: number): void {
+    this.changedAll();
     const nw = dimension(w, 0);
     const nh = dimension(h, 0);
     const nd = dimension(d, 0);
@@ -111,6 +149,7 @@ export class Array3D {
   /** Removes column `index`; later columns move down by one. An index outside the width does nothing. */
   deleteX(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.w) return;
+    this.changedAll();
     const span = this.h * this.d;
     this.cells.splice(index * span, span);
     this.w--;
@@ -119,6 +158,7 @@ export class Array3D {
   /** Removes row (record) `index` from every column; later rows move up by one. */
   deleteY(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.h) return;
+    this.changedAll();
     const next: Cell[] = [];
     for (let x = 0; x < this.w; x++) {
       for (let y = 0; y < this.h; y++) {
@@ -132,10 +172,12 @@ export class Array3D {
   }
 
   fill(value: Cell): void {
+    this.changedAll();
     this.cells.fill(value);
   }
 
   copyFrom(other: Array3D): void {
+    this.changedAll();
     this.w = other.w;
     this.h = other.h;
     this.d = other.d;

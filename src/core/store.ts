@@ -139,6 +139,9 @@ async function readSavedChats(app: App): Promise<void> {
   const table = typeof raw === 'string' ? parseArrayText(raw, MAX_CELLS_SAVED_CHATS) : null;
   if (table && isRecordTable(table)) {
     app.state.ArrayChatSaves.copyFrom(table);
+    // Written once here, while "Loading" shows, so that the writes after each chat message only write
+    // the columns that changed (the writer keeps the rest).
+    app.state.DataSaveChatArray = writeArrayText(app.state.ArrayChatSaves);
     return;
   }
   log.warn('saved_chats_unreadable');

@@ -79,6 +79,59 @@ describe('writeArrayText', () => {
   });
 });
 
+describe('writeArrayText on a large table written again and again', () => {
+  // A fresh clone has no history with the writer, so its text is written from scratch: the reference.
+  const fresh = (a: Array3D) => writeArrayText(a.clone());
+  type Op =
+    | { k: 'set'; x: number; y: number; z: number; v: Cell }
+    | { k: 'deleteY' | 'deleteX'; i: number }
+    | { k: 'grow'; w: number; h: number }
+    | { k: 'pushX'; v: Cell }
+    | { k: 'fill'; v: Cell }
+    | { k: 'copy' };
+  const cell = fc.oneof(fc.integer({ min: -5, max: 2000 }), fc.string({ maxLength: 4 }), fc.constant(Number.NaN));
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    { weight: 8, arbitrary: fc.record({ k: fc.constant('set' as const), x: fc.nat(900), y: fc.nat(6), z: fc.nat(3), v: cell }) },
+    fc.record({ k: fc.constantFrom('deleteY' as const, 'deleteX' as const), i: fc.nat(900) }),
+    fc.record({ k: fc.constant('grow' as const), w: fc.integer({ min: 880, max: 900 }), h: fc.integer({ min: 1, max: 6 }) }),
+    fc.record({ k: fc.constant('pushX' as const), v: cell }),
+    fc.record({ k: fc.constant('fill' as const), v: cell }),
+    fc.record({ k: fc.constant('copy' as const) }),
+  );
+
+  it('gives exactly the text of a fresh write after any changes between the writes', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(op, { maxLength: 4 }), { minLength: 1, maxLength: 6 }), (batches) => {
+        const a = arrayOf(880, 3, 3, (x, y, z) => (z === 1 ? `r${y}` : x + y));
+        for (const batch of batches) {
+          for (const o of batch) {
+            if (o.k === 'set') a.set(o.x, o.y, o.z, o.v);
+            else if (o.k === 'deleteY') a.deleteY(o.i % Math.max(1, a.height));
+            else if (o.k === 'deleteX') a.deleteX(o.i);
+            else if (o.k === 'grow') a.setSize(o.w, o.h, 3);
+            else if (o.k === 'pushX') a.pushX(o.v);
+            else if (o.k === 'fill') a.fill(o.v);
+            else a.copyFrom(arrayOf(880, 2, 3, (x, y) => x * 2 + y));
+          }
+          expect(writeArrayText(a)).toBe(fresh(a));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('writes a changed history cell, and only the table it belongs to', () => {
+    const a = arrayOf(880, 4, 3, (x, y) => x + y);
+    const b = a.clone();
+    writeArrayText(a);
+    writeArrayText(b);
+    a.set(0, 2, 2, 'nova » 23.12.2026 10:36\nhello');
+    expect(writeArrayText(a)).toContain('"nova » 23.12.2026 10:36\\nhello"');
+    expect(writeArrayText(b)).not.toContain('hello');
+    expect(parseArrayText(writeArrayText(a), 100_000)?.get(0, 2, 2)).toBe('nova » 23.12.2026 10:36\nhello');
+  });
+});
+
 describe('parseArrayText', () => {
   it.each<[string, Array3D]>([
     ['numbers and texts in three dimensions', arrayOf(3, 2, 2, (x, y, z) => ((x + y + z) % 2 ? `t${x}${y}${z}` : x * 100 + y * 10 + z))],
