@@ -31,11 +31,7 @@ export function maxTextLength(maxCells: number): number {
 export function writeArrayText(a: Array3D): string {
   const { width: w, height: h, depth: d } = a;
   const head = `{"c2array":true,"size":[${w},${h},${d}],"data":[`;
-  if (w * h * d < COLUMN_CACHE_MIN_CELLS) {
-    const columns: string[] = new Array<string>(w);
-    for (let x = 0; x < w; x++) columns[x] = writeColumn(a, x);
-    return head + columns.join(',') + ']}';
-  }
+  if (w * h * d < COLUMN_CACHE_MIN_CELLS) return head + writeSmall(a) + ']}';
   // The saved-chat table is written whole after every change, usually of one record's history: only the
   // columns whose cells changed since the last write are written again.
   let cache = columnCache.get(a);
@@ -54,6 +50,27 @@ export function writeArrayText(a: Array3D): string {
     }
   }
   return head + texts.join(',') + ']}';
+}
+
+/** The cells of a small array (a message payload), written directly: no copies, no per-column calls. */
+function writeSmall(a: Array3D): string {
+  const { width: w, height: h, depth: d } = a;
+  let s = '';
+  for (let x = 0; x < w; x++) {
+    s += x > 0 ? ',[' : '[';
+    for (let y = 0; y < h; y++) {
+      s += y > 0 ? ',[' : '[';
+      for (let z = 0; z < d; z++) {
+        if (z > 0) s += ',';
+        const v = a.get(x, y, z);
+        // JSON has no NaN or Infinity; writing them would make the whole text unreadable, so they become 0.
+        s += typeof v === 'string' ? JSON.stringify(v) : Number.isFinite(v) ? String(v) : '0';
+      }
+      s += ']';
+    }
+    s += ']';
+  }
+  return s;
 }
 
 /** Below this many cells an array is written afresh each time (message payloads). */
