@@ -5,8 +5,8 @@ import { chatText } from './texts';
 
 /**
  * Where things sit on the 1080-wide surface: the header inside the top bar, then the log, the message line
- * with the send button, and the cipher strip just above the keyboard, which holds the bottom of the
- * visible area. Everything below the header follows the keyboard's top edge each frame, so tall phones
+ * with the send button, and the cipher strip just above the keyboard (between its two tool keys), which
+ * holds the bottom of the visible area. Everything below the header follows the keyboard's top edge each frame, so tall phones
  * give the extra height to the log.
  */
 export const Layout = {
@@ -103,6 +103,18 @@ function keyboardTop(screen: Screen): number {
   return vp.bottom - (vp.bottom - vp.top) * Layout.keyboardShare;
 }
 
+/**
+ * The keyboard's tool keys (language and Clear) stand above its background at the two ends: the cipher
+ * strip sits between them, and the message line above them.
+ */
+function toolKeys(screen: Screen): { left: SceneObject; right: SceneObject } | null {
+  if (!screen.isLayerVisible('Keyboard')) return null;
+  const left = screen.find('ButtonLang');
+  const right = screen.find('ButtonClear');
+  if (!left || !right || left.height <= 0 || right.height <= 0) return null;
+  return { left, right };
+}
+
 const setBox = (o: SceneObject | undefined, x: number, y: number, w: number, h: number) => {
   if (o) o.set({ x, y, width: w, height: h });
 };
@@ -111,8 +123,16 @@ const setBox = (o: SceneObject | undefined, x: number, y: number, w: number, h: 
 export function layoutChat(screen: Screen): void {
   const M = Layout.margin;
   const W = 1080 - 2 * M;
-  const stripY = keyboardTop(screen) - Layout.gap - Layout.stripHeight;
-  const fieldY = stripY - Layout.fieldHeight;
+  const tools = toolKeys(screen);
+  let strip = { x: M + 30, y: keyboardTop(screen) - Layout.gap / 2 - Layout.stripHeight, width: W - 60 };
+  let fieldY = strip.y - Layout.gap / 2 - Layout.fieldHeight;
+  if (tools) {
+    const { left, right } = tools;
+    const middle = (Math.min(left.top, right.top) + Math.max(left.bottom, right.bottom)) / 2;
+    const x = left.right + Layout.gap;
+    strip = { x, y: middle - Layout.stripHeight / 2, width: Math.max(0, right.left - Layout.gap - x) };
+    fieldY = Math.min(left.top, right.top, strip.y) - Layout.gap - Layout.fieldHeight;
+  }
   const logH = Math.max(200, fieldY - Layout.gap - Layout.logTop);
   const fieldW = W - Layout.sendSize - Layout.gap;
   const f = (name: string) => screen.find(name);
@@ -129,5 +149,5 @@ export function layoutChat(screen: Screen): void {
   const sendY = fieldY + (Layout.fieldHeight - Layout.sendSize) / 2;
   setBox(f('ButtonSendFill'), 1080 - M - Layout.sendSize, sendY, Layout.sendSize, Layout.sendSize);
   setBox(f('ButtonSend'), 1080 - M - Layout.sendSize, sendY, Layout.sendSize, Layout.sendSize);
-  setBox(f('TextSmallShifrBottom'), M + 30, stripY + Layout.gap / 2, W - 60, Layout.stripHeight);
+  setBox(f('TextSmallShifrBottom'), strip.x, strip.y, strip.width, Layout.stripHeight);
 }

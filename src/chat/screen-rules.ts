@@ -2,10 +2,15 @@ import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
 import { Alarm } from '../dialogs';
 import { Sound } from '../keyboard';
+import { themeText } from '../menu';
 import { Encrypt } from './exchange';
 import { layoutChat } from './screen-objects';
 import { findSession } from './session';
 import { chatText } from './texts';
+
+/** Palette roles of the themes module. */
+const BODY_ROLE = 0;
+const HINT_ROLE = 5;
 
 /** Objects whose touch opens the participants view. */
 export const HEAD_OBJECTS = ['ChatHead', 'ChatHeadLock', 'ChatHeadChatNameText', 'ChatHeadNicknameText'] as const;
@@ -164,5 +169,10 @@ export function installScreenRules(screen: Screen): void {
     if (follows) follows.opacity = focused ? 0 : 100;
     const strip = screen.find('TextSmallShifrBottom');
     if (strip) strip.scrollTop = Infinity;
+    // The keyboard's overlay shows the typed message or the placeholder: the placeholder in the hint
+    // colour, typed text in the body colour, so the two never look alike.
+    const line = screen.find('TXTMessageToSendMESSAGE');
+    const role = state.MessageToSend === '' ? HINT_ROLE : BODY_ROLE;
+    if (line && line.vars.themeText !== role) themeText(screen, line, role);
   });
 }

@@ -133,6 +133,9 @@ describe('send button and clear button', () => {
     const { room, host } = await pair();
     const placeholder = host.app.text(4, 3);
     const overlay = () => host.text('TXTMessageToSendMESSAGE');
+    // The placeholder is drawn in the hint colour, typed text in the body colour.
+    const colour = () => host.obj('TXTMessageToSendMESSAGE').color;
+    const hintColour = colour();
     for (let i = 0; i < 30; i++) {
       await room.frame();
       expect(host.obj('ButtonSend').frame).toBe(0);
@@ -143,11 +146,14 @@ describe('send button and clear button', () => {
     expect(host.state.MessageToSend).toBe('a');
     expect(host.obj('ButtonSend').frame).toBe(1);
     expect(overlay()).not.toContain(placeholder);
+    expect(colour()).not.toBe(hintColour);
+    expect(colour()).toBe(host.obj('TXTMessageToSend').color);
     await host.key('Backspace');
     await room.frame();
     expect(host.state.MessageToSend).toBe('');
     expect(host.obj('ButtonSend').frame).toBe(0);
     expect(overlay()).toContain(placeholder);
+    expect(colour()).toBe(hintColour);
   });
 
   it('losing only the signalling connection leaves it on; without that connection it never goes on', async () => {
@@ -254,5 +260,27 @@ describe('confirmations', () => {
     await room.advance(2.5);
     expect(peer.screen.name).toBe('Login');
     expect(peer.state.WhatToDo).toBe(0);
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    ['a phone of the design shape', 2200],
+    ['a tall phone', 2700],
+  ])('on %s, nothing of the chat overlaps the keyboard or its tool keys', async (_n, bottom) => {
+    const room = new ChatRoom();
+    const host = await room.boot();
+    enterChat(host, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
+    await room.advance(0.1);
+    host.screen.scene.viewport = { left: 0, top: 0, right: 1080, bottom };
+    await room.advance(1.5);
+    const boxes = ['ChatTxtFon', 'ChatMessageField', 'ButtonSend', 'TextSmallShifrBottom'].map((n) => host.obj(n));
+    const keyboard = ['SKeyboardBG', 'ButtonLang', 'ButtonClear'].map((n) => host.obj(n));
+    const overlap = (a: (typeof boxes)[0], b: (typeof boxes)[0]) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    for (const a of boxes) for (const k of keyboard) expect(overlap(a, k), `${a.name} / ${k.name}`).toBe(false);
+    const [log, field] = boxes;
+    expect(log.bottom).toBeLessThan(field.top);
+    expect(field.bottom).toBeLessThanOrEqual(Math.min(keyboard[1].top, keyboard[2].top));
   });
 });
