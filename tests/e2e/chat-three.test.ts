@@ -1,25 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startApp, type RunningApp } from './harness';
-import { fillSetupForm, join, logText, openLogin, pause, send, waitForLog } from './steps';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import { fillSetupForm, useLiveApp, join, logText, openLogin, pause, send, waitForLog } from './steps';
 
 /**
  * Three phones in one chat over real WebRTC: a host and two peers, the peers' messages relayed through
  * the host. Every log must hold every message once, under its author, and nobody gets their own back.
  */
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const live = useLiveApp();
 
 const CHAT = 'lantern';
 const KEY = 'quietrivermoonlightpath';
@@ -46,7 +34,7 @@ const byText = (a: Entry, b: Entry) => a.text.localeCompare(b.text);
 
 describe('a chat of three', () => {
   it('relays every message to everybody else once, under its author, never back to the author', async () => {
-    const phones = await Promise.all([openLogin(browser, app), openLogin(browser, app), openLogin(browser, app)]);
+    const phones = await Promise.all([openLogin(live.browser, live.app), openLogin(live.browser, live.app), openLogin(live.browser, live.app)]);
     const people = [
       { alias: 'nova', page: phones[0].page },
       { alias: 'kite', page: phones[1].page },

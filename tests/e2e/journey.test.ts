@@ -1,7 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { byName, launchBrowser, layerHidden, screenshot, startApp, tap, waitForCoverGone, waitForName, type RunningApp } from './harness';
-import { logText, openLogin, pause, send, setUpAndJoin, waitForLog } from './steps';
+import { describe, expect, it } from 'vitest';
+import { byName, layerHidden, screenshot, tap, waitForCoverGone, waitForName } from './harness';
+import { logText, useLiveApp, openLogin, pause, send, setUpAndJoin, waitForLog } from './steps';
 
 /**
  * A newcomer's journey on three phones: set up a chat by tapping keys, meet a second phone that typed the
@@ -9,22 +8,11 @@ import { logText, openLogin, pause, send, setUpAndJoin, waitForLog } from './ste
  * leave and come back to the saved chat with its history.
  */
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const live = useLiveApp();
 
 describe('newcomer’s journey', () => {
   it('sets up a chat on the keys, meets a peer, misses a stranger, talks, and comes back to the history', async () => {
-    const first = await openLogin(browser, app);
+    const first = await openLogin(live.browser, live.app);
     const p1 = first.page;
     // A first start: the hints explain the way in.
     expect((await layerHidden(p1)).StartChat).toBe(false);
@@ -34,12 +22,12 @@ describe('newcomer’s journey', () => {
     await waitForLog(p1, "» You have created the secret chat 'harbour'.");
     await screenshot(p1, 'journey-light-chat-host');
 
-    const second = await openLogin(browser, app);
+    const second = await openLogin(live.browser, live.app);
     const p2 = second.page;
     await setUpAndJoin(p2, 'kite', 'HARBOUR', 'correcthorsebatterystaple');
     await waitForLog(p2, '» You have joined the secret chat');
 
-    const third = await openLogin(browser, app);
+    const third = await openLogin(live.browser, live.app);
     const p3 = third.page;
     await setUpAndJoin(p3, 'owl', 'harbour', 'anotherkeyphrasealtogether');
     await waitForLog(p3, '» You have created the secret chat');

@@ -1,25 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { byName, launchBrowser, screenshot, startApp, tap, waitForCoverGone, waitForName, type RunningApp } from './harness';
-import { fillSetupForm, join, openLogin, pause, send, waitForLog } from './steps';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { byName, screenshot, tap, waitForCoverGone, waitForName } from './harness';
+import { fillSetupForm, useLiveApp, join, openLogin, pause, send, waitForLog } from './steps';
 
 /**
  * Settings made by taps in the side menu outlive a reload: the dark theme and German. The dark screens
  * are kept as pictures on the way, for a look by eye next to the light ones of the journey.
  */
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const live = useLiveApp();
 
 const LIGHT_BACKGROUND = 'rgb(233, 238, 244)';
 const DARK_BACKGROUND = 'rgb(28, 36, 48)';
@@ -56,7 +45,7 @@ async function lookOf(page: Page) {
 
 describe('settings in Chromium', () => {
   it('keeps the dark theme and German, both set by taps in the menu, across a reload', async () => {
-    const { context, page } = await openLogin(browser, app);
+    const { context, page } = await openLogin(live.browser, live.app);
     expect(await lookOf(page)).toEqual({
       background: LIGHT_BACKGROUND,
       menuButtonSet: '00',

@@ -1,9 +1,23 @@
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { rowOfChar } from '../../src/cipher';
-import { byName, openPhone, screenshot, tap, waitForCoverGone, waitForName, type RunningApp } from './harness';
+import { byName, launchBrowser, openPhone, screenshot, startApp, tap, waitForCoverGone, waitForName, type RunningApp } from './harness';
 
 /** What a user does on the screens, step by step, as the browser tests share it. */
+
+/** The real server and one Chromium for a test file: started before its tests, stopped after them. */
+export function useLiveApp(): { app: RunningApp; browser: Browser } {
+  const live = {} as { app: RunningApp; browser: Browser };
+  beforeAll(async () => {
+    live.app = await startApp();
+    live.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await live.browser?.close();
+    await live.app?.close();
+  });
+  return live;
+}
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
