@@ -5,8 +5,8 @@
 // should have no style or layout work either.
 //
 // Nothing in the shipped app knows about this: an init script wraps requestAnimationFrame before the app
-// boots and times each callback. The page is served cross-origin isolated (headers added by the bench's
-// own request routing) so performance.now() has microsecond rather than 100 µs resolution.
+// boots and times each callback. The page is served cross-origin isolated (the test server sends COEP for
+// benchmarks) so performance.now() has microsecond rather than 100 µs resolution.
 import type { Page } from 'playwright-core';
 import { launchBrowser, startApp, waitForCoverGone, waitForName } from '../tests/e2e/harness';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
@@ -100,22 +100,11 @@ function since(a: StyleLayout, b: StyleLayout): StyleLayout {
 }
 
 async function main(): Promise<void> {
-  const app = await startApp();
+  const app = await startApp({ crossOriginIsolated: true });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 432, height: 880 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
-    await page.route('**/*', async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: {
-          ...response.headers(),
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        },
-      });
-    });
     await page.addInitScript({ content: HOOK_SOURCE });
     // Counting from before the page loads: start-up's own style and layout work shows the counters live,
     // so the zeros of an idle frame below mean no work rather than a counter that never moves.

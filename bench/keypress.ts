@@ -96,20 +96,12 @@ async function typePhysical(page: Page, text: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const app = await startApp();
+  const app = await startApp({ crossOriginIsolated: true });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 432, height: 880 }, deviceScaleFactor: 1 });
     await context.grantPermissions(['microphone'], { origin: new URL(app.url).origin });
     const page = await context.newPage();
-    // Cross-origin isolation gives performance.now() microsecond resolution.
-    await page.route('**/*', async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-      });
-    });
     // The functions evaluated in the page are compiled by tsx, which names inner functions through a helper.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(app.url);

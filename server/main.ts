@@ -19,8 +19,16 @@ export async function startServer({
   host = '127.0.0.1',
   staticDir,
   signal = {},
-}: { port: number; host?: string; staticDir: string; signal?: Partial<SignalOptions> }): Promise<StartedServer> {
-  const server = http.createServer(createStaticHandler(staticDir));
+  headers = {},
+}: {
+  port: number;
+  host?: string;
+  staticDir: string;
+  signal?: Partial<SignalOptions>;
+  /** Sent with every static answer besides the security headers. */
+  headers?: Record<string, string>;
+}): Promise<StartedServer> {
+  const server = http.createServer(createStaticHandler(staticDir, headers));
   const service = createSignalService({ ...signal, path: '/signal' });
   service.attach(server);
   await new Promise<void>((resolve, reject) => {

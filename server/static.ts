@@ -91,12 +91,17 @@ export async function resolveStaticPath(root: string, urlPath: string): Promise<
   }
 }
 
-export function createStaticHandler(staticDir: string): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+/** `extraHeaders` go out with every answer besides the security headers (benchmarks ask for cross-origin isolation). */
+export function createStaticHandler(
+  staticDir: string,
+  extraHeaders: Record<string, string> = {},
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  const headers = { ...SECURITY_HEADERS, ...extraHeaders };
   const rootPromise = realpath(path.resolve(staticDir)).catch(() => path.resolve(staticDir));
   return (req, res) => {
     void (async () => {
       const root = await rootPromise;
-      for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+      for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Method not allowed\n');

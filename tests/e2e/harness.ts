@@ -72,10 +72,15 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Builds if needed, then the real server (app and signalling service) on a free loopback port. */
-export async function startApp(): Promise<RunningApp> {
+/**
+ * Builds if needed, then the real server (app and signalling service) on a free loopback port. With
+ * `crossOriginIsolated` the pages are also sent COEP, which gives performance.now() microsecond
+ * resolution (benchmarks); the app's own COOP is already there.
+ */
+export async function startApp(options: { crossOriginIsolated?: boolean } = {}): Promise<RunningApp> {
   ensureBuilt();
-  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST });
+  const headers: Record<string, string> = options.crossOriginIsolated ? { 'Cross-Origin-Embedder-Policy': 'require-corp' } : {};
+  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST, headers });
   return { url: `${server.url}/`, signalUrl: `${server.url.replace(/^http/, 'ws')}/signal`, close: () => server.close() };
 }
 
