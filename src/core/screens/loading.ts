@@ -1,7 +1,8 @@
 import type { ScreenDefinition } from '../app';
 import { loadDictionary } from '../dictionary';
 import { LOADING_LAYERS } from '../layers';
-import { readStoredValues } from '../store';
+import type { Screen } from '../screen';
+import { readStoredValues, writeSetting } from '../store';
 
 /** First screen: fills the character table, loads the dictionary and the stored values, then opens "Login". */
 export const LoadingScreen: ScreenDefinition = {
@@ -21,8 +22,25 @@ export const LoadingScreen: ScreenDefinition = {
     });
     app.state.fillTables();
     Promise.all([loadDictionary(app), readStoredValues(app)]).then(
-      () => app.loop.post(() => screen.alive && app.goTo('Login')),
+      () => app.loop.post(() => {
+        if (!screen.alive) return;
+        noteVisibleArea(screen);
+        app.goTo('Login');
+      }),
       () => app.loop.post(() => screen.alive && app.goTo('Login')),
     );
   },
 };
+
+/** Notes the visible area's size in logical units under its two keys, when it changed since the last start. */
+function noteVisibleArea(screen: Screen): void {
+  const { app } = screen;
+  const v = screen.scene.viewport;
+  const size = { BgWidth: Math.round(v.right - v.left), BgHeight: Math.round(v.bottom - v.top) } as const;
+  for (const name of ['BgWidth', 'BgHeight'] as const) {
+    if (size[name] > 0 && app.state.settings[name] !== size[name]) {
+      app.state.settings[name] = size[name];
+      writeSetting(app, name);
+    }
+  }
+}

@@ -53,13 +53,26 @@ describe('first start', () => {
   });
 });
 
+describe('the visible area noted at start-up', () => {
+  it('stores the size it shows when it differs from the stored one, and nothing when it is the same', async () => {
+    const store = new MemoryStore();
+    store.data.set(SETTINGS.BgWidth.key, 1200);
+    store.data.set(SETTINGS.BgHeight.key, 2200);
+    const d = await Driver.boot({ store });
+    const v = d.screen.scene.viewport;
+    expect(d.state.settings.BgWidth).toBe(v.right - v.left);
+    expect(store.data.get(SETTINGS.BgWidth.key)).toBe(v.right - v.left);
+    expect(store.writes.map((w) => w.key)).toEqual([SETTINGS.BgWidth.key]);
+  });
+});
+
 describe('reading stored settings', () => {
   it('takes every valid stored value', async () => {
     const store = new MemoryStore();
     const wanted: Partial<Record<SettingName, number>> = {
       LanguageInterface: 3, LanguageKeyboard: 7, decoreThemeNumber: 1, keyboardThemeNumber: 1, SoundON: 0,
       Keyboard_Value_Sound: 20, Keyboard_Value_Vibro: 50, TextSize: 52, KeyboardSymbolKlavish: 1,
-      AutosaveChatHistory: 0, MaxSaveChatsLimit: 30, MaxPersInChat: 4, BgWidth: 1200,
+      AutosaveChatHistory: 0, MaxSaveChatsLimit: 30, MaxPersInChat: 4,
     };
     for (const [name, v] of Object.entries(wanted)) store.data.set(SETTINGS[name as SettingName].key, v);
     // A number stored as text, as some stores hand values back.
