@@ -18,6 +18,8 @@ export interface BrowserPlatformOptions {
   /** The element the stage lives in; it takes every pointer event of the page. */
   host: HTMLElement;
   version: string;
+  /** The signalling address the build names, if any (else the serving origin's /signal). */
+  signalUrl?: string;
   /** The persistent stores (see ./storage), opened before the platform is built. */
   stores: { store: KeyValueStore; protectedStore: KeyValueStore };
   win?: Window;
@@ -75,7 +77,7 @@ export class BrowserPlatform implements Platform {
     this.renderer = new DomRenderer(this.host, this.win);
     this.audio = new WebAudioOut(base, this.log, this.win.navigator);
     this.files = new FetchFiles(base);
-    this.settings = browserSettings(this.win.location, options.version);
+    this.settings = browserSettings(this.win.location, options.version, options.signalUrl);
     this.store = options.stores.store;
     this.protectedStore = options.stores.protectedStore;
   }

@@ -5,27 +5,26 @@ export const HELP_HOST = 'help.tarnwick.app';
 interface PageLocation {
   protocol: string;
   host: string;
-  search: string;
 }
 
 /**
- * The browser's settings. The signalling service lives on the serving origin under /signal; a `?signal=`
- * parameter may point elsewhere (a test rig, a self-hosted service), but only at a WebSocket address.
+ * The browser's settings. The signalling service lives on the serving origin under /signal unless the
+ * build names another WebSocket address (a self-hosted service). It is never taken from the page's
+ * address: a link must not be able to send a user's rooms to somebody else's service.
  */
-export function browserSettings(location: PageLocation, version: string): Settings {
+export function browserSettings(location: PageLocation, version: string, configuredSignalUrl?: string): Settings {
   return {
-    signalUrl: signalUrlFor(location),
+    signalUrl: signalUrlFor(location, configuredSignalUrl),
     iceServers: [],
     helpHost: HELP_HOST,
     version,
   };
 }
 
-export function signalUrlFor(location: PageLocation): string {
-  const override = new URLSearchParams(location.search).get('signal');
-  if (override) {
+export function signalUrlFor(location: PageLocation, configured?: string): string {
+  if (configured) {
     try {
-      const url = new URL(override);
+      const url = new URL(configured);
       if (url.protocol === 'ws:' || url.protocol === 'wss:') return url.href;
     } catch {
       // Not a URL: fall back to the serving origin.

@@ -3,7 +3,7 @@ import { browserSettings, isOpenableUrl, signalUrlFor } from '../../../../src/pl
 
 const at = (href: string) => {
   const u = new URL(href);
-  return { protocol: u.protocol, host: u.host, search: u.search };
+  return { protocol: u.protocol, host: u.host };
 };
 
 describe('signalUrlFor', () => {
@@ -12,15 +12,22 @@ describe('signalUrlFor', () => {
     { page: 'https://chat.example.org/', want: 'wss://chat.example.org/signal' },
     { page: 'https://chat.example.org:8443/app/index.html', want: 'wss://chat.example.org:8443/signal' },
     { page: 'http://[::1]:9000/', want: 'ws://[::1]:9000/signal' },
-    { page: 'http://localhost/?signal=ws://127.0.0.1:9999/signal', want: 'ws://127.0.0.1:9999/signal' },
-    { page: 'https://a.example/?signal=wss%3A%2F%2Fb.example%2Fs', want: 'wss://b.example/s' },
-    // Anything but a WebSocket address is ignored.
-    { page: 'https://a.example/?signal=https://evil.example/', want: 'wss://a.example/signal' },
-    { page: 'https://a.example/?signal=javascript:alert(1)', want: 'wss://a.example/signal' },
-    { page: 'https://a.example/?signal=not%20a%20url', want: 'wss://a.example/signal' },
-    { page: 'https://a.example/?signal=', want: 'wss://a.example/signal' },
+    // The page's own query never moves the service.
+    { page: 'https://a.example/?signal=wss://b.example/s', want: 'wss://a.example/signal' },
   ])('$page → $want', ({ page, want }) => {
     expect(signalUrlFor(at(page))).toBe(want);
+  });
+
+  it.each([
+    { configured: 'wss://signal.example.net/s', want: 'wss://signal.example.net/s' },
+    { configured: 'ws://127.0.0.1:9999/signal', want: 'ws://127.0.0.1:9999/signal' },
+    // Anything but a WebSocket address is ignored.
+    { configured: 'https://evil.example/', want: 'wss://a.example/signal' },
+    { configured: 'javascript:alert(1)', want: 'wss://a.example/signal' },
+    { configured: 'not a url', want: 'wss://a.example/signal' },
+    { configured: '', want: 'wss://a.example/signal' },
+  ])('a build naming $configured → $want', ({ configured, want }) => {
+    expect(signalUrlFor(at('https://a.example/'), configured)).toBe(want);
   });
 });
 
