@@ -4,7 +4,7 @@
 //     the service), against two node-datachannel peers wired directly;
 //   memory per idle participant held by the service, against a bare `ws`
 //     server holding the same number of sockets.
-// Loopback only; run inside a loopback-only network namespace (npm run bench does that).
+// Loopback only: as root it moves itself into a loopback-only network namespace.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,9 @@ import { startSignal } from '../server/signal';
 import { PROTOCOL_VERSION } from '../src/platform/peer/protocol';
 import type { PeerLayer } from '../src/platform/peer/types';
 import { createWebRtcPeerLayer } from '../src/platform/peer/webrtc-peer';
+import { enterLoopbackNamespace } from '../tools/netns.mjs';
+
+enterLoopbackNamespace();
 
 const JOINS = Number(process.env.BENCH_JOINS ?? 200);
 const IDLE = Number(process.env.BENCH_IDLE ?? 2000);
@@ -45,7 +48,10 @@ function quantile(sorted: number[], q: number): number {
 const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
 const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99);
 
-/** Two peers wired directly: the same offer/answer/trickle work with no service. */
+/**
+ * Two peers wired directly: the same offer/answer/trickle work with no service, and the same handshake
+ * roles as the layer (the answerer takes the offer as from a DTLS client).
+ */
 async function directOpen(): Promise<number> {
   const t0 = performance.now();
   const a = pcFactory({ iceServers: [] });
@@ -78,7 +84,8 @@ async function directOpen(): Promise<number> {
   });
   const offer = await a.createOffer();
   await a.setLocalDescription(offer);
-  await b.setRemoteDescription({ type: 'offer', sdp: a.localDescription?.sdp || offer.sdp });
+  const sdp = (a.localDescription?.sdp || offer.sdp || '').replace(/^a=setup:actpass(?=\r?$)/gm, 'a=setup:active');
+  await b.setRemoteDescription({ type: 'offer', sdp });
   bRemote = true;
   for (const c of held.splice(0)) await b.addIceCandidate(c);
   const answer = await b.createAnswer();

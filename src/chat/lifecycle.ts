@@ -152,11 +152,14 @@ function installWatchdog(session: ChatSession): void {
   const { app } = screen;
   const lost = () => peer.isInRoom() && !peer.isConnected();
   let wasLost = false;
+  // A connection that flaps fires the watchdog again; the state it leads to is entered once.
+  let shown = false;
   screen.everyFrame(FrameOrder.chat, () => {
     const now = lost();
     if (now && !wasLost) {
       screen.after(2, () => {
-        if (!lost() || session.leaving) return;
+        if (!lost() || session.leaving || shown) return;
+        shown = true;
         const back = screen.find('ChatBackButton');
         if (back) back.frame = 2;
         sendButtonOff(screen);

@@ -1,11 +1,12 @@
 // Participants on the real peer layer (node-datachannel, `ws` sockets) and a
 // signalling service on a free loopback port.
 
+import net from 'node:net';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
 import { startSignal, type SignalOptions } from '../../server/signal';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
-import type { PeerEventMap, PeerLayer } from '../../src/platform/peer/types';
+import type { PeerEventMap, PeerLayer, PeerLayerOptions } from '../../src/platform/peer/types';
 
 export type Started = Awaited<ReturnType<typeof startSignal>>;
 
@@ -13,8 +14,9 @@ export function startService(options: Partial<SignalOptions> = {}): Promise<Star
   return startSignal({ port: 0, host: '127.0.0.1', log: () => {}, ...options });
 }
 
-export function nodeLayer(): PeerLayer {
+export function nodeLayer(options: Partial<PeerLayerOptions> = {}): PeerLayer {
   return createWebRtcPeerLayer({
+    ...options,
     iceServers: [],
     createPeerConnection: (cfg) =>
       new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
@@ -70,3 +72,59 @@ export class Participant {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A loopback TCP relay between participants and the service that a test can break, as a phone's network
+ * breaks: `cut()` kills the connections passing through (both ends see the socket vanish), and while
+ * `offline` new connections are refused.
+ */
+export class Link {
+  offline = false;
+  /** Connections let through so far. */
+  accepted = 0;
+  private readonly sockets = new Set<net.Socket>();
+  private constructor(private readonly server: net.Server, readonly url: string) {}
+
+  static async open(service: Started): Promise<Link> {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as net.AddressInfo;
+    const link = new Link(server, service.url.replace(`:${service.port}/`, `:${port}/`));
+    server.on('connection', (inner) => link.relay(inner, service.port));
+    return link;
+  }
+
+  private relay(inner: net.Socket, port: number): void {
+    if (this.offline) {
+      inner.destroy();
+      return;
+    }
+    this.accepted++;
+    const outer = net.connect(port, '127.0.0.1');
+    for (const [a, b] of [[inner, outer], [outer, inner]]) {
+      this.sockets.add(a);
+      a.setNoDelay(true);
+      a.on('data', (d) => b.write(d));
+      a.on('error', () => {});
+      a.on('close', () => {
+        this.sockets.delete(a);
+        b.destroy();
+      });
+    }
+  }
+
+  cut(): void {
+    for (const s of this.sockets) s.destroy();
+  }
+
+  /** Goes offline and cuts: the connection is lost and cannot come back until `offline` is false again. */
+  lose(): void {
+    this.offline = true;
+    this.cut();
+  }
+
+  async close(): Promise<void> {
+    this.cut();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+}

@@ -1,9 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as WsSocket } from 'ws';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, WebSocket as WsSocket } from 'ws';
 import { CLOSE, LIMITS, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import type { SignalOptions } from '../../server/signal';
-import { Participant, sleep, startService, type Started } from './harness';
+import { nodeLayer, Participant, sleep, startService, type Started } from './harness';
 
 /** A hand-driven socket that speaks (or breaks) the protocol. */
 class Raw {
@@ -79,6 +83,46 @@ describe('login and version', () => {
     }));
 });
 
+describe('the client checks the service', () => {
+  /** A stand-in service that answers a login with `reply`. */
+  async function fakeService(reply: (ws: WsSocket) => void) {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => server.once('listening', r));
+    server.on('connection', (ws) => ws.on('message', () => reply(ws)));
+    const { port } = server.address() as AddressInfo;
+    return { url: `ws://127.0.0.1:${port}/signal`, close: () => new Promise((r) => server.close(r)) };
+  }
+
+  it.each<[string, (ws: WsSocket) => void]>([
+    ['answers the login with another version', (ws) => ws.send(JSON.stringify({ type: 'loggedIn', version: PROTOCOL_VERSION + 1, id: 'x' }))],
+    ['closes with its version code', (ws) => ws.close(CLOSE.unsupportedVersion, 'unsupported-version')],
+  ])('reports unsupported-version and disconnects when the service %s', async (_what, reply) => {
+    const service = await fakeService(reply);
+    const p = new Participant();
+    p.layer.connect(service.url);
+    await p.untilEvent('connected');
+    p.layer.login('Alice');
+    await p.untilEvent('disconnected');
+    expect(p.of('error')).toEqual([{ code: 'unsupported-version' }]);
+    expect(p.of('loggedIn')).toEqual([]);
+    expect(p.layer.isConnected()).toBe(false);
+    await service.close();
+  });
+
+  it('gives up a connect that is never answered, as unreachable', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const { port } = silent.address() as AddressInfo;
+    const p = new Participant(nodeLayer({ connectTimeoutMs: 200 }));
+    p.layer.connect(`ws://127.0.0.1:${port}/signal`);
+    await sleep(150);
+    expect(p.events).toEqual([]);
+    await p.untilEvent('error');
+    expect(p.events).toEqual([{ event: 'error', data: { code: 'unreachable' } }]);
+    silent.close();
+  });
+});
+
 describe('join fields', () => {
   it.each([
     [{ first: '', instance: 'default', room: 'abcde', maxPeers: 4 }, 'bad-name'],
@@ -135,6 +179,140 @@ describe('signal relay', () => {
       expect(q.frames.some((f) => f.type === 'signal')).toBe(false);
       expect(h.frames.filter((f) => f.type === 'signal')).toHaveLength(1);
       for (const c of [h, p, q, outsider]) c.ws.close();
+    }));
+});
+
+describe('removal', () => {
+  it('lets the host, and only the host, remove a member of its room', () =>
+    withService({}, async (s) => {
+      const [h, p, q, outsider] = [new Raw(s.url), new Raw(s.url), new Raw(s.url), new Raw(s.url)];
+      await Promise.all([h, p, q, outsider].map((c) => c.opened));
+      const ids: string[] = [];
+      for (const [i, c] of [h, p, q, outsider].entries()) {
+        c.send({ type: 'login', version: PROTOCOL_VERSION, alias: `U${i}` });
+        ids.push((await c.next('loggedIn')).id as string);
+        c.send({ type: 'join', first: '1', instance: 'default', room: i < 3 ? 'abcde' : 'other', maxPeers: 4 });
+        await c.next('joined');
+      }
+      p.send({ type: 'remove', id: ids[2] });
+      expect(await p.next('error')).toEqual({ type: 'error', code: 'not-host' });
+      h.send({ type: 'remove', id: ids[3] });
+      expect(await h.next('error')).toEqual({ type: 'error', code: 'bad-target' });
+      h.send({ type: 'remove', id: ids[1] });
+      expect(await p.next('removed')).toEqual({ type: 'removed' });
+      expect(await h.next('memberLeft')).toEqual({ type: 'memberLeft', id: ids[1] });
+      expect(q.frames.some((f) => f.type === 'removed')).toBe(false);
+      expect(outsider.frames.some((f) => f.type === 'removed')).toBe(false);
+      for (const c of [h, p, q, outsider]) c.ws.close();
+    }));
+});
+
+describe('a join with its offer', () => {
+  it('hands the offer to the host right after the arrival, and drops the offer of a joiner that becomes host', () =>
+    withService({}, async (s) => {
+      const [h, p] = [new Raw(s.url), new Raw(s.url)];
+      await Promise.all([h.opened, p.opened]);
+      const offer = { sdp: 'v=0 offer' };
+      const ids: string[] = [];
+      for (const [i, c] of [h, p].entries()) {
+        c.send({ type: 'login', version: PROTOCOL_VERSION, alias: `U${i}` });
+        ids.push((await c.next('loggedIn')).id as string);
+        c.send({ type: 'join', first: '1', instance: 'default', room: 'abcde', maxPeers: 4, offer });
+        await c.next('joined');
+      }
+      await h.next('signal');
+      expect(h.frames.map((f) => f.type)).toEqual(['loggedIn', 'joined', 'memberJoined', 'signal']);
+      expect(h.frames[3]).toEqual({ type: 'signal', from: ids[1], kind: 'offer', data: offer });
+      expect(p.frames.map((f) => f.type)).toEqual(['loggedIn', 'joined']);
+      for (const c of [h, p]) c.ws.close();
+    }));
+
+  it.each([
+    ['a number for its sdp', { sdp: 5 }], ['an empty sdp', { sdp: '' }], ['a bare text', 'v=0'],
+    ['an sdp over its limit', { sdp: 'x'.repeat(LIMITS.sdpMax + 1) }],
+  ])('closes a socket whose join brings an offer with %s', (_what, offer) =>
+    withService({}, async (s) => {
+      const c = new Raw(s.url);
+      await c.opened;
+      c.send({ type: 'login', version: PROTOCOL_VERSION, alias: 'Alice' });
+      c.send({ type: 'join', first: '1', instance: 'default', room: 'abcde', maxPeers: 4, offer });
+      expect(await c.closed).toBe(CLOSE.badFrame);
+    }));
+});
+
+describe('resume', () => {
+  const login = (c: Raw, alias: string) => c.send({ type: 'login', version: PROTOCOL_VERSION, alias });
+  const join = (c: Raw) => c.send({ type: 'join', first: '1', instance: 'default', room: 'abcde', maxPeers: 4 });
+  const resume = (c: Raw, id: unknown, token: unknown) => c.send({ type: 'resume', version: PROTOCOL_VERSION, id, token });
+
+  it('hands a vanished member back to a socket with its token, with what came meanwhile, and to no other', () =>
+    withService({}, async (s) => {
+      const [h, p] = [new Raw(s.url), new Raw(s.url)];
+      await Promise.all([h.opened, p.opened]);
+      login(h, 'Host');
+      const { id, token, resumeMs } = await h.next('loggedIn');
+      expect([typeof token, resumeMs]).toEqual(['string', 5000]);
+      join(h);
+      await h.next('joined');
+      h.ws.terminate();
+      for (let i = 0; s.service.stats().held === 0 && i < 200; i++) await sleep(5);
+      expect(s.service.stats()).toMatchObject({ connections: 1, held: 1 });
+
+      login(p, 'Peer');
+      join(p);
+      expect(await p.next('joined')).toMatchObject({ isHost: false, host: { id, alias: 'Host' } });
+      p.send({ type: 'signal', to: id, kind: 'offer', data: { sdp: 'v=0' } });
+      await sleep(20);
+      expect(p.frames.some((f) => f.type === 'error')).toBe(false);
+
+      const wrong = new Raw(s.url);
+      await wrong.opened;
+      resume(wrong, id, `${String(token).slice(1)}x`);
+      expect(await wrong.next('error')).toEqual({ type: 'error', code: 'resume-failed' });
+      resume(wrong, 'nobody', token);
+      await sleep(20);
+      expect(wrong.frames.filter((f) => f.code === 'resume-failed')).toHaveLength(2);
+
+      const back = new Raw(s.url);
+      await back.opened;
+      resume(back, id, token);
+      await back.next('signal');
+      expect(back.frames.map((f) => f.type)).toEqual(['resumed', 'memberJoined', 'signal']);
+      expect(s.service.stats()).toMatchObject({ held: 0 });
+
+      // The device saw its socket die before the service did: the newer socket wins, the old one goes.
+      const again = new Raw(s.url);
+      await again.opened;
+      resume(again, id, token);
+      await again.next('resumed');
+      await back.closed;
+      p.send({ type: 'leave' });
+      expect(await again.next('memberLeft')).toMatchObject({ type: 'memberLeft' });
+      for (const c of [p, wrong, again]) c.ws.close();
+    }));
+
+  it('does not hold a member that closed on purpose, or one outside a room', () =>
+    withService({}, async (s) => {
+      const [a, b] = [new Raw(s.url), new Raw(s.url)];
+      await Promise.all([a.opened, b.opened]);
+      login(a, 'A');
+      const fa = await a.next('loggedIn');
+      join(a);
+      await a.next('joined');
+      login(b, 'B');
+      const fb = await b.next('loggedIn');
+      a.ws.close();
+      b.ws.terminate();
+      await Promise.all([a.closed, b.closed]);
+      await sleep(50);
+      expect(s.service.stats()).toMatchObject({ connections: 0, held: 0, rooms: 0 });
+      for (const f of [fa, fb]) {
+        const c = new Raw(s.url);
+        await c.opened;
+        resume(c, f.id, f.token);
+        expect(await c.next('error')).toEqual({ type: 'error', code: 'resume-failed' });
+        c.ws.close();
+      }
     }));
 });
 
@@ -216,10 +394,10 @@ describe('fuzz', () => {
     fc.string({ unit: 'binary', maxLength: 100 }),
     fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
     fc.record({
-      type: fc.constantFrom('login', 'join', 'rooms', 'leave', 'remove', 'signal', 'nope', '__proto__'),
+      type: fc.constantFrom('login', 'resume', 'join', 'rooms', 'leave', 'remove', 'signal', 'nope', '__proto__'),
       version: fc.oneof(fc.constant(PROTOCOL_VERSION), anyValue),
       alias: anyValue, first: anyValue, instance: anyValue, room: anyValue, maxPeers: anyValue,
-      to: anyValue, id: anyValue, kind: fc.oneof(fc.constantFrom('offer', 'answer', 'candidate'), anyValue),
+      to: anyValue, id: anyValue, token: anyValue, kind: fc.oneof(fc.constantFrom('offer', 'answer', 'candidate'), anyValue),
       data: fc.oneof(fc.record({ sdp: anyValue, candidate: anyValue, sdpMid: anyValue, sdpMLineIndex: anyValue }), anyValue),
     }, { requiredKeys: ['type'] }).map((v) => JSON.stringify(v)),
   );
@@ -260,5 +438,57 @@ describe('fuzz', () => {
     await late.untilEvent('peerConnected', 2);
     expect(s.service.stats().rooms).toBeGreaterThanOrEqual(1);
     for (const p of [late, peer, host]) p.close();
+    // What the service logged about all that junk is codes only: nothing a person typed or sent.
+    expect(log.length).toBeGreaterThan(0);
+    expect(log.filter((l) => !/^closing a connection: [a-z-]+$/.test(l))).toEqual([]);
+  });
+});
+
+describe('the standalone service (npm run signal)', () => {
+  const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+  /** Starts server/signal-main.ts; resolves once it printed its address (or exited), with a way to stop it. */
+  function runSignal(env: Record<string, string | undefined>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], {
+      cwd: ROOT, env: { ...process.env, SIGNAL_PORT: undefined, HOST: undefined, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    let out = '';
+    const started = new Promise<string | null>((resolve) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /Signalling service at (ws:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.stderr.on('data', (d) => (out += d));
+      void exited.then(() => resolve(null));
+    });
+    return { started, exited, out: () => out, stop: () => child.kill('SIGTERM') };
+  }
+
+  it.each([
+    ['SIGNAL_PORT', { SIGNAL_PORT: '0' }, /^ws:\/\/127\.0\.0\.1:(?!8081\/)\d+\/signal$/],
+    ['8081 by default', {}, /^ws:\/\/127\.0\.0\.1:8081\/signal$/],
+  ])('listens on %s; plain HTTP gets 426, and SIGTERM is a clean stop', async (_what, env, address) => {
+    const run = runSignal(env);
+    const url = await run.started;
+    expect(url).toMatch(address);
+    const p = new Participant();
+    expect(await p.enter(url!, 'Alice', '1', 'abcde')).toBe(true);
+    p.close();
+    const status = await new Promise<number>((r) => http.get(url!.replace(/^ws/, 'http'), (res) => {
+      res.resume();
+      r(res.statusCode ?? 0);
+    }));
+    expect(status).toBe(426);
+    run.stop();
+    expect(await run.exited).toBe(0);
+  });
+
+  it('refuses a SIGNAL_PORT that is not a port number', async () => {
+    const run = runSignal({ SIGNAL_PORT: '80a' });
+    expect(await run.started).toBeNull();
+    expect(await run.exited).not.toBe(0);
+    expect(run.out()).toContain('SIGNAL_PORT must be a port number');
   });
 });

@@ -2,22 +2,34 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
-import { nodeLayer, Participant, sleep, startService, type Started } from './harness';
+import type { PeerLayer } from '../../src/platform/peer/types';
+import { Link, nodeLayer, Participant, sleep, startService, type Started } from './harness';
 
 let service: Started;
 let open: Participant[] = [];
+let links: Link[] = [];
 const logLines: string[] = [];
+/** Short, so that a connection that stays down ends its membership within a test. */
+const GRACE_MS = 1500;
 
 beforeAll(async () => {
-  service = await startService({ log: (l) => logLines.push(l) });
+  service = await startService({ log: (l) => logLines.push(l), resumeGraceMs: GRACE_MS });
 });
-afterEach(() => {
+afterEach(async () => {
   for (const p of open) p.close();
   open = [];
+  for (const l of links) await l.close();
+  links = [];
 });
 afterAll(async () => {
   await service.close();
 });
+
+async function link(): Promise<Link> {
+  const l = await Link.open(service);
+  links.push(l);
+  return l;
+}
 
 function participant(layer = nodeLayer()): Participant {
   const p = new Participant(layer);
@@ -159,6 +171,7 @@ describe('messages and relay', () => {
     const mallory = exposed();
     await mallory.p.enter(service.url, 'Mallory', '9', name);
     await host.untilEvent('peerConnected', 2);
+    await mallory.p.untilEvent('peerConnected', 2);
     const carolId = host.of('peerConnected')[0].id;
     const [dc] = mallory.channels;
     dc.send(JSON.stringify({ t: 'msg', from: carolId, fromAlias: 'Carol', tag: 'chat', text: 'forged' }));
@@ -169,6 +182,29 @@ describe('messages and relay', () => {
     expect(host.of('message').map((m) => [m.fromAlias, m.text])).toEqual([['Mallory', 'forged'], ['Mallory', 'after the junk']]);
     expect(host.of('message').every((m) => m.fromId !== carolId)).toBe(true);
     expect(host.layer.participantCount()).toBe(3);
+  });
+});
+
+describe('opening channels', () => {
+  // With the host as the one that starts the handshake, its first flight can reach a peer not ready for it
+  // yet and is resent a second later: about one join in eight took a second. With the peer starting it,
+  // a rare one still does (its side of ICE can be ready a check earlier than the host's): a few in a
+  // thousand on a loaded machine.
+  it('opens channels promptly: of forty joins in a row, at most one takes near a second', async () => {
+    const host = participant();
+    const name = freshRoom();
+    await host.enter(service.url, 'Alice', '35', name, 2);
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const p = new Participant();
+      const t0 = Date.now();
+      await p.enter(service.url, `P${i}`, '35', name, 2);
+      await p.untilEvent('peerConnected');
+      times.push(Date.now() - t0);
+      p.close();
+      await host.until(() => host.layer.participantCount() === 1, 'the peer gone');
+    }
+    expect(times.filter((t) => t > 500).length).toBeLessThanOrEqual(1);
   });
 });
 
@@ -188,6 +224,24 @@ describe('departures and endings', () => {
     expect(host.of('message')[0].fromAlias).toBe('Carol');
   });
 
+  it('has the host remove a peer whose channel died, so that it ends by removal; the others see it go', async () => {
+    const host = participant();
+    const name = freshRoom();
+    await host.enter(service.url, 'Alice', '36', name);
+    const bob = exposed();
+    await bob.p.enter(service.url, 'Bob', '36', name);
+    const carol = participant();
+    await carol.enter(service.url, 'Carol', '36', name);
+    await carol.untilEvent('peerConnected', 2);
+    bob.channels[0].close();
+    await bob.p.untilEvent('removed');
+    await carol.untilEvent('peerDisconnected');
+    expect(aliasesSeen(host, 'peerDisconnected')).toEqual(['Bob']);
+    expect(aliasesSeen(carol, 'peerDisconnected')).toEqual(['Bob']);
+    expect([bob.p.layer.isInRoom(), bob.p.layer.isConnected()]).toEqual([false, true]);
+    expect(host.layer.participantCount()).toBe(2);
+  });
+
   it('ends the room when the host leaves: every peer sees the host go, then is removed', async () => {
     const { ps: [host, bob, carol], first } = await room(['Alice', 'Bob', 'Carol']);
     host.layer.leaveRoom();
@@ -204,39 +258,87 @@ describe('departures and endings', () => {
     expect(bob.of('roomList')[0].rooms).toEqual([]);
   });
 
-  it('keeps isInRoom when the signalling socket drops, and the others see that participant go', async () => {
+  it('resumes a signalling connection that blinked: nobody sees a departure, and the room goes on', async () => {
+    const net = await link();
+    const host = participant();
+    const name = freshRoom();
+    await host.enter(net.url, 'Alice', '30', name);
+    const bob = participant();
+    await bob.enter(service.url, 'Bob', '30', name);
+    await host.untilEvent('peerConnected');
+    // The host's connection is down while Carol joins: what the service has for it waits for the resume.
+    net.lose();
+    await host.untilEvent('disconnected');
+    expect([host.layer.isConnected(), host.layer.isInRoom()]).toEqual([false, true]);
+    const carol = participant();
+    await carol.enter(service.url, 'Carol', '30', name);
+    await sleep(300);
+    net.offline = false;
+    await host.until(() => host.layer.isConnected(), 'the resume');
+    await carol.untilEvent('peerConnected', 2);
+    await host.untilEvent('peerConnected', 2);
+    expect(aliasesSeen(carol, 'peerConnected')).toEqual(['Alice', 'Bob']);
+    expect(host.of('connected')).toHaveLength(1);
+    expect([host.of('peerDisconnected'), bob.of('peerDisconnected'), bob.of('removed')]).toEqual([[], [], []]);
+    await sleep(GRACE_MS);
+    // Past the grace, the service still has the host: Carol's message and the relay to Bob go through.
+    carol.layer.sendToHost('chat', 'after the blink');
+    await host.untilEvent('message');
+    const [m] = host.of('message');
+    host.layer.hostBroadcast(m.fromId, m.tag, m.text);
+    await bob.untilEvent('message');
+    expect(bob.of('message')[0]).toMatchObject({ fromAlias: 'Carol', text: 'after the blink' });
+    expect(service.service.stats()).toMatchObject({ held: 0 });
+    host.layer.requestRoomList('30', 'default');
+    await host.untilEvent('roomList');
+    expect(host.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 8, count: 3 }]);
+  });
+
+  it('keeps isInRoom while a lost connection stays down; the others see that participant go after the grace', async () => {
+    const net = await link();
     const host = participant();
     const name = freshRoom();
     await host.enter(service.url, 'Alice', '31', name);
-    const bob = exposed();
-    await bob.p.enter(service.url, 'Bob', '31', name);
+    const bob = participant();
+    await bob.enter(net.url, 'Bob', '31', name);
     await host.untilEvent('peerConnected');
-    bob.sockets[0].terminate();
-    await bob.p.untilEvent('disconnected');
-    expect(bob.p.layer.isConnected()).toBe(false);
-    expect(bob.p.layer.isInRoom()).toBe(true);
-    expect(bob.p.of('leftRoom')).toEqual([]);
+    net.lose();
+    await bob.untilEvent('disconnected');
+    expect([bob.layer.isConnected(), bob.layer.isInRoom()]).toEqual([false, true]);
+    expect(bob.of('leftRoom')).toEqual([]);
+    await sleep(GRACE_MS / 2);
+    expect(host.of('peerDisconnected')).toEqual([]);
     await host.untilEvent('peerDisconnected');
     expect(aliasesSeen(host, 'peerDisconnected')).toEqual(['Bob']);
+    expect(bob.layer.isConnected()).toBe(false);
     // The leave sequence still works on a dead connection; disconnect is then refused quietly.
-    bob.p.layer.leaveRoom();
-    bob.p.layer.disconnect();
-    await bob.p.untilEvent('leftRoom');
-    expect(bob.p.layer.isInRoom()).toBe(false);
-    expect(bob.p.of('disconnected')).toHaveLength(1);
+    bob.layer.leaveRoom();
+    bob.layer.disconnect();
+    await bob.untilEvent('leftRoom');
+    expect(bob.layer.isInRoom()).toBe(false);
+    expect(bob.of('disconnected')).toHaveLength(1);
   });
 
-  it('removes the peers when the host loses its signalling socket', async () => {
-    const hostSide = exposed();
+  it('removes the peers when the host loses its signalling connection for good', async () => {
+    const net = await link();
     const name = freshRoom();
-    await hostSide.p.enter(service.url, 'Alice', '32', name);
+    const host = participant();
+    await host.enter(net.url, 'Alice', '32', name);
     const bob = participant();
     await bob.enter(service.url, 'Bob', '32', name);
     await bob.untilEvent('peerConnected');
-    hostSide.sockets[0].terminate();
+    net.lose();
     await bob.untilEvent('removed');
-    expect(hostSide.p.layer.isInRoom()).toBe(true);
+    expect(host.layer.isInRoom()).toBe(true);
     expect(bob.layer.isInRoom()).toBe(false);
+  });
+
+  it('lets go at once of a participant that closes its connection on purpose', async () => {
+    const { ps: [host, bob] } = await room(['Alice', 'Bob']);
+    const t0 = Date.now();
+    bob.layer.disconnect();
+    await host.untilEvent('peerDisconnected');
+    expect(Date.now() - t0).toBeLessThan(GRACE_MS / 2);
   });
 
   it('reports an unreachable service as an error', async () => {
@@ -246,6 +348,41 @@ describe('departures and endings', () => {
     expect(p.of('error')).toEqual([{ code: 'unreachable' }]);
     expect(p.layer.isConnected()).toBe(false);
     expect(p.of('connected')).toEqual([]);
+  });
+
+  it.each([
+    ['at once', false],
+    ['once the join is with the service', true],
+  ])('takes up no room for a join left before its answer came: left %s', async (_when, afterSend) => {
+    const name = freshRoom();
+    let layer: PeerLayer | null = null;
+    layer = createWebRtcPeerLayer({
+      iceServers: [],
+      createPeerConnection: (cfg) => new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
+      createWebSocket: (url) => {
+        const ws = new WsSocket(url);
+        const send = ws.send.bind(ws);
+        // Leaves in the same turn as the join goes out, before any answer can be read.
+        ws.send = ((data: string) => {
+          send(data);
+          if (afterSend && data.includes('"join"')) layer!.leaveRoom();
+        }) as typeof ws.send;
+        return ws as unknown as globalThis.WebSocket;
+      },
+    });
+    const p = participant(layer);
+    p.layer.connect(service.url);
+    await p.untilEvent('connected');
+    p.layer.login('Quick');
+    await p.untilEvent('loggedIn');
+    p.layer.joinRoom('34', 'default', name, 8);
+    if (!afterSend) p.layer.leaveRoom();
+    await sleep(100);
+    expect(p.layer.isInRoom()).toBe(false);
+    expect(p.of('joinedRoom')).toEqual([]);
+    // The service saw the join and then the leave: the room is gone, and the next one to come is its host.
+    const q = participant();
+    expect(await q.enter(service.url, 'Next', '34', name)).toBe(true);
   });
 
   it('ignores refused operations', async () => {

@@ -2,7 +2,9 @@
 // the host and its peers exchange over their data channels. Everything that
 // arrives from the network goes through a parser here first: junk becomes null.
 
-export const PROTOCOL_VERSION = 1;
+import { roomLowerCase, rowOfChar } from '../../cipher/alphabet';
+
+export const PROTOCOL_VERSION = 2;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -13,6 +15,8 @@ export const LIMITS = {
   instanceMax: 32,
   roomMax: 64,
   idMax: 64,
+  /** Resume tokens the service issues are 22 characters; this bounds what it reads. */
+  tokenMax: 64,
   /** The service clamps a requested maximum to this bound. */
   maxPeersBound: 32,
   sdpMax: 12 * 1024,
@@ -60,39 +64,25 @@ export type ErrorCode =
   | 'alias-taken'
   | 'too-many-rooms'
   | 'not-host'
-  | 'bad-target';
+  | 'bad-target'
+  | 'resume-failed';
 
 // ---------------------------------------------------------------------------
-// Allowed alias characters: the app's character table (226 characters).
-// Kept as a local copy until the cipher module exports its table.
-
-const CYRILLIC_CAPITALS = 'АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ';
-const ALIAS_CHARACTERS =
-  '0123456789' +
-  "!?,.;:'" +
-  '(){}<>«»' +
-  '+-=~_%°^/@&*#№|' +
-  '$€£¥₽' +
-  ' ' +
-  'ABCDEFGHIJKLMNOPQRSTUVWXYZ' +
-  'abcdefghijklmnopqrstuvwxyz' +
-  CYRILLIC_CAPITALS +
-  CYRILLIC_CAPITALS.toLowerCase() +
-  '¡¿' +
-  'ÑñÇçÁÀÂÄÃáàâäãÉÈÊéèêÍÌÎÏíìîïİıÓÒÔÖÕóòôöõÚÙÛÜúùûüŸÿÆæŒœĞğŞşẞß';
-
-const aliasSet = new Set(ALIAS_CHARACTERS);
+// Aliases are made of the app's character table, the one every installation shares.
 
 export function isValidAlias(alias: unknown): alias is string {
   if (typeof alias !== 'string') return false;
   if (alias.length < LIMITS.aliasMin || alias.length > LIMITS.aliasMax) return false;
-  for (const ch of alias) if (!aliasSet.has(ch)) return false;
+  for (let i = 0; i < alias.length; i++) if (rowOfChar(alias[i]) < 0) return false;
   return true;
 }
 
-/** Sameness of aliases inside a room: case does not make a new person. */
+/**
+ * Sameness of aliases inside a room: case does not make a new person. The table's own lower-casing, the one
+ * room names use, so 'I' and 'İ' are one letter here as they are there.
+ */
 export function aliasKey(alias: string): string {
-  return alias.toLowerCase();
+  return roomLowerCase(alias);
 }
 
 // eslint-disable-next-line no-control-regex
@@ -107,7 +97,9 @@ export function isValidName(value: unknown, max: number): value is string {
 
 export type ClientFrame =
   | { type: 'login'; version: number; alias: unknown }
-  | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown }
+  | { type: 'resume'; version: number; id: string; token: string }
+  /** `offer`: the joiner's offer, for the host when the joiner turns out to be a peer. */
+  | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown; offer?: { sdp: string } }
   | { type: 'rooms'; first: unknown; instance: unknown }
   | { type: 'leave' }
   | { type: 'remove'; id: string }
@@ -154,8 +146,15 @@ export function parseClientFrame(raw: string): ClientFrame | null {
     case 'login':
       if (typeof v.version !== 'number') return null;
       return { type: 'login', version: v.version, alias: v.alias };
-    case 'join':
-      return { type: 'join', first: v.first, instance: v.instance, room: v.room, maxPeers: v.maxPeers };
+    case 'resume':
+      if (typeof v.version !== 'number' || !isValidName(v.id, LIMITS.idMax) || !isValidName(v.token, LIMITS.tokenMax)) return null;
+      return { type: 'resume', version: v.version, id: v.id, token: v.token };
+    case 'join': {
+      const join = { type: 'join' as const, first: v.first, instance: v.instance, room: v.room, maxPeers: v.maxPeers };
+      if (v.offer === undefined) return join;
+      const offer = parseSignalData('offer', v.offer);
+      return offer ? { ...join, offer: offer as { sdp: string } } : null;
+    }
     case 'rooms':
       return { type: 'rooms', first: v.first, instance: v.instance };
     case 'leave':
@@ -184,7 +183,9 @@ export interface MemberInfo {
 }
 
 export type ServerFrame =
-  | { type: 'loggedIn'; version: number; id: string; alias: string }
+  /** `token` and `resumeMs`: how a dropped connection gets its membership back (resumeMs 0: it cannot). */
+  | { type: 'loggedIn'; version: number; id: string; alias: string; token: string; resumeMs: number }
+  | { type: 'resumed'; version: number; id: string }
   | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo }
   | { type: 'memberJoined'; id: string; alias: string }
   | { type: 'memberLeft'; id: string }
@@ -214,10 +215,16 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
   if (!isObject(v) || typeof v.type !== 'string') return null;
   switch (v.type) {
     case 'loggedIn': {
+      // The version goes first: a service of another version may send any shape, and the client must say why.
       if (typeof v.version !== 'number') return null;
+      if (v.version !== PROTOCOL_VERSION) return { type: 'loggedIn', version: v.version, id: '', alias: '', token: '', resumeMs: 0 };
       const m = parseMember(v);
-      return m ? { type: 'loggedIn', version: v.version, id: m.id, alias: m.alias } : null;
+      if (!m || !isValidName(v.token, LIMITS.tokenMax) || !isCount(v.resumeMs)) return null;
+      return { type: 'loggedIn', version: v.version, id: m.id, alias: m.alias, token: v.token, resumeMs: v.resumeMs };
     }
+    case 'resumed':
+      if (typeof v.version !== 'number' || !isValidName(v.id, LIMITS.idMax)) return null;
+      return { type: 'resumed', version: v.version, id: v.id };
     case 'joined': {
       const host = parseMember(v.host);
       if (!host || !isValidName(v.room, LIMITS.roomMax) || !isCount(v.maxPeers) || typeof v.isHost !== 'boolean') return null;

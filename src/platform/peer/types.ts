@@ -53,4 +53,6 @@ export interface PeerLayerOptions {
   deliver?: (fn: () => void) => void;
   createPeerConnection: (cfg: RTCConfiguration) => RTCPeerConnection;
   createWebSocket: (url: string) => WebSocket;
+  /** How long a connect may take before it counts as unreachable; 10 s by default. */
+  connectTimeoutMs?: number;
 }

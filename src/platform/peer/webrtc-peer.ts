@@ -3,8 +3,18 @@
 // per host-peer pair). The peer offers, the host answers; ICE trickles, and
 // remote candidates wait until the remote description is set.
 //
+// A join carries its offer: the device does not know yet whether it will be
+// host or peer, so it prepares the offer it needs as a peer and the service
+// hands it to the host with the news of the arrival, which saves a round trip
+// through the service. A device that turns out to be the host drops it.
+//
 // The host is the authority on who said what: a message's origin is the
 // member whose channel it came in on, with the alias the service reported.
+//
+// A signalling socket that vanishes while in a room is reported as
+// disconnected and then resumed quietly, if the service still holds the
+// membership: the channels never depended on it, and the app's watchdog
+// decides when a lost service ends the chat.
 
 import { microtaskDeliver, PeerEmitter } from './emitter';
 import {
@@ -28,6 +38,28 @@ const BUFFER_LOW = 256 * 1024;
 const QUEUE_MAX = 10_000;
 /** The host gives a newcomer this long to open its channel. */
 const OPEN_TIMEOUT_MS = 20_000;
+/** A service that has not answered a connect by then counts as unreachable. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** Pause between attempts to resume a dropped signalling connection. */
+const RESUME_RETRY_MS = 250;
+/** Signalling frames kept while resuming; more are dropped. */
+const OUTBOX_MAX = 64;
+
+interface PendingJoin {
+  link: Link;
+  /** The join frame is with the service. */
+  sent: boolean;
+  /** ... and carries this link's offer. */
+  offerSent: boolean;
+}
+
+interface Resuming {
+  ws: WebSocket | null;
+  retry: ReturnType<typeof setTimeout> | null;
+  giveUp: ReturnType<typeof setTimeout>;
+  /** Frames sent while the connection was down, in order. */
+  outbox: string[];
+}
 
 interface Link {
   member: MemberInfo;
@@ -38,8 +70,22 @@ interface Link {
   closed: boolean;
   remoteSet: boolean;
   heldCandidates: RTCIceCandidateInit[];
+  /** Own candidates of an offer made before the join named the host. */
+  ownCandidates: SignalData[];
   queue: string[];
   timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Answers to a join that refuse it. */
+const JOIN_REFUSALS = new Set(['not-logged-in', 'bad-name', 'bad-max-peers', 'already-in-room', 'room-full', 'alias-taken', 'too-many-rooms']);
+
+/**
+ * The offer as the host applies it: the peer is to be the DTLS client. The peer then opens the handshake
+ * once it has the answer, when the host's side is long in place; the other way round the host's first
+ * handshake flight can reach a peer that is not ready for it, and is resent only a second later.
+ */
+function asDtlsClient(sdp: string): string {
+  return sdp.replace(/^a=setup:actpass(?=\r?$)/gm, 'a=setup:active');
 }
 
 const validPayload = (tag: unknown, text: unknown) =>
@@ -53,9 +99,18 @@ export class WebRtcPeerLayer implements PeerLayer {
   private readonly emitter: PeerEmitter;
   private ws: WebSocket | null = null;
   private wsOpen = false;
+  private url = '';
+  /** What the service gave at login for resuming this membership. */
+  private token = '';
+  private resumeMs = 0;
+  private resuming: Resuming | null = null;
   private myId = '';
   private alias = '';
   private inRoom = false;
+  /** A join on its way: the link and offer prepared for the host-to-be, until the service answers. */
+  private joining: PendingJoin | null = null;
+  /** A join left before its answer came: the answer is not taken up. */
+  private joinAbandoned = false;
   private host = false;
   private room = '';
   private hostInfo: MemberInfo | null = null;
@@ -76,7 +131,8 @@ export class WebRtcPeerLayer implements PeerLayer {
   // --- operations ---------------------------------------------------------------
 
   connect(url: string): void {
-    if (this.ws) return;
+    if (this.ws || this.resuming) return;
+    this.url = url;
     let ws: WebSocket;
     try {
       ws = this.options.createWebSocket(url);
@@ -85,33 +141,105 @@ export class WebRtcPeerLayer implements PeerLayer {
       return;
     }
     this.ws = ws;
+    // A connect can hang (a dead route, a silent firewall) far longer than anyone waits.
+    const timer = setTimeout(() => {
+      if (this.ws !== ws || this.wsOpen) return;
+      this.ws = null;
+      quietClose(ws);
+      this.emitter.emit('error', { code: 'unreachable' });
+    }, this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     ws.onopen = () => {
+      clearTimeout(timer);
       if (this.ws !== ws) return;
-      this.wsOpen = true;
+      this.adopt(ws);
       this.emitter.emit('connected', undefined);
     };
+    ws.onerror = () => {
+      // 'close' follows with the details.
+    };
+    ws.onclose = () => {
+      clearTimeout(timer);
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.emitter.emit('error', { code: 'unreachable' });
+    };
+  }
+
+  /** An open socket becomes this layer's signalling connection. */
+  private adopt(ws: WebSocket): void {
+    this.ws = ws;
+    this.wsOpen = true;
     ws.onmessage = (e: MessageEvent) => {
       if (this.ws !== ws) return;
       const frame = parseServerFrame(e.data);
       if (frame) this.onServerFrame(frame);
     };
-    ws.onerror = () => {
-      // 'close' follows with the details.
-    };
     ws.onclose = (e: CloseEvent) => {
       if (this.ws !== ws) return;
-      const wasOpen = this.wsOpen;
       this.ws = null;
       this.wsOpen = false;
-      if (!wasOpen) {
-        this.emitter.emit('error', { code: 'unreachable' });
-        return;
-      }
+      const pending = this.endJoin();
+      if (pending) this.closeLink(pending.link);
       if (e.code >= 4000 && e.code <= 4999) this.emitter.emit('error', { code: CLOSE_REASON[e.code] ?? `closed-${e.code}` });
-      // Still in the room as far as this device knows: channels may live on,
-      // and the app decides what a lost service means.
+      // Still in the room as far as this device knows: channels live on, and the app decides what a lost
+      // service means. A socket that vanished without a close frame (1006) may only have blinked.
       this.emitter.emit('disconnected', undefined);
+      if (e.code === 1006 && this.inRoom && this.token !== '' && this.resumeMs > 0) this.startResume();
     };
+  }
+
+  // --- resuming a dropped connection ----------------------------------------------
+
+  private startResume(): void {
+    this.resuming = { ws: null, retry: null, giveUp: setTimeout(() => this.stopResume(), this.resumeMs), outbox: [] };
+    this.tryResume();
+  }
+
+  private tryResume(): void {
+    const r = this.resuming;
+    if (!r) return;
+    r.retry = null;
+    let ws: WebSocket;
+    try {
+      ws = this.options.createWebSocket(this.url);
+    } catch {
+      r.retry = setTimeout(() => this.tryResume(), RESUME_RETRY_MS);
+      return;
+    }
+    r.ws = ws;
+    ws.onopen = () => {
+      if (this.resuming?.ws !== ws) return;
+      ws.send(JSON.stringify({ type: 'resume', version: PROTOCOL_VERSION, id: this.myId, token: this.token }));
+    };
+    ws.onmessage = (e: MessageEvent) => {
+      if (this.resuming?.ws !== ws) return;
+      const f = parseServerFrame(e.data);
+      if (f?.type === 'resumed' && f.version === PROTOCOL_VERSION && f.id === this.myId) {
+        this.resuming = null;
+        clearTimeout(r.giveUp);
+        // Back without a word: the app saw 'disconnected', and its watchdog sees the connection again.
+        this.adopt(ws);
+        for (const text of r.outbox) ws.send(text);
+      } else if (f?.type === 'error') {
+        // The service no longer holds this membership.
+        this.stopResume();
+      }
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (this.resuming?.ws !== ws) return;
+      r.ws = null;
+      r.retry = setTimeout(() => this.tryResume(), RESUME_RETRY_MS);
+    };
+  }
+
+  private stopResume(): void {
+    const r = this.resuming;
+    if (!r) return;
+    this.resuming = null;
+    clearTimeout(r.giveUp);
+    if (r.retry) clearTimeout(r.retry);
+    if (r.ws) quietClose(r.ws);
   }
 
   login(alias: string): void {
@@ -119,8 +247,36 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   joinRoom(first: string, instance: string, room: string, maxPeers: number): void {
-    if (this.inRoom) return;
-    this.sendServer({ type: 'join', first, instance, room, maxPeers });
+    if (this.inRoom || this.joining || !this.wsOpen) return;
+    const pending: PendingJoin = { link: this.newLink({ id: '', alias: '' }), sent: false, offerSent: false };
+    this.joining = pending;
+    this.joinAbandoned = false;
+    void this.prepareOffer(pending.link).then((sdp) => {
+      if (this.joining !== pending) return;
+      pending.sent = true;
+      pending.offerSent = sdp !== null;
+      this.sendServer({ type: 'join', first, instance, room, maxPeers, ...(sdp !== null ? { offer: { sdp } } : {}) });
+    });
+  }
+
+  private async prepareOffer(link: Link): Promise<string | null> {
+    try {
+      const pc = this.createPc(link);
+      this.bindChannel(link, pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      return (link.closed ? null : pc.localDescription?.sdp || offer.sdp) || null;
+    } catch {
+      // The join goes without an offer, and the peer offers once it knows its host.
+      return null;
+    }
+  }
+
+  /** The join was answered, refused or given up: the prepared link is handed over or dropped. */
+  private endJoin(): PendingJoin | null {
+    const pending = this.joining;
+    this.joining = null;
+    return pending;
   }
 
   requestRoomList(first: string, instance: string): void {
@@ -128,6 +284,15 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   leaveRoom(): void {
+    const pending = this.endJoin();
+    if (pending) {
+      this.closeLink(pending.link);
+      // Already with the service: it answers the join, then takes this leave.
+      if (pending.sent) {
+        this.joinAbandoned = true;
+        this.sendServer({ type: 'leave' });
+      }
+    }
     if (!this.inRoom) return;
     this.forgetRoom();
     this.sendServer({ type: 'leave' });
@@ -143,6 +308,12 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   disconnect(): void {
+    if (this.resuming) {
+      // Already reported disconnected when the socket dropped; now it stays down.
+      this.stopResume();
+      this.forgetRoom();
+      return;
+    }
     const ws = this.ws;
     if (!ws) return;
     const wasOpen = this.wsOpen;
@@ -198,8 +369,13 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   private sendServer(frame: object): void {
     const ws = this.ws;
-    if (!ws || !this.wsOpen || ws.readyState !== 1) return;
-    ws.send(JSON.stringify(frame));
+    if (ws && this.wsOpen && ws.readyState === 1) {
+      ws.send(JSON.stringify(frame));
+      return;
+    }
+    // A leave, an answer or a removal made while the connection is being resumed goes out once it is back.
+    const r = this.resuming;
+    if (r && r.outbox.length < OUTBOX_MAX) r.outbox.push(JSON.stringify(frame));
   }
 
   private onServerFrame(f: ServerFrame): void {
@@ -212,10 +388,17 @@ export class WebRtcPeerLayer implements PeerLayer {
         }
         this.myId = f.id;
         this.alias = f.alias;
+        this.token = f.token;
+        this.resumeMs = f.resumeMs;
         this.emitter.emit('loggedIn', { alias: f.alias });
         return;
-      case 'joined':
+      case 'joined': {
         if (this.inRoom) return;
+        const pending = this.endJoin();
+        if (this.joinAbandoned) {
+          this.joinAbandoned = false;
+          return;
+        }
         this.inRoom = true;
         this.host = f.isHost;
         this.room = f.room;
@@ -223,8 +406,20 @@ export class WebRtcPeerLayer implements PeerLayer {
         this.known = [];
         this.seen = new Map([[this.myId, { id: this.myId, alias: this.alias }], [f.host.id, f.host]]);
         this.emitter.emit('joinedRoom', { isHost: f.isHost });
-        if (!f.isHost) this.offerToHost(f.host);
+        if (f.isHost) {
+          if (pending) this.closeLink(pending.link);
+        } else if (pending?.offerSent && !pending.link.closed) {
+          // The service gave the host our offer; the candidates gathered meanwhile follow it.
+          const link = pending.link;
+          link.member = f.host;
+          this.links.set(f.host.id, link);
+          for (const data of link.ownCandidates.splice(0)) this.sendServer({ type: 'signal', to: f.host.id, kind: 'candidate', data });
+        } else {
+          if (pending) this.closeLink(pending.link);
+          void this.offerToHost(f.host);
+        }
         return;
+      }
       case 'memberJoined':
         if (!this.inRoom || !this.host || this.links.has(f.id)) return;
         this.addLink({ id: f.id, alias: f.alias }, OPEN_TIMEOUT_MS);
@@ -251,9 +446,18 @@ export class WebRtcPeerLayer implements PeerLayer {
       case 'error':
         // A signal or removal that crossed a departure is no fault of the user's.
         if (f.code === 'bad-target' || f.code === 'not-host') return;
+        if (JOIN_REFUSALS.has(f.code)) {
+          if (this.joining) this.closeLink(this.endJoin()!.link);
+          // The app had left before the join was answered: its refusal is nobody's concern now.
+          if (this.joinAbandoned) {
+            this.joinAbandoned = false;
+            return;
+          }
+        }
         this.emitter.emit('error', { code: f.code });
         return;
       case 'left':
+      case 'resumed':
         return;
     }
   }
@@ -284,7 +488,7 @@ export class WebRtcPeerLayer implements PeerLayer {
           }
           this.bindChannel(link, e.channel);
         };
-        await pc.setRemoteDescription({ type: 'offer', sdp });
+        await pc.setRemoteDescription({ type: 'offer', sdp: asDtlsClient(sdp) });
         await this.releaseCandidates(link);
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
@@ -316,10 +520,14 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   // --- links ----------------------------------------------------------------------
 
-  private addLink(member: MemberInfo, timeoutMs: number | null): Link {
-    const link: Link = {
-      member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], queue: [], timer: null,
+  private newLink(member: MemberInfo): Link {
+    return {
+      member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], ownCandidates: [], queue: [], timer: null,
     };
+  }
+
+  private addLink(member: MemberInfo, timeoutMs: number | null): Link {
+    const link = this.newLink(member);
     if (timeoutMs !== null) {
       link.timer = setTimeout(() => {
         if (!link.open) this.dropLink(link, true);
@@ -335,10 +543,9 @@ export class WebRtcPeerLayer implements PeerLayer {
     pc.onicecandidate = (e: RTCPeerConnectionIceEvent) => {
       const c = e.candidate;
       if (!c || !c.candidate || link.closed) return;
-      this.sendServer({
-        type: 'signal', to: link.member.id, kind: 'candidate',
-        data: { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null },
-      });
+      const data = { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null };
+      if (link.member.id === '') link.ownCandidates.push(data);
+      else this.sendServer({ type: 'signal', to: link.member.id, kind: 'candidate', data });
     };
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed' || pc.connectionState === 'closed') this.dropLink(link, true);
@@ -496,6 +703,8 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   private forgetRoom(): void {
+    const pending = this.endJoin();
+    if (pending) this.closeLink(pending.link);
     for (const link of this.links.values()) this.closeLink(link);
     this.links.clear();
     this.inRoom = false;
@@ -503,5 +712,15 @@ export class WebRtcPeerLayer implements PeerLayer {
     this.room = '';
     this.hostInfo = null;
     this.known = [];
+  }
+}
+
+function quietClose(ws: WebSocket): void {
+  ws.onopen = ws.onmessage = ws.onclose = null;
+  ws.onerror = () => {};
+  try {
+    ws.close(1000);
+  } catch {
+    // never opened, or already closing
   }
 }

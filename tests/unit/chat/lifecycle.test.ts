@@ -1,12 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import { leaveSequence } from '../../../src/chat';
 import type { Driver } from '../../support/driver';
-import { ChatRoom, enterChat } from '../../support/chat-room';
+import { ChatRoom, enterChat, typeMessageDirectly } from '../../support/chat-room';
+import type { PeerLayer } from '../../../src/platform/peer/types';
+import { findSession } from '../../../src/chat/session';
 
 const ROOM = 'Harbour';
 const PHRASE = 'tide and lanterns';
 
 const participants = (d: Driver) => d.obj('PeerListNEVIDIMIJ').items;
+const LOGGED_OUT = 'You have logged out of the secret chat';
+const ERROR_LINE = '\n\n» Error. Something went wrong. You need to restart the application (close and open).';
+
+/** When the chat asks the layer to leave, close its connections and disconnect: seconds after the first call. */
+function recordCalls(d: Driver) {
+  const peer = d.app.peer!;
+  const calls: [string, number][] = [];
+  let first: number | null = null;
+  for (const name of ['leaveRoom', 'closePeerConnections', 'disconnect'] as const) {
+    const real = peer[name].bind(peer) as PeerLayer[typeof name];
+    peer[name] = () => {
+      const now = d.platform.clock.now();
+      first ??= now;
+      calls.push([name, Math.round((now - first) * 100) / 100]);
+      real();
+    };
+  }
+  return calls;
+}
+
+const logOf = (d: Driver) => d.screen.find('ChatLog')?.text ?? '';
+
+/** Runs the room frame by frame until `check` holds; returns the app time it took on `d`. */
+async function until(room: ChatRoom, d: Driver, check: () => boolean, limit = 15): Promise<number> {
+  const t0 = d.platform.clock.now();
+  while (!check()) {
+    if (d.platform.clock.now() - t0 > limit) throw new Error('condition never held');
+    await room.frame();
+  }
+  return d.platform.clock.now() - t0;
+}
 
 async function hostAndPeers(names: string[], maxFor: (i: number) => number = () => 10) {
   const room = new ChatRoom();
@@ -36,6 +69,8 @@ describe('joining', () => {
     expect(peer.text('ChatLog')).toContain("\n» You have joined the secret chat 'Harbour'.\n\n» 'Kraken' in the secret chat.");
     expect(participants(host)).toEqual(['Secret Chat contacts:', 'Kraken', 'Wren']);
     expect(participants(peer)).toEqual(['Secret Chat contacts:', 'Wren', 'Kraken']);
+    // The handler groups: exactly one on, by role.
+    expect([findSession(host.screen)?.role, findSession(peer.screen)?.role]).toEqual(['Host', 'Peer']);
   });
 
   it('each step waits 0.2 s after the event before its line', async () => {
@@ -44,6 +79,7 @@ describe('joining', () => {
     enterChat(d, { nick: 'Kraken', room: ROOM, phrase: PHRASE });
     await room.frame();
     expect(d.text('ChatLog')).toBe('');
+    expect(findSession(d.screen)?.role).toBe('none');
     await room.advance(0.2);
     expect(d.text('ChatLog')).toBe('\n\n» We start secure communication.');
   });
@@ -81,19 +117,93 @@ describe('joining', () => {
 });
 
 describe('ending the chat', () => {
-  it('an unreachable service logs the error and returns to Login about 7.5 s later', async () => {
+  it.each([
+    ['an unreachable service', true],
+    ['a nickname already in the room (in other letter case)', false],
+  ])('%s: the error line, and "Login" about 7.5 s later with the logged-out message', async (_what, unreachable) => {
     const room = new ChatRoom();
     const d = await room.boot();
-    room.hub.setReachable(false);
+    if (unreachable) {
+      room.hub.setReachable(false);
+    } else {
+      const first = await room.boot();
+      enterChat(first, { nick: 'kraken', room: ROOM, phrase: PHRASE });
+      await room.advance(1);
+    }
     enterChat(d, { nick: 'Kraken', room: ROOM, phrase: PHRASE });
-    await room.advance(0.5);
-    expect(d.text('ChatLog')).toContain('\n\n» Error. Something went wrong. You need to restart the application (close and open).');
-    await room.advance(6.9);
+    await until(room, d, () => logOf(d).includes(ERROR_LINE));
+    expect(d.sounds().at(-1)).toBe('STick');
+    const toEmptyLog = await until(room, d, () => logOf(d) === '');
+    expect(toEmptyLog).toBeCloseTo(7, 1);
     expect(d.screen.name).toBe('Chat');
-    expect(d.text('ChatLog')).toBe('');
-    await room.advance(0.3);
-    expect(d.screen.name).toBe('Login');
+    const toLogin = toEmptyLog + (await until(room, d, () => d.screen.name === 'Login'));
+    expect(toLogin).toBeCloseTo(7.5, 1);
     expect(d.state.WhatToDo).toBe(0);
+    expect(d.text('MessageInfoText')).toBe(LOGGED_OUT);
+  });
+
+  it('the leave sequence: leave at once, disconnect 1 s later, the log emptied 1 s after, "Login" 0.5 s after that', async () => {
+    const { room, drivers: [, peer] } = await hostAndPeers(['Kraken', 'Wren']);
+    typeMessageDirectly(peer, 'half typed');
+    const calls = recordCalls(peer);
+    peer.platform.audio.clear();
+    leaveSequence(peer.screen);
+    expect(peer.state.MessageToSend).toBe('');
+    expect([0, 1, 2].map((i) => peer.state.ArrayMessageSend.get(i))).toEqual([0, 0, 0]);
+    await room.advance(0.1);
+    // The events of the sequence itself still log their lines: left at once, disabled with the disconnect.
+    expect(peer.text('ChatLog').endsWith('\n\n» You have logged out of the secret chat.')).toBe(true);
+    expect(participants(peer)).toEqual([]);
+    expect(peer.obj('ButtonSend').frame).toBe(0);
+    await room.advance(1);
+    expect(peer.text('ChatLog').endsWith('\n\n» You have logged out of the secret chat.\n» Secret chat disabled.')).toBe(true);
+    expect(peer.sounds()).toEqual(['STick', 'STick']);
+    expect(calls).toEqual([['leaveRoom', 0], ['disconnect', expect.closeTo(1, 1)]]);
+    await room.advance(0.8);
+    expect(peer.text('ChatLog')).not.toBe('');
+    await room.advance(0.2);
+    expect(peer.text('ChatLog')).toBe('');
+    expect(peer.text('MessageInfoText')).toBe(LOGGED_OUT);
+    await room.advance(0.3);
+    expect(peer.screen.name).toBe('Chat');
+    await room.advance(0.2);
+    expect(peer.screen.name).toBe('Login');
+  });
+
+  it('after a removal the leave and disconnect requests still go out, and their refusal stops nothing', async () => {
+    const { room, drivers: [host, peer] } = await hostAndPeers(['Kraken', 'Wren']);
+    const calls = recordCalls(peer);
+    leaveSequence(host.screen);
+    await room.advance(0.1);
+    expect(peer.app.peer!.isInRoom()).toBe(false);
+    await room.advance(1.1);
+    expect(calls).toEqual([['leaveRoom', 0], ['disconnect', expect.closeTo(1, 1)]]);
+    // No room to leave, so no left line; the disconnect still reports itself.
+    expect(peer.text('ChatLog')).not.toContain('» You have logged out of the secret chat.');
+    expect(peer.text('ChatLog')).toContain('» Unable to connect to the secret chat or the secret chat is closed.\n» Secret chat disabled.');
+    await room.advance(1.5);
+    expect(peer.screen.name).toBe('Login');
+  });
+
+  it('back within the first 1.5 s: leave, close the connections 0.3 s later, disconnect 0.3 s after, close 0.5 s after', async () => {
+    const room = new ChatRoom();
+    const host = await room.boot();
+    const peer = await room.boot();
+    enterChat(host, { nick: 'Kraken', room: ROOM, phrase: PHRASE });
+    await room.advance(1.5);
+    enterChat(peer, { nick: 'Wren', room: ROOM, phrase: PHRASE });
+    await room.advance(1);
+    expect(participants(peer)).toEqual(['Secret Chat contacts:', 'Wren', 'Kraken']);
+    const calls = recordCalls(peer);
+    peer.app.back();
+    await room.advance(1);
+    expect(peer.platform.closed).toBe(false);
+    await room.advance(0.15);
+    expect(peer.platform.closed).toBe(true);
+    expect(calls).toEqual([['leaveRoom', 0], ['closePeerConnections', expect.closeTo(0.3, 1)], ['disconnect', expect.closeTo(0.6, 1)]]);
+    expect(peer.layerVisible('Alarm')).toBe(false);
+    expect(host.text('ChatLog')).toContain("\n\n» 'Wren' logged out of the secret chat.");
+    expect(participants(host)).toEqual(['Secret Chat contacts:', 'Kraken']);
   });
 
   it('a lost signalling connection gives the connection-lost state 2 s later and the leave sequence 5 s after', async () => {
@@ -126,6 +236,25 @@ describe('ending the chat', () => {
     expect(peer.layerVisible('Delete')).toBe(false);
     expect(peer.text('ChatLog')).toBe(logBefore);
     expect(participants(peer)).toEqual(['Secret Chat contacts:', 'Wren', 'Kraken']);
+  });
+
+  it('a connection that flaps fires the watchdog each time it goes, and enters the lost state once', async () => {
+    const { room, drivers: [, peer] } = await hostAndPeers(['Kraken', 'Wren']);
+    const layer = peer.app.peer!;
+    room.hub.dropSignalling(layer);
+    await room.advance(0.5);
+    room.hub.restoreSignalling(layer);
+    await room.advance(1);
+    room.hub.dropSignalling(layer);
+    await room.advance(0.4);
+    // 1.9 s after the first loss: it checks and finds the connection down again.
+    expect(peer.layerVisible('Delete')).toBe(false);
+    await room.advance(0.2);
+    expect(peer.layerVisible('Delete')).toBe(true);
+    await room.advance(1.6);
+    expect(peer.text('ChatLog').split('» Internet problem.')).toHaveLength(2);
+    await room.advance(6);
+    expect(peer.screen.name).toBe('Login');
   });
 
   it('the host leaving removes its peers, who end by the removal path', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PeerEmitter } from '../../../src/platform/peer/emitter';
 import { isValidAlias, parseChannelFrame, parseServerFrame } from '../../../src/platform/peer/protocol';
+import { RoomRegistry, type RoomMember } from '../../../src/platform/peer/rooms';
 
 describe('aliases', () => {
   it.each([
@@ -9,6 +10,20 @@ describe('aliases', () => {
     ['ǅ', false], ['\\', false], ['"', false],
   ])('%j is valid: %s', (alias, ok) => {
     expect(isValidAlias(alias)).toBe(ok);
+  });
+});
+
+describe('one alias per person in a room', () => {
+  // The same lower-casing as room names, locale-free: 'İ' and 'I' are one letter, dotless 'ı' another.
+  it.each([
+    ['Ibo', 'İBO', 'alias-taken'], ['Ёж', 'ёЖ', 'alias-taken'], ['Straße', 'STRAẞE', 'alias-taken'], ['Çağ', 'ÇAĞ', 'alias-taken'],
+    ['Ali', 'Alı', null], ['Bob', 'Bob ', null],
+  ])('%j then %j: %s', (first, second, refused) => {
+    const rooms = new RoomRegistry();
+    const member = (alias: string): RoomMember => ({ id: alias, alias, room: null });
+    expect(rooms.join(member(first), '1', 'default', 'abcde', 4)).toMatchObject({ ok: true });
+    const result = rooms.join(member(second), '1', 'default', 'abcde', 4);
+    expect(result.ok ? null : result.code).toBe(refused);
   });
 });
 
@@ -25,6 +40,10 @@ describe('frames from the service', () => {
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":"v=0"}}', true],
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":5}}', false],
     ['{"type":"error","code":"room-full"}', true],
+    ['{"type":"loggedIn","version":2,"id":"m1","alias":"Bob","token":"t","resumeMs":5000}', true],
+    ['{"type":"loggedIn","version":2,"id":"m1","alias":"Bob"}', false],
+    ['{"type":"loggedIn","version":1,"id":"m1","alias":"Bob"}', true],
+    ['{"type":"resumed","version":2,"id":"m1"}', true],
     ['[1,2]', false], ['nope', false],
   ])('%s parses: %s', (raw, ok) => {
     expect(parseServerFrame(raw) !== null).toBe(ok);
