@@ -195,6 +195,79 @@ describe('DOM renderer in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('shrinks a fitted text just into its box, sized runs with it, steady under a blinking cursor, and back for a short text', async () => {
+    const { context, page, errors } = await openPage({ width: 540, height: 1100 });
+    const seen = await page.evaluate(() => {
+      const { Scene, DomRenderer } = window.T;
+      const long = 'Einstellungen zurücksetzen und alles löschen';
+      const scene = new Scene([{ name: 'L' }]);
+      const line = scene.create('text', 'Line', 'L', { text: long, width: 600, height: 60, fontSize: 40, wrap: false, fit: true });
+      scene.create('text', 'Para', 'L', { text: `${long} ${long} ${long}`, y: 100, width: 600, height: 150, fontSize: 40, fit: true });
+      scene.create('text', 'Marked', 'L', { text: `${long} [size=20]klein`, y: 300, markup: true, width: 600, height: 60, fontSize: 40, wrap: false, fit: true });
+      scene.create('text', 'Plain', 'L', { text: long, y: 400, width: 600, height: 60, fontSize: 40, wrap: false });
+      const renderer = new DomRenderer(document.getElementById('host')!, window);
+      renderer.render(scene);
+
+      const el = (name: string) => document.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
+      const size = (name: string) => parseFloat(el(name).style.fontSize);
+      const fits = (name: string) => {
+        const e = el(name);
+        const block = e.firstElementChild as HTMLElement;
+        return block.scrollWidth <= e.clientWidth && block.offsetHeight <= e.clientHeight;
+      };
+      // Just fitted: a tenth larger would run out again.
+      const tight = (name: string) => {
+        const e = el(name);
+        const chosen = e.style.fontSize;
+        e.style.fontSize = `${parseFloat(chosen) * 1.1}px`;
+        const over = !fits(name);
+        e.style.fontSize = chosen;
+        return over;
+      };
+      const first = {
+        line: { size: size('Line'), fits: fits('Line'), tight: tight('Line') },
+        para: { size: size('Para'), fits: fits('Para'), tight: tight('Para') },
+        marked: { fits: fits('Marked'), runShare: parseFloat(el('Marked').querySelectorAll('span')[1].style.fontSize) / size('Marked') },
+        plain: { size: size('Plain'), fits: fits('Plain') },
+      };
+
+      const stage = document.querySelector('[data-stage]')!;
+      const observer = new MutationObserver(() => {});
+      observer.observe(stage, { subtree: true, childList: true, attributes: true, characterData: true });
+      renderer.render(scene);
+      const idleWrites = observer.takeRecords().length;
+      observer.disconnect();
+
+      // The cursor of an active field comes and goes; the fitted size must not jump with it.
+      const blink: number[] = [];
+      for (const text of [`${long}|`, long, `${long}|`, long]) {
+        line.text = text;
+        renderer.render(scene);
+        blink.push(size('Line'));
+      }
+      line.text = 'Kurz';
+      renderer.render(scene);
+      return { first, idleWrites, blink, short: size('Line') };
+    });
+
+    const { line, para, marked, plain } = seen.first;
+    for (const fitted of [line, para]) {
+      expect(fitted.size).toBeLessThan(40);
+      expect(fitted.size).toBeGreaterThanOrEqual(20);
+      expect(fitted.fits).toBe(true);
+      expect(fitted.tight).toBe(true);
+    }
+    expect(marked.fits).toBe(true);
+    expect(marked.runShare).toBeCloseTo(0.5, 2);
+    // Without the flag a text keeps its size, whatever it overflows.
+    expect(plain).toEqual({ size: 40, fits: false });
+    expect(seen.idleWrites).toBe(0);
+    expect(new Set(seen.blink).size).toBe(1);
+    expect(seen.short).toBe(40);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('pointer input in Chromium', () => {

@@ -56,6 +56,12 @@ interface ObjectView {
   shadow: boolean | null;
   focused: boolean | null;
   scrollTop: number;
+  /** Fitted texts: what the last fit was made for, the size it chose, and the sized runs to scale with it. */
+  fitKey: string | null;
+  fitBox: string | null;
+  fitChosen: number;
+  fitSize: number;
+  runs: { span: HTMLElement; size: number }[];
 }
 
 /** Block margins that place a text block at the top, middle or bottom of its box (and keep it scrollable). */
@@ -81,7 +87,12 @@ export class DomRenderer implements Renderer {
   private readonly views = new Map<SceneObject, ObjectView>();
   private current: StageLayout;
   private disposed = false;
+  /** Bumped when a web font finishes loading: texts fitted with the fallback font's metrics fit again. */
+  private fontGeneration = 0;
   private readonly onResize = () => this.relayout();
+  private readonly onFontsLoaded = () => {
+    this.fontGeneration++;
+  };
 
   constructor(
     private readonly host: HTMLElement,
@@ -104,6 +115,7 @@ export class DomRenderer implements Renderer {
     this.current = fitStage(this.win.innerWidth, this.win.innerHeight);
     this.applyLayout();
     this.win.addEventListener('resize', this.onResize);
+    doc.fonts?.addEventListener('loadingdone', this.onFontsLoaded);
   }
 
   /** Scale and offset of the stage in the window; the platform maps pointers with it. */
@@ -171,6 +183,7 @@ export class DomRenderer implements Renderer {
     this.disposed = true;
     this.clear();
     this.win.removeEventListener('resize', this.onResize);
+    this.host.ownerDocument.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
     this.stage.remove();
   }
 
@@ -257,6 +270,7 @@ export class DomRenderer implements Renderer {
       picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null,
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
+      fitKey: null, fitBox: null, fitChosen: NaN, fitSize: NaN, runs: [],
     };
   }
 
@@ -354,6 +368,58 @@ export class DomRenderer implements Renderer {
     }
   }
 
+  /** Writes the font size a fit chose; marked-up runs keep their proportion to it. */
+  private writeFitSize(v: ObjectView, size: number): void {
+    if (size === v.fitSize) return;
+    v.fitSize = size;
+    v.el.style.fontSize = `${size}px`;
+    const scale = v.obj.fontSize > 0 ? size / v.obj.fontSize : 1;
+    for (const run of v.runs) run.span.style.fontSize = `${run.size * scale}px`;
+  }
+
+  /**
+   * Shrinks a fitted text until it fits its box. Measuring costs a layout, so it runs only when something
+   * that decides the fit changed (text, size, box, wrapping, weight, or a font that finished loading).
+   *
+   * A new text in the same box first tries the full size, then goes on from the size it had: a blinking
+   * cursor or one more character never makes the text grow and shrink by turns.
+   */
+  private fitText(v: ObjectView): void {
+    const obj = v.obj;
+    if (!obj.fit) {
+      if (v.fitKey !== null) {
+        v.fitKey = null;
+        v.fitBox = null;
+        this.writeFitSize(v, obj.fontSize);
+      }
+      return;
+    }
+    const box = `${this.fontGeneration}|${obj.width}|${obj.height}|${obj.fontSize}|${obj.wrap}|${obj.bold}|${obj.markup}`;
+    const key = `${box}|${obj.text}`;
+    if (key === v.fitKey) return;
+    const before = box === v.fitBox && v.fitChosen > 0 ? v.fitChosen : obj.fontSize;
+    v.fitKey = key;
+    v.fitBox = box;
+    const block = v.body as HTMLElement;
+    this.writeFitSize(v, obj.fontSize);
+    let size = obj.fontSize;
+    if (textOverflow(v.el, block) > 1 && before < size) {
+      size = before;
+      this.writeFitSize(v, size);
+    }
+    const least = obj.fontSize * MIN_FIT_SHARE;
+    for (let i = 0; i < 12 && size > least; i++) {
+      const over = textOverflow(v.el, block);
+      if (over <= 1) break;
+      // A single line narrows in proportion to the size; wrapped text loses height faster, as its lines
+      // also hold more words. The 3 % step makes every round count.
+      const guess = size / (obj.wrap ? Math.sqrt(over) : over);
+      size = Math.max(least, Math.floor(Math.min(guess, size * 0.97) * 10) / 10);
+      this.writeFitSize(v, size);
+    }
+    v.fitChosen = size;
+  }
+
   private updateText(v: ObjectView): void {
     const obj = v.obj;
     const s = v.el.style;
@@ -363,6 +429,8 @@ export class DomRenderer implements Renderer {
       v.text = obj.text;
       v.markup = obj.markup;
       contentChanged = true;
+      v.runs = [];
+      v.fitSize = NaN;
       if (obj.markup) {
         const doc = block.ownerDocument;
         const spans = parseMarkup(obj.text).map((run) => {
@@ -371,6 +439,7 @@ export class DomRenderer implements Renderer {
           const rs = runStyle(run);
           if (rs.fontSize) span.style.fontSize = rs.fontSize;
           if (rs.color) span.style.color = rs.color;
+          if (run.size !== undefined) v.runs.push({ span, size: run.size });
           return span;
         });
         block.replaceChildren(...spans);
@@ -380,6 +449,7 @@ export class DomRenderer implements Renderer {
     }
     if (obj.fontSize !== v.fontSize) {
       v.fontSize = obj.fontSize;
+      v.fitSize = NaN;
       s.fontSize = `${obj.fontSize}px`;
       contentChanged = true;
     }
@@ -407,6 +477,7 @@ export class DomRenderer implements Renderer {
       s.whiteSpace = obj.wrap ? 'pre-wrap' : 'pre';
       contentChanged = true;
     }
+    this.fitText(v);
     if (obj.kind !== 'textbox') return;
     if (obj.focused !== v.focused) {
       v.focused = obj.focused;
@@ -419,6 +490,20 @@ export class DomRenderer implements Renderer {
       v.el.scrollTop = obj.scrollTop === Infinity ? v.el.scrollHeight : Math.max(0, obj.scrollTop);
     }
   }
+}
+
+/** A fitted text never goes below this share of its own size, so a wrong measurement cannot make it vanish. */
+export const MIN_FIT_SHARE = 0.5;
+
+/**
+ * How far the text runs out of its box, as the larger of the two ratios (1 or less: it fits). Sizes are
+ * layout sizes, untouched by the stage's scale.
+ */
+export function textOverflow(el: HTMLElement, block: HTMLElement): number {
+  const w = el.clientWidth;
+  const h = el.clientHeight;
+  if (w <= 0 || h <= 0) return 1;
+  return Math.max(block.scrollWidth / w, block.offsetHeight / h);
 }
 
 function clampOpacity(percent: number): number {

@@ -33,6 +33,7 @@ export interface ObjectProps {
   align?: Align;
   valign?: VAlign;
   wrap?: boolean;
+  fit?: boolean;
   fill?: string;
   radius?: number;
   shadow?: boolean;
@@ -84,6 +85,11 @@ export class SceneObject {
   align: Align = 'left';
   valign: VAlign = 'top';
   wrap = true;
+  /**
+   * Texts: the renderer shrinks the font (and the sizes of marked-up runs with it) until the text fits its
+   * box, for translations and text sizes the layout was not drawn for. Never larger than `fontSize`.
+   */
+  fit = false;
   /** Boxes: a plain rounded tile. */
   fill = '';
   radius = 0;
