@@ -43,11 +43,11 @@ export function createChatObjects(screen: Screen): void {
   pic('ChatHead', 'Logo', { x: 170, y: hTop, width: 740, height: Layout.headerHeight });
   pic('ChatHeadLock', 'Logo', { x: 200, y: hMid, width: 84, height: 84, originY: 0.5 });
   const name = screen.create('text', 'ChatHeadChatNameText', 'Logo', {
-    x: 310, y: hTop + 28, width: 580, height: 76, fontSize: 46, bold: true, markup: true, wrap: false,
+    x: 310, y: hTop + 28, width: 580, height: 76, fontSize: 46, bold: true, markup: true, wrap: false, fit: true,
   });
   themeText(screen, name, BODY);
   const nick = screen.create('text', 'ChatHeadNicknameText', 'Logo', {
-    x: 310, y: hTop + 106, width: 580, height: 56, fontSize: 34, wrap: false,
+    x: 310, y: hTop + 106, width: 580, height: 56, fontSize: 34, wrap: false, fit: true,
   });
   themeText(screen, nick, SECONDARY);
   pic('ChatClearButton', 'Logo', { x: 1080 - M - 10 - 120, y: hMid, width: 120, height: 120, originY: 0.5, frame: 0 });
@@ -66,16 +66,20 @@ export function createChatObjects(screen: Screen): void {
     x: M, y: 1200, width: W - Layout.sendSize - Layout.gap, height: Layout.fieldHeight, radius: 24, shadow: true, hittable: false,
   });
   themeFill(screen, field, 'surface');
-  const line = screen.create('text', 'TXTMessageToSend', 'Chat', {
+  // A message may be far longer than the line: it wraps inside the field, which shows its last lines (the
+  // ones being typed), as scrolled text boxes.
+  const line = screen.create('textbox', 'TXTMessageToSend', 'Chat', {
     x: M + 30, y: 1200, width: field.width - 60, height: Layout.fieldHeight, fontSize: 40, valign: 'middle', wrap: true, text: '',
   });
+  line.scrollTop = Infinity;
   themeText(screen, line, BODY);
   // The keyboard writes this overlay every frame for the active field: the typed text with its cursor, or the
   // cursor and the placeholder "Message" while the message is empty.
-  const hint = screen.create('text', 'TXTMessageToSendMESSAGE', 'Chat', {
-    x: M + 30, y: 1200, width: field.width - 60, height: Layout.fieldHeight, fontSize: 40, valign: 'middle', wrap: false,
+  const hint = screen.create('textbox', 'TXTMessageToSendMESSAGE', 'Chat', {
+    x: M + 30, y: 1200, width: field.width - 60, height: Layout.fieldHeight, fontSize: 40, valign: 'middle', wrap: true,
     markup: true, text: chatText(app, 'messagePlaceholder'), hittable: false,
   });
+  hint.scrollTop = Infinity;
   themeText(screen, hint, HINT);
   pic('ButtonSendFill', 'Chat', { x: 1080 - M - Layout.sendSize, y: 1200, width: Layout.sendSize, height: Layout.sendSize, hittable: false });
   pic('ButtonSend', 'Chat', { x: 1080 - M - Layout.sendSize, y: 1200, width: Layout.sendSize, height: Layout.sendSize, frame: 0 });

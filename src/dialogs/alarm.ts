@@ -141,7 +141,7 @@ export function installAlarm(screen: Screen): void {
   });
   themePicture(screen, panel, 'imageSet');
   const text = (name: string, props: Parameters<Screen['create']>[3], palette: number) =>
-    themeText(screen, screen.create('text', name, 'Alarm', { originX: 0.5, originY: 0.5, align: 'center', valign: 'middle', ...props }), palette);
+    themeText(screen, screen.create('text', name, 'Alarm', { originX: 0.5, originY: 0.5, align: 'center', valign: 'middle', fit: true, ...props }), palette);
   text('AlarmText1', { width: 900, height: 90, fontSize: 45, bold: true, wrap: false }, 0);
   text('AlarmText2', { width: 860, height: 280, fontSize: 35 }, 1);
   text('AlarmTextNo', { width: 400, height: 130, fontSize: 35, bold: true, wrap: false }, 2);

@@ -50,8 +50,8 @@ export function installMessage(screen: Screen): void {
   });
   themePicture(screen, panel, 'imageSet');
   const text = screen.create('text', 'MessageInfoText', 'Message', {
-    x: panel.x + 20, y: panel.y + MESSAGE_PANEL_HEIGHT / 2, width: 683, height: 130, originX: 0.5, originY: 0.5,
-    fontSize: 23, align: 'center', valign: 'middle', visible: false, hittable: false,
+    x: panel.x + 20, y: panel.y + MESSAGE_PANEL_HEIGHT / 2, width: 683, height: 190, originX: 0.5, originY: 0.5,
+    fontSize: 34, align: 'center', valign: 'middle', wrap: true, fit: true, visible: false, hittable: false,
   });
   themeText(screen, text, 0);
   text.pinTo(panel);

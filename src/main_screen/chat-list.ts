@@ -86,18 +86,18 @@ export function CreateScroll(screen: Screen): void {
     }));
     attach(themeText(screen, screen.create('text', 'ScrollPanelsTextChatNumber', layer, {
       x: headLeft, y: headTop, width: HEAD_SIZE, height: HEAD_SIZE, text: initials(chatName, nickname),
-      fontSize: 54, bold: true, align: 'center', valign: 'middle', wrap: false, hittable: false,
+      fontSize: 54, bold: true, align: 'center', valign: 'middle', wrap: false, fit: true, hittable: false,
     }), 4));
     const textLeft = centerX + NAME_DX;
     const textWidth = ROW_WIDTH - 48 - textLeft;
     attach(themeText(screen, screen.create('text', 'ScrollPanelsChatName', layer, {
       x: textLeft, y: top + CHAT_NAME_DY, originY: 0.5, width: textWidth, height: 64, text: cutName(chatName),
-      fontSize: state.decorKeyboardTextSizeNormal + 2, bold: true, valign: 'middle', wrap: false, hittable: false,
+      fontSize: state.decorKeyboardTextSizeNormal + 2, bold: true, valign: 'middle', wrap: false, fit: true, hittable: false,
     }), 0));
     // Same palette colour as the chat name, dimmer.
     attach(themeText(screen, screen.create('text', 'ScrollPanelsNickname', layer, {
       x: textLeft, y: top + NICKNAME_DY, originY: 0.5, width: textWidth, height: 56, text: cutName(nickname),
-      fontSize: state.decorKeyboardTextSizeSmall + 2, valign: 'middle', wrap: false, hittable: false, opacity: 65,
+      fontSize: state.decorKeyboardTextSizeSmall + 2, valign: 'middle', wrap: false, fit: true, hittable: false, opacity: 65,
     }), 0));
   }
   scene.updatePins();

@@ -260,13 +260,13 @@ function createField(screen: Screen, f: FieldSpec): SceneObject {
     x: FORM_LEFT, y: f.top, width: FORM_WIDTH, height: f.height, radius: 24, shadow: true,
   }), 'surface');
   themeText(screen, screen.create('text', f.label, layer, {
-    x: FIELD_TEXT_LEFT, y: f.top + 18, width: FIELD_TEXT_WIDTH, height: 40, fontSize: 30, wrap: false, hittable: false,
+    x: FIELD_TEXT_LEFT, y: f.top + 18, width: FIELD_TEXT_WIDTH, height: 40, fontSize: 30, wrap: false, fit: true, hittable: false,
   }), 1);
   const textHeight = multiLine ? 164 : 70;
   for (const name of [f.text, f.overlay]) {
     themeText(screen, screen.create('text', name, layer, {
       x: FIELD_TEXT_LEFT, y: f.top + 62, width: FIELD_TEXT_WIDTH - 20, height: textHeight, fontSize: 44,
-      wrap: multiLine, hittable: false,
+      wrap: multiLine, fit: true, hittable: false,
     }), name === f.overlay ? 5 : 0);
   }
   const check = screen.create('sprite', f.check, layer, {
@@ -288,11 +288,11 @@ export function installSetupForm(screen: Screen): void {
   const { state, app } = screen;
   const marks = FIELDS.map((f) => createField(screen, f));
   themeText(screen, screen.create('text', 'TextShowEncryptionKeyTextBox', 'AddChat', {
-    x: FIELD_TEXT_LEFT, y: KEY_TOP + 236, width: FIELD_TEXT_WIDTH - 20, height: 150, fontSize: 22, wrap: true, hittable: false,
+    x: FIELD_TEXT_LEFT, y: KEY_TOP + 236, width: FIELD_TEXT_WIDTH - 20, height: 150, fontSize: 22, wrap: true, fit: true, hittable: false,
   }), 8);
   themeText(screen, screen.create('text', 'LabelEncryptionKeyTextBoxNiz', 'AddChat', {
     x: FORM_LEFT + 20, y: STRENGTH_TOP, width: JOIN_CENTER_X - JOIN_SIZE / 2 - FORM_LEFT - 40, height: 110, fontSize: 28,
-    wrap: true, hittable: false,
+    wrap: true, fit: true, hittable: false,
   }), 1);
   const join = themePicture(screen, screen.create('sprite', 'SJoin', 'AddChat', {
     x: JOIN_CENTER_X, y: JOIN_CENTER_Y, originX: 0.5, originY: 0.5, width: JOIN_SIZE, height: JOIN_SIZE, picture: 'JoinButton',
@@ -305,7 +305,7 @@ export function installSetupForm(screen: Screen): void {
   if (!screen.find('TextTarnwick')) {
     themeText(screen, screen.create('text', 'TextTarnwick', 'Logo', {
       x: 180, y: HEADER_BUTTON_Y, originY: 0.5, width: 560, height: 80, fontSize: 52, bold: true, valign: 'middle',
-      wrap: false, hittable: false, text: app.text(0, 1),
+      wrap: false, fit: true, hittable: false, text: app.text(0, 1),
     }), 3);
   }
   const back = headerButton(screen, 'MenuButtonBack', 'HeaderBack', 100);

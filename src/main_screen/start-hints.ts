@@ -16,7 +16,7 @@ const NOTE_HEIGHT = 110;
 export function installStartHints(screen: Screen): void {
   const layer = 'StartChat';
   const text = (name: string, props: Parameters<Screen['create']>[3], colour: number) =>
-    themeText(screen, screen.create('text', name, layer, { hittable: false, wrap: true, ...props }), colour);
+    themeText(screen, screen.create('text', name, layer, { hittable: false, wrap: true, fit: true, ...props }), colour);
   const lock = (name: string, x: number, y: number, size: number) =>
     themePicture(screen, screen.create('sprite', name, layer, {
       x, y, width: size, height: size, originX: 0.5, originY: 0.5, picture: 'StartLock', hittable: false,

@@ -57,6 +57,7 @@ export const MENU_LAYOUT = {
 
 const SLIDER_TRACK_LEFT = 200;
 const SLIDER_KNOB_SIZE = 100;
+const SLIDER_VALUE_WIDTH = 120;
 
 export const LANGUAGE_LABELS: readonly (readonly [string, string])[] = [
   ['English', 'English'],
@@ -103,7 +104,8 @@ function put(screen: Screen, kind: ObjectKind, name: string, props: ObjectProps)
 }
 
 function text(screen: Screen, name: string, props: ObjectProps, colour: number): SceneObject {
-  return themeText(screen, put(screen, 'text', name, { valign: 'middle', fontSize: 42, wrap: true, ...props }), colour);
+  // Every label fits its place in every language and at every text size.
+  return themeText(screen, put(screen, 'text', name, { valign: 'middle', fontSize: 42, wrap: true, fit: true, ...props }), colour);
 }
 
 function card(screen: Screen, top: number, height: number): void {
@@ -165,8 +167,10 @@ function sliderRow(screen: Screen, s: SliderName, centreY: number): void {
     picture: 'SliderKnob',
   });
   knob.drag = { axis: 'x', enabled: true };
+  // The value ends where the switches end, at the card's inner margin.
   text(screen, `SliderText_${s}`, {
-    x: SLIDER_TRACK_LEFT + TRACK_LENGTH + 30, y: centreY - 40, width: 140, height: 80, bold: true, align: 'right', wrap: false,
+    x: CARD_LEFT + CARD_WIDTH - (TEXT_LEFT - CARD_LEFT) - SLIDER_VALUE_WIDTH, y: centreY - 40, width: SLIDER_VALUE_WIDTH, height: 80,
+    bold: true, align: 'right', wrap: false,
   }, BODY);
 }
 

@@ -261,11 +261,14 @@ export function changeSpriteAndTextColor(screen: Screen): void {
   writeHeaderTitle(screen);
 }
 
-/** Gives every text box of the screen the text colour of the current theme. */
+/**
+ * Gives every text box of the screen the text colour of the current theme; one marked with its own palette
+ * role (`themeText`) keeps that role's colour.
+ */
 export function decorTextBoxes(screen: Screen): void {
   const color = themeColors(screen.app).screen.textBox;
   for (const layer of screen.scene.layers) {
-    for (const obj of layer.objects) if (obj.kind === 'textbox') obj.color = color;
+    for (const obj of layer.objects) if (obj.kind === 'textbox' && obj.vars.themeText === undefined) obj.color = color;
   }
 }
 
