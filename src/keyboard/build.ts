@@ -15,6 +15,8 @@ export const KEY_SPRITE = 'ButtonsKeyboardBG';
 export const KEY_LABEL = 'ButtonsKeyboardText';
 export const LANG_LABEL = 'ButtonsKeyboardTextLang';
 export const CHOOSER_BUTTON = 'ButtonChoseLang';
+/** The chooser's backdrop: the keys stay where they are but do not show between its buttons. */
+export const CHOOSER_BACK = 'ButtonChoseLangBack';
 const LAYER = 'Keyboard';
 
 /** The keyboard's left edge L (image point 1 of the background). */
@@ -127,7 +129,7 @@ export function CreateKeyboard(screen: Screen): void {
     });
   }
   placeFunctionKeys(screen, sel);
-  const chooser = screen.all(CHOOSER_BUTTON);
+  const chooser = [...screen.all(CHOOSER_BACK), ...screen.all(CHOOSER_BUTTON)];
   for (const b of chooser) screen.scene.raise(b);
 }
 
@@ -140,6 +142,12 @@ export function openChooser(screen: Screen): void {
   ctx.chooserOpen = true;
   const current = clampLanguage(screen.state.settings.LanguageKeyboard);
   const theme = screen.state.settings.keyboardThemeNumber === 1 ? 1 : 0;
+  // Over the keyboard's own background, under the buttons; it takes no touch, so a touch beside the buttons
+  // still reaches the keyboard and closes the chooser. The tool keys above the keyboard stay in sight.
+  const bg = screen.get('SKeyboardBG');
+  themeFill(screen, screen.create('box', CHOOSER_BACK, LAYER, {
+    x: bg.left, y: bg.top, width: bg.width, height: bg.height, hittable: false,
+  }), 'keyboardBG');
   LETTER_PAGES.forEach((page, n) => {
     const column = n % 2 === 0 ? -1 : 1;
     const row = CHOOSER_ROWS[Math.floor(n / 2)] + 1;
@@ -158,6 +166,7 @@ export function openChooser(screen: Screen): void {
 export function closeChooser(screen: Screen): void {
   keyboardContext(screen).chooserOpen = false;
   screen.scene.destroyAll(CHOOSER_BUTTON);
+  screen.scene.destroyAll(CHOOSER_BACK);
 }
 
 /** A choice: store the language, close the chooser, rebuild the page. */

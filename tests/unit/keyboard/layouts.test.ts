@@ -264,6 +264,30 @@ describe('language chooser', () => {
     expect(d.screen.all('ButtonChoseLang')).toHaveLength(0);
   });
 
+  it('stands on a backdrop over the whole key area, so no key shows between its buttons, and takes it along when it closes', async () => {
+    const d = await bootForm(0);
+    await d.tap('ButtonLang');
+    const back = d.screen.get('ButtonChoseLangBack');
+    const bg = d.screen.get('SKeyboardBG');
+    expect([back.left, back.top, back.width, back.height, back.fill]).toEqual([bg.left, bg.top, bg.width, bg.height, bg.fill]);
+    expect(back.hittable).toBe(false);
+    const stackedUnder = () => {
+      const order = d.screen.scene.layer('Keyboard').objects;
+      const at = (o: object) => order.indexOf(o as never);
+      const keys = [...d.screen.all('ButtonsKeyboardBG'), ...d.screen.all('ButtonsKeyboardText'), d.screen.get('ButtonShift'), d.screen.get('ButtonBackspace')];
+      return {
+        keysBelow: keys.every((k) => at(k) < at(back)),
+        buttonsAbove: d.screen.all('ButtonChoseLang').every((b) => at(b) > at(back)),
+      };
+    };
+    expect(stackedUnder()).toEqual({ keysBelow: true, buttonsAbove: true });
+    // Keys built again while it is open still go under it.
+    CreateKeyboard(d.screen);
+    expect(stackedUnder()).toEqual({ keysBelow: true, buttonsAbove: true });
+    await d.tap('ButtonLang');
+    expect(d.screen.all('ButtonChoseLangBack')).toHaveLength(0);
+  });
+
   it('choosing the current language rebuilds the same page', async () => {
     const d = await bootForm(0);
     const before = d.screen.all('ButtonsKeyboardText').map((l) => l.text);
