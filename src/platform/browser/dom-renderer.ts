@@ -61,6 +61,8 @@ interface ObjectView {
   fitBox: string | null;
   fitChosen: number;
   fitSize: number;
+  /** The inputs of the last fit, compared field by field each frame (no strings built on an idle frame). */
+  fitSeen: { gen: number; width: number; height: number; fontSize: number; wrap: boolean; bold: boolean; markup: boolean; text: string } | null;
   runs: { span: HTMLElement; size: number }[];
 }
 
@@ -270,7 +272,7 @@ export class DomRenderer implements Renderer {
       picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null,
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
-      fitKey: null, fitBox: null, fitChosen: NaN, fitSize: NaN, runs: [],
+      fitKey: null, fitBox: null, fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
     };
   }
 
@@ -394,6 +396,18 @@ export class DomRenderer implements Renderer {
       }
       return;
     }
+    const seen = v.fitSeen;
+    if (
+      seen && v.fitKey !== null && seen.gen === this.fontGeneration && seen.width === obj.width && seen.height === obj.height &&
+      seen.fontSize === obj.fontSize && seen.wrap === obj.wrap && seen.bold === obj.bold && seen.markup === obj.markup &&
+      seen.text === obj.text
+    ) {
+      return;
+    }
+    v.fitSeen = {
+      gen: this.fontGeneration, width: obj.width, height: obj.height, fontSize: obj.fontSize,
+      wrap: obj.wrap, bold: obj.bold, markup: obj.markup, text: obj.text,
+    };
     const box = `${this.fontGeneration}|${obj.width}|${obj.height}|${obj.fontSize}|${obj.wrap}|${obj.bold}|${obj.markup}`;
     const key = `${box}|${obj.text}`;
     if (key === v.fitKey) return;
