@@ -206,6 +206,36 @@ describe('opening channels', () => {
     }
     expect(times.filter((t) => t > 500).length).toBeLessThanOrEqual(1);
   });
+
+  it('tries again when a first connection fails its handshake: the newcomer is in, not removed', async () => {
+    let made = 0;
+    const layer = createWebRtcPeerLayer({
+      iceServers: [],
+      createPeerConnection: (cfg) => {
+        const pc = new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection;
+        // The first connection expects another certificate than the host's, so its handshake fails.
+        if (++made === 1) {
+          const set = pc.setRemoteDescription.bind(pc);
+          pc.setRemoteDescription = (d) => set({ type: d.type, sdp: d.sdp?.replace(/^(a=fingerprint:\S+ )(\w\w)/m, (_m, head: string, pair: string) => head + (pair === '00' ? '01' : '00')) });
+        }
+        return pc;
+      },
+      createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+    });
+    const host = participant();
+    const name = freshRoom();
+    await host.enter(service.url, 'Alice', '37', name);
+    const bob = participant(layer);
+    await bob.enter(service.url, 'Bob', '37', name);
+    await bob.untilEvent('peerConnected');
+    await host.untilEvent('peerConnected');
+    bob.layer.sendToHost('chat', 'second time lucky');
+    await host.untilEvent('message');
+    expect(made).toBeGreaterThanOrEqual(2);
+    expect(aliasesSeen(host, 'peerConnected')).toEqual(['Bob']);
+    expect([bob.of('removed'), host.of('peerDisconnected')]).toEqual([[], []]);
+    expect(host.of('message')[0]).toMatchObject({ fromAlias: 'Bob', text: 'second time lucky' });
+  });
 });
 
 describe('departures and endings', () => {

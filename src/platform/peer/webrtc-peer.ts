@@ -38,6 +38,8 @@ const BUFFER_LOW = 256 * 1024;
 const QUEUE_MAX = 10_000;
 /** The host gives a newcomer this long to open its channel. */
 const OPEN_TIMEOUT_MS = 20_000;
+/** Offers a peer makes to its host when a connection fails before its channel opens. */
+const OFFERS_MAX = 3;
 /** A service that has not answered a connect by then counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Pause between attempts to resume a dropped signalling connection. */
@@ -70,8 +72,12 @@ interface Link {
   closed: boolean;
   remoteSet: boolean;
   heldCandidates: RTCIceCandidateInit[];
-  /** Own candidates of an offer made before the join named the host. */
+  /** Offers this peer made on the link. */
+  offers: number;
+  /** Own candidates of an offer made before the join named the host, or held until the answer is set. */
   ownCandidates: SignalData[];
+  /** Own candidates wait for the answer: the host cannot reach this peer before it has taken the answer. */
+  holdOwn: boolean;
   queue: string[];
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -261,6 +267,7 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   private async prepareOffer(link: Link): Promise<string | null> {
     try {
+      link.offers++;
       const pc = this.createPc(link);
       this.bindChannel(link, pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
       const offer = await pc.createOffer();
@@ -416,7 +423,7 @@ export class WebRtcPeerLayer implements PeerLayer {
           for (const data of link.ownCandidates.splice(0)) this.sendServer({ type: 'signal', to: f.host.id, kind: 'candidate', data });
         } else {
           if (pending) this.closeLink(pending.link);
-          void this.offerToHost(f.host);
+          void this.offerToHost(this.addLink(f.host, null));
         }
         return;
       }
@@ -466,6 +473,7 @@ export class WebRtcPeerLayer implements PeerLayer {
     if (!this.inRoom) return;
     const link = this.links.get(from);
     if (!link || link.closed) return;
+    let pc = link.pc;
     try {
       if (kind === 'candidate') {
         const c = data as RTCIceCandidateInit;
@@ -478,40 +486,48 @@ export class WebRtcPeerLayer implements PeerLayer {
       }
       const sdp = (data as { sdp: string }).sdp;
       if (kind === 'offer') {
-        // Only a host takes offers, and only one per member.
-        if (!this.host || link.pc) return;
-        const pc = this.createPc(link);
-        pc.ondatachannel = (e: RTCDataChannelEvent) => {
+        // Only a host takes offers; a member offers again only when its connection failed before opening.
+        if (!this.host || link.open) return;
+        if (link.pc) this.resetLink(link);
+        const made = this.createPc(link);
+        pc = made;
+        made.ondatachannel = (e: RTCDataChannelEvent) => {
           if (link.dc || link.closed || e.channel.label !== CHANNEL_LABEL) {
             e.channel.close();
             return;
           }
           this.bindChannel(link, e.channel);
         };
-        await pc.setRemoteDescription({ type: 'offer', sdp: asDtlsClient(sdp) });
-        await this.releaseCandidates(link);
-        const answer = await pc.createAnswer();
-        await pc.setLocalDescription(answer);
-        if (link.closed) return;
-        this.sendServer({ type: 'signal', to: from, kind: 'answer', data: { sdp: pc.localDescription?.sdp || answer.sdp } });
+        await made.setRemoteDescription({ type: 'offer', sdp: asDtlsClient(sdp) });
+        await this.releaseCandidates(link, made);
+        const answer = await made.createAnswer();
+        await made.setLocalDescription(answer);
+        if (link.closed || link.pc !== made) return;
+        this.sendServer({ type: 'signal', to: from, kind: 'answer', data: { sdp: made.localDescription?.sdp || answer.sdp } });
         return;
       }
-      if (this.host || !link.pc || link.remoteSet) return;
-      await link.pc.setRemoteDescription({ type: 'answer', sdp });
-      await this.releaseCandidates(link);
+      if (this.host || !pc || link.remoteSet) return;
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      if (link.pc === pc && link.holdOwn) {
+        link.holdOwn = false;
+        for (const c of link.ownCandidates.splice(0)) this.sendServer({ type: 'signal', to: from, kind: 'candidate', data: c });
+      }
+      await this.releaseCandidates(link, pc);
     } catch {
-      if (!link.closed) this.dropLink(link, true);
+      // The description failed, or the connection died while taking it (one replaced meanwhile is no concern).
+      if (pc) this.connectionLost(link, pc);
     }
   }
 
-  private async releaseCandidates(link: Link): Promise<void> {
+  private async releaseCandidates(link: Link, pc: RTCPeerConnection): Promise<void> {
+    if (link.pc !== pc) return;
     link.remoteSet = true;
     const held = link.heldCandidates;
     link.heldCandidates = [];
     for (const c of held) {
-      if (link.closed || !link.pc) return;
+      if (link.closed || link.pc !== pc) return;
       try {
-        await link.pc.addIceCandidate(c);
+        await pc.addIceCandidate(c);
       } catch {
         // One bad candidate does not spoil the others.
       }
@@ -522,7 +538,7 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   private newLink(member: MemberInfo): Link {
     return {
-      member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], ownCandidates: [], queue: [], timer: null,
+      member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], offers: 0, ownCandidates: [], holdOwn: false, queue: [], timer: null,
     };
   }
 
@@ -544,24 +560,56 @@ export class WebRtcPeerLayer implements PeerLayer {
       const c = e.candidate;
       if (!c || !c.candidate || link.closed) return;
       const data = { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null };
-      if (link.member.id === '') link.ownCandidates.push(data);
+      if (link.member.id === '' || link.holdOwn) link.ownCandidates.push(data);
       else this.sendServer({ type: 'signal', to: link.member.id, kind: 'candidate', data });
     };
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed' || pc.connectionState === 'closed') this.dropLink(link, true);
+      if (pc.connectionState === 'failed' || pc.connectionState === 'closed') this.connectionLost(link, pc);
     };
     return pc;
   }
 
-  private async offerToHost(host: MemberInfo): Promise<void> {
-    const link = this.addLink(host, null);
+  /**
+   * A connection that dies once its channel is open ends the link. One that fails before opening is tried
+   * again: the peer offers anew and the host takes that offer, within the newcomer's time to open. The
+   * Node stack can fail a fresh handshake outright on a busy machine (it may check the host's certificate
+   * before it has kept the answer that names it), and a first connection can fail on a real network too.
+   */
+  private connectionLost(link: Link, pc: RTCPeerConnection | null): void {
+    if (link.closed || link.pc !== pc) return;
+    if (link.open || (!this.host && link.offers >= OFFERS_MAX)) {
+      this.dropLink(link, true);
+      return;
+    }
+    this.resetLink(link);
+    if (!this.host) void this.offerToHost(link);
+  }
+
+  /** Ends a link's connection but keeps the link, for a new one. */
+  private resetLink(link: Link): void {
+    const { dc, pc } = link;
+    link.pc = null;
+    link.dc = null;
+    link.remoteSet = false;
+    link.heldCandidates = [];
+    closeConnection(dc, pc);
+  }
+
+  private async offerToHost(link: Link): Promise<void> {
+    link.offers++;
+    // An offer after a failed one gives the host no address of this peer until the answer is set here, so
+    // that the handshake cannot start while the answer is being taken; it may cost a resent first flight.
+    const again = link.offers > 1;
+    link.holdOwn = again;
+    link.ownCandidates = [];
     try {
       const pc = this.createPc(link);
       this.bindChannel(link, pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
-      if (link.closed) return;
-      this.sendServer({ type: 'signal', to: host.id, kind: 'offer', data: { sdp: pc.localDescription?.sdp || offer.sdp } });
+      if (link.closed || link.pc !== pc) return;
+      const sdp = pc.localDescription?.sdp || offer.sdp || '';
+      this.sendServer({ type: 'signal', to: link.member.id, kind: 'offer', data: { sdp: again ? withoutCandidates(sdp) : sdp } });
     } catch {
       if (!link.closed) {
         this.dropLink(link, true);
@@ -572,10 +620,11 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   private bindChannel(link: Link, dc: RTCDataChannel): void {
     link.dc = dc;
+    const pc = link.pc;
     dc.bufferedAmountLowThreshold = BUFFER_LOW;
     dc.onopen = () => this.channelOpen(link);
     dc.onmessage = (e: MessageEvent) => this.onChannelData(link, e.data);
-    dc.onclose = () => this.dropLink(link, true);
+    dc.onclose = () => this.connectionLost(link, pc);
     dc.onbufferedamountlow = () => this.flush(link);
     if (dc.readyState === 'open') this.channelOpen(link);
   }
@@ -658,25 +707,7 @@ export class WebRtcPeerLayer implements PeerLayer {
     link.queue = [];
     if (link.timer) clearTimeout(link.timer);
     link.timer = null;
-    const { dc, pc } = link;
-    if (dc) {
-      dc.onopen = dc.onmessage = dc.onclose = dc.onbufferedamountlow = null;
-      try {
-        dc.close();
-      } catch {
-        // already closed
-      }
-    }
-    if (pc) {
-      pc.onicecandidate = null;
-      pc.onconnectionstatechange = null;
-      pc.ondatachannel = null;
-      try {
-        pc.close();
-      } catch {
-        // already closed
-      }
-    }
+    closeConnection(link.dc, link.pc);
   }
 
   private enqueue(link: Link, frame: object): void {
@@ -712,6 +743,32 @@ export class WebRtcPeerLayer implements PeerLayer {
     this.room = '';
     this.hostInfo = null;
     this.known = [];
+  }
+}
+
+function withoutCandidates(sdp: string): string {
+  return sdp.replace(/^a=(candidate:|end-of-candidates).*(\r?\n|$)/gm, '');
+}
+
+/** Closes a connection without hearing from it again. */
+function closeConnection(dc: RTCDataChannel | null, pc: RTCPeerConnection | null): void {
+  if (dc) {
+    dc.onopen = dc.onmessage = dc.onclose = dc.onbufferedamountlow = null;
+    try {
+      dc.close();
+    } catch {
+      // already closed
+    }
+  }
+  if (pc) {
+    pc.onicecandidate = null;
+    pc.onconnectionstatechange = null;
+    pc.ondatachannel = null;
+    try {
+      pc.close();
+    } catch {
+      // already closed
+    }
   }
 }
 
