@@ -72,7 +72,9 @@ describe('message cipher', () => {
       fc.property(damagedTable, fc.integer({ min: 0, max: 228 }), position, cell, (t, r, p, c) => {
         const k = tableFrom(t);
         const v = encipher(k, r, p);
-        expect(Object.is(v, refEncipher(t, r, p))).toBe(true);
+        // The same number, NaN included; 0 and -0 are one cipher number (both are written as 0).
+        const ref = refEncipher(t, r, p);
+        expect(v === ref || (Number.isNaN(v) && Number.isNaN(ref)), `${v} vs ${ref}`).toBe(true);
         expect(decipherNumber(k, v, p)).toBe(refDecipher(t, v, p));
         expect(decipherNumber(k, c, p)).toBe(refDecipher(t, c, p));
       }),
