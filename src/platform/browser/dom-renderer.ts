@@ -57,11 +57,9 @@ interface ObjectView {
   focused: boolean | null;
   scrollTop: number;
   /** Fitted texts: what the last fit was made for, the size it chose, and the sized runs to scale with it. */
-  fitKey: string | null;
-  fitBox: string | null;
   fitChosen: number;
   fitSize: number;
-  /** The inputs of the last fit, compared field by field each frame (no strings built on an idle frame). */
+  /** The inputs of the last fit (null: not fitted), compared field by field, so idle frames build nothing. */
   fitSeen: { gen: number; width: number; height: number; fontSize: number; wrap: boolean; bold: boolean; markup: boolean; text: string } | null;
   runs: { span: HTMLElement; size: number }[];
 }
@@ -272,7 +270,7 @@ export class DomRenderer implements Renderer {
       picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null,
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
-      fitKey: null, fitBox: null, fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
+      fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
     };
   }
 
@@ -389,31 +387,22 @@ export class DomRenderer implements Renderer {
   private fitText(v: ObjectView): void {
     const obj = v.obj;
     if (!obj.fit) {
-      if (v.fitKey !== null) {
-        v.fitKey = null;
-        v.fitBox = null;
+      if (v.fitSeen !== null) {
+        v.fitSeen = null;
         this.writeFitSize(v, obj.fontSize);
       }
       return;
     }
     const seen = v.fitSeen;
-    if (
-      seen && v.fitKey !== null && seen.gen === this.fontGeneration && seen.width === obj.width && seen.height === obj.height &&
-      seen.fontSize === obj.fontSize && seen.wrap === obj.wrap && seen.bold === obj.bold && seen.markup === obj.markup &&
-      seen.text === obj.text
-    ) {
-      return;
-    }
+    const sameBox =
+      seen !== null && seen.gen === this.fontGeneration && seen.width === obj.width && seen.height === obj.height &&
+      seen.fontSize === obj.fontSize && seen.wrap === obj.wrap && seen.bold === obj.bold && seen.markup === obj.markup;
+    if (sameBox && seen.text === obj.text) return;
+    const before = sameBox && v.fitChosen > 0 ? v.fitChosen : obj.fontSize;
     v.fitSeen = {
       gen: this.fontGeneration, width: obj.width, height: obj.height, fontSize: obj.fontSize,
       wrap: obj.wrap, bold: obj.bold, markup: obj.markup, text: obj.text,
     };
-    const box = `${this.fontGeneration}|${obj.width}|${obj.height}|${obj.fontSize}|${obj.wrap}|${obj.bold}|${obj.markup}`;
-    const key = `${box}|${obj.text}`;
-    if (key === v.fitKey) return;
-    const before = box === v.fitBox && v.fitChosen > 0 ? v.fitChosen : obj.fontSize;
-    v.fitKey = key;
-    v.fitBox = box;
     const block = v.body as HTMLElement;
     this.writeFitSize(v, obj.fontSize);
     let size = obj.fontSize;
