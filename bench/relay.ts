@@ -117,7 +117,7 @@ async function relayLatencies(from: LiveApp, to: LiveApp, n: number): Promise<nu
 }
 
 async function main(): Promise<void> {
-  const service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {} });
+  const service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {}, joinBurst: 10_000, roomListBurst: 10_000 });
   const floor = await floorRoundTrips(SAMPLES);
   const floorRtt = quantile(floor, 0.5);
   const floorOneWay = floorRtt / 2;

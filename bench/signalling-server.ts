@@ -27,6 +27,7 @@ async function start(): Promise<number> {
   const s = await startSignal({
     port: 0, host: '127.0.0.1', log: () => {},
     maxConnections: connections + 100, maxConnectionsPerAddress: connections + 100, maxRooms: connections,
+    maxRoomsPerAddress: connections, joinBurst: connections + 100, roomListBurst: connections + 100,
   });
   return s.port;
 }

@@ -118,7 +118,7 @@ async function serviceOpen(url: string, host: PeerLayer, i: number): Promise<num
 }
 
 async function joinBench() {
-  const service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {}, maxConnectionsPerAddress: 1000, framesPerSecond: 1000, frameBurst: 1000 });
+  const service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {}, maxConnectionsPerAddress: 1000, framesPerSecond: 1000, frameBurst: 1000, joinBurst: 100_000, roomListBurst: 100_000 });
   const host = layer();
   host.connect(service.url);
   await once(host, 'connected');

@@ -1,11 +1,13 @@
 // One process for a user's machine: the built app and the signalling service
 // on the same port (the service under /signal).
 
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createGuardedServer, type HttpLimits } from './guard';
+import { createLogger } from './log';
 import { createSignalService, type SignalOptions } from './signal';
+import { signalSettingsFromEnv } from './settings';
 import { createStaticHandler } from './static';
 
 export interface StartedServer {
@@ -20,6 +22,7 @@ export async function startServer({
   staticDir,
   signal = {},
   headers = {},
+  http: httpLimits = {},
 }: {
   port: number;
   host?: string;
@@ -27,8 +30,14 @@ export async function startServer({
   signal?: Partial<SignalOptions>;
   /** Sent with every static answer besides the security headers. */
   headers?: Record<string, string>;
+  http?: Partial<HttpLimits>;
 }): Promise<StartedServer> {
-  const server = http.createServer(createStaticHandler(staticDir, headers));
+  const perAddress = signal.maxConnectionsPerAddress;
+  const server = createGuardedServer(createStaticHandler(staticDir, headers), {
+    // A page's own requests come on top of the sockets the service allows one address.
+    ...(perAddress !== undefined ? { maxSocketsPerAddress: Math.max(64, 2 * perAddress) } : {}),
+    ...httpLimits,
+  });
   const service = createSignalService({ ...signal, path: '/signal' });
   service.attach(server);
   await new Promise<void>((resolve, reject) => {
@@ -59,8 +68,11 @@ const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) =
 
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const started = await startServer({ port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root });
-  console.log(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
+  const settings = signalSettingsFromEnv(process.env);
+  const started = await startServer({
+    port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root, signal: settings.signal, http: settings.http,
+  });
+  createLogger()(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
   const stop = () => void started.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

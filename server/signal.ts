@@ -8,17 +8,25 @@
 // at login; the room does not notice a blip.
 //
 // Room names, passwords and aliases are never logged.
+//
+// Nothing one client does may cost the others their service: the caps on connections and rooms count per
+// address (per /64 network for IPv6), joins and room lists are metered per address, a member closed for
+// abuse cannot come back on a resume, and a member that does not read its frames makes the ones who send
+// to it wait — it is never dropped for what others send it.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { addressKey, createGuardedServer, type HttpLimits, KeyedBuckets, refill, ServiceClock } from './guard';
+import { rawAnswer, SECURITY_HEADERS } from './headers';
+import { createLogger } from './log';
 import {
   CLOSE,
   CLOSE_REASON,
   isValidAlias,
-  isValidName,
+  isValidRoomField,
   LIMITS,
   parseClientFrame,
   PROTOCOL_VERSION,
@@ -40,8 +48,26 @@ export interface SignalOptions {
   loginTimeoutMs: number;
   /** Sockets that miss a ping for this long are dropped. */
   heartbeatMs: number;
-  /** Outgoing bytes a slow client may leave unread before it is dropped. */
+  /**
+   * Outgoing bytes a client may leave unread. Above it, frames other members would send it are refused to
+   * them (`busy`); its own answers are only given up on at four times as much.
+   */
   maxBufferedBytes: number;
+  /** Rooms the members of one address (IPv6: one /64) may have created and still host. */
+  maxRoomsPerAddress: number;
+  /** Joins per address (IPv6: per /64): sustained per second, and the burst above it. */
+  joinsPerSecond: number;
+  joinBurst: number;
+  /** Room lists per address, likewise. */
+  roomListsPerSecond: number;
+  roomListBurst: number;
+  /** A logged-in socket that is in no room for this long is closed. */
+  idleMs: number;
+  /**
+   * Page origins besides the service's own host that may open sockets (a browser sends `Origin`; programs
+   * that send none are let in, as the header protects people's browsers, not the service).
+   */
+  allowedOrigins: readonly string[];
   /** How long a member whose socket dropped keeps its place for a resume (0: it leaves at once). */
   resumeGraceMs: number;
   /** Operational log: counts and codes only. */
@@ -58,8 +84,15 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   loginTimeoutMs: 15_000,
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
+  maxRoomsPerAddress: 16,
+  joinsPerSecond: 0.5,
+  joinBurst: 10,
+  roomListsPerSecond: 1,
+  roomListBurst: 10,
+  idleMs: 60_000,
+  allowedOrigins: [],
   resumeGraceMs: 5_000,
-  log: (line) => console.log(`[signal] ${line}`),
+  log: createLogger(process.stdout, '[signal] '),
 };
 
 interface Client extends RoomMember {
@@ -77,7 +110,20 @@ interface Client extends RoomMember {
   token: string;
   /** Frames for a held member, sent on after it resumes. */
   outbox: string[] | null;
+  /** Closes the logged-in socket that stays out of every room. */
+  idle: NodeJS.Timeout | null;
+  /** Frames in a row refused because their target was not reading. */
+  refusals: number;
+  /** The address key a room this member created counts against, until the room ends. */
+  hosting: string | null;
 }
+
+/** Frames refused in a row for a target that does not read, before the sender is closed. */
+const REFUSALS_MAX = 32;
+/** Rooms one room list names at most; the asker's own room is always among them. */
+const ROOM_LIST_MAX = 100;
+/** Close codes for abuse: such a member cannot take its place back with a resume. */
+const ABUSE_CLOSES: ReadonlySet<number> = new Set([CLOSE.badFrame, CLOSE.rateLimit, CLOSE.tooBig]);
 
 /** What a held member may have waiting for it; more, and it is let go. */
 const HELD_FRAMES_MAX = 64;
@@ -103,13 +149,22 @@ function sameToken(a: string, b: string): boolean {
 export function createSignalService(options: Partial<SignalOptions> = {}): SignalService {
   const opts: SignalOptions = { ...DEFAULT_SIGNAL_OPTIONS, ...options };
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false });
+  // A handshake `ws` refuses gets our answer, with the security headers, instead of its bare one.
+  wss.on('wsClientError', (err: Error & { statusCode?: number }, socket: Duplex) => {
+    const status = err.statusCode ?? 400;
+    refuse(socket, status, http.STATUS_CODES[status] ?? 'Bad Request');
+  });
   const registry = new RoomRegistry({ maxRooms: opts.maxRooms, maxPeersBound: LIMITS.maxPeersBound });
   const clients = new Set<Client>();
   /** Logged-in members, with a socket or held. */
   const byId = new Map<string, Client>();
   let heldCount = 0;
   const perAddress = new Map<string, number>();
+  const roomsPerAddress = new Map<string, number>();
   const closeCounts = new Map<number, number>();
+  const clock = new ServiceClock();
+  const joinBuckets = new KeyedBuckets(clock, opts.joinsPerSecond, opts.joinBurst);
+  const listBuckets = new KeyedBuckets(clock, opts.roomListsPerSecond, opts.roomListBurst);
 
   const heartbeat = setInterval(() => {
     for (const c of clients) {
@@ -130,8 +185,9 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > opts.maxBufferedBytes) {
-      // Dropped for not reading: not a blip to wait for.
+    if (ws.bufferedAmount > 4 * opts.maxBufferedBytes) {
+      // Others' frames stop at maxBufferedBytes (see `relay`), so only a client that asks and never reads
+      // gets here: dropped for not reading, not a blip to wait for.
       c.closing = true;
       ws.terminate();
       return;
@@ -139,10 +195,42 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     ws.send(JSON.stringify(frame));
   }
 
+  /** Whether `to` is reading: a frame from another member is only sent to one that is. */
+  function reading(to: Client): boolean {
+    return !to.ws || to.ws.bufferedAmount <= opts.maxBufferedBytes;
+  }
+
+  /** A frame `from` causes for `to`: refused to the sender while the target is not reading. */
+  function relay(from: Client, to: Client, frame: ServerFrame): void {
+    if (!reading(to)) return refuseBusy(from);
+    from.refusals = 0;
+    send(to, frame);
+  }
+
+  function refuseBusy(from: Client): void {
+    if (++from.refusals > REFUSALS_MAX) return shut(from, CLOSE.rateLimit);
+    send(from, { type: 'error', code: 'busy' });
+  }
+
+  function startIdle(c: Client): void {
+    if (c.idle) clearTimeout(c.idle);
+    c.idle = setTimeout(() => {
+      c.idle = null;
+      if (!c.room) shut(c, CLOSE.idle);
+    }, opts.idleMs);
+    c.idle.unref();
+  }
+
+  function stopIdle(c: Client): void {
+    if (c.idle) clearTimeout(c.idle);
+    c.idle = null;
+  }
+
   function shut(c: Client, code: number): void {
     const ws = c.ws;
     if (c.closing || !ws) return;
     c.closing = true;
+    if (ABUSE_CLOSES.has(code)) c.token = '';
     closeCounts.set(code, (closeCounts.get(code) ?? 0) + 1);
     opts.log(`closing a connection: ${CLOSE_REASON[code] ?? code}`);
     ws.close(code, CLOSE_REASON[code] ?? '');
@@ -160,6 +248,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   function forget(c: Client): void {
     if (c.timer) clearTimeout(c.timer);
     c.timer = null;
+    stopIdle(c);
     if (byId.get(c.id) === c) byId.delete(c.id);
     releaseAddress(c.address);
     leaveRoom(c);
@@ -225,7 +314,15 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   function leaveRoom(c: Client): void {
     const result = registry.leave(c);
     if (!result) return;
+    if (c.hosting !== null) {
+      const n = (roomsPerAddress.get(c.hosting) ?? 1) - 1;
+      if (n <= 0) roomsPerAddress.delete(c.hosting);
+      else roomsPerAddress.set(c.hosting, n);
+      c.hosting = null;
+    }
+    if (c.ws && !c.closing) startIdle(c);
     if (result.wasHost) {
+      for (const m of result.removed) if ((m as Client).ws && !(m as Client).closing) startIdle(m as Client);
       for (const m of result.removed) send(m as Client, { type: 'removed' });
     } else {
       send(result.host as Client, { type: 'memberLeft', id: c.id });
@@ -233,9 +330,10 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   }
 
   function allowFrame(c: Client): boolean {
-    const now = performance.now();
-    c.tokens = Math.min(opts.frameBurst, c.tokens + ((now - c.lastRefill) / 1000) * opts.framesPerSecond);
-    c.lastRefill = now;
+    const bucket = { tokens: c.tokens, last: c.lastRefill };
+    refill(bucket, clock.now(), opts.framesPerSecond, opts.frameBurst);
+    c.tokens = bucket.tokens;
+    c.lastRefill = bucket.last;
     if (c.tokens < 1) return false;
     c.tokens -= 1;
     return true;
@@ -255,6 +353,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       if (c.timer) clearTimeout(c.timer);
       c.timer = null;
       byId.set(c.id, c);
+      startIdle(c);
       return send(c, {
         type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias: c.alias, token: c.token, resumeMs: opts.resumeGraceMs,
       });
@@ -266,7 +365,8 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
         return shut(c, CLOSE.unsupportedVersion);
       }
       const m = byId.get(f.id);
-      if (!m || !sameToken(m.token, f.token)) return send(c, { type: 'error', code: 'resume-failed' });
+      // A member being closed (for abuse, or by its own wish) is not to be taken over.
+      if (!m || m.closing || !m.token || !sameToken(m.token, f.token)) return send(c, { type: 'error', code: 'resume-failed' });
       return resume(c, m);
     }
     if (!c.loggedIn) return send(c, { type: 'error', code: 'not-logged-in' });
@@ -275,14 +375,29 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       case 'join': {
         const fields = checkJoinFields(f.first, f.instance, f.room, f.maxPeers);
         if (!fields.ok) return send(c, { type: 'error', code: fields.code });
+        if (c.room) return send(c, { type: 'error', code: 'already-in-room' });
+        // Every join is a guess at a room's identity: metered per address, so scanning gets nowhere.
+        if (!joinBuckets.take(c.address)) return send(c, { type: 'error', code: 'rate-limited' });
         const result = registry.join(c, fields.first, fields.instance, fields.room, fields.maxPeers);
         if (!result.ok) return send(c, { type: 'error', code: result.code });
         const host = result.room.members[0] as Client;
-        // The host hears of the newcomer, with the offer the join brought, before the newcomer hears it is in.
-        if (!result.isHost) {
+        if (result.isHost) {
+          const hosted = roomsPerAddress.get(c.address) ?? 0;
+          if (hosted >= opts.maxRoomsPerAddress) {
+            registry.leave(c);
+            return send(c, { type: 'error', code: 'too-many-rooms' });
+          }
+          roomsPerAddress.set(c.address, hosted + 1);
+          c.hosting = c.address;
+        } else if (!reading(host)) {
+          registry.leave(c);
+          return send(c, { type: 'error', code: 'busy' });
+        } else {
+          // The host hears of the newcomer, with the offer the join brought, before the newcomer hears it is in.
           send(host, { type: 'memberJoined', id: c.id, alias: c.alias });
           if (f.offer) send(host, { type: 'signal', from: c.id, kind: 'offer', data: f.offer });
         }
+        stopIdle(c);
         return send(c, {
           type: 'joined',
           room: result.room.name,
@@ -291,11 +406,22 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
           host: { id: host.id, alias: host.alias },
         });
       }
-      case 'rooms':
-        if (!isValidName(f.first, LIMITS.firstMax) || !isValidName(f.instance, LIMITS.instanceMax)) {
+      case 'rooms': {
+        if (!isValidRoomField(f.first, LIMITS.firstMax) || !isValidRoomField(f.instance, LIMITS.instanceMax)) {
           return send(c, { type: 'error', code: 'bad-name' });
         }
-        return send(c, { type: 'roomList', rooms: registry.list(f.first, f.instance) });
+        // Only the rooms beside one's own: a list for any other first name would let anyone scan for rooms.
+        const own = c.room;
+        if (!own || own.first !== f.first || own.instance !== f.instance) return send(c, { type: 'error', code: 'not-in-room' });
+        if (!listBuckets.take(c.address)) return send(c, { type: 'error', code: 'rate-limited' });
+        let rooms = registry.list(f.first, f.instance);
+        if (rooms.length > ROOM_LIST_MAX) {
+          const mine = rooms.find((r) => r.name === own.name)!;
+          rooms = rooms.slice(0, ROOM_LIST_MAX - 1);
+          if (!rooms.includes(mine)) rooms.push(mine);
+        }
+        return send(c, { type: 'roomList', rooms });
+      }
       case 'leave':
         // Idempotent: a leave that crosses a removal is not an error.
         leaveRoom(c);
@@ -315,7 +441,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
         // A star: only host <-> peer pairs talk.
         const host = room.members[0];
         if (c !== host && target !== host) return send(c, { type: 'error', code: 'bad-target' });
-        return send(target, { type: 'signal', from: c.id, kind: f.kind, data: f.data });
+        return relay(c, target as Client, { type: 'signal', from: c.id, kind: f.kind, data: f.data });
       }
     }
   }
@@ -364,7 +490,8 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   function onConnection(ws: WebSocket, address: string): void {
     const c: Client = {
       ws, address, id: newId(), alias: '', room: null, loggedIn: false, closing: false, alive: true,
-      tokens: opts.frameBurst, lastRefill: performance.now(), timer: null, token: '', outbox: null,
+      tokens: opts.frameBurst, lastRefill: clock.now(), timer: null, token: '', outbox: null, idle: null, refusals: 0,
+      hosting: null,
     };
     clientOf.set(ws, c);
     clients.add(c);
@@ -379,15 +506,33 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     ws.on('message', onSocketMessage);
   }
 
+  /** Pages of other sites may not open sockets here in their visitors' names. */
+  function originAllowed(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    if (opts.allowedOrigins.includes(origin)) return true;
+    try {
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false;
+    }
+  }
+
+  function refuse(socket: Duplex, status: number, reason: string): void {
+    socket.on('error', () => socket.destroy());
+    socket.end(rawAnswer(status, reason));
+  }
+
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== opts.path) {
-      socket.on('error', () => socket.destroy());
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    if (path !== opts.path) return refuse(socket, 404, 'Not Found');
+    if (!originAllowed(req)) {
+      closeCounts.set(403, (closeCounts.get(403) ?? 0) + 1);
+      opts.log('refused a socket: foreign-origin');
+      return refuse(socket, 403, 'Forbidden');
     }
     // Only the address is kept: a closure over `req` would hold the whole request for the socket's life.
-    const address = req.socket.remoteAddress ?? 'unknown';
+    const address = addressKey(req.socket.remoteAddress ?? 'unknown');
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
   }
 
@@ -400,8 +545,14 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     stats: () => ({ connections: clients.size, held: heldCount, rooms: registry.roomCount }),
     async close() {
       clearInterval(heartbeat);
+      clock.stop();
+      joinBuckets.stop();
+      listBuckets.stop();
       for (const s of attached) s.off('upgrade', onUpgrade);
-      for (const c of byId.values()) if (c.timer) clearTimeout(c.timer);
+      for (const c of byId.values()) {
+        if (c.timer) clearTimeout(c.timer);
+        stopIdle(c);
+      }
       for (const c of clients) {
         c.closing = true;
         c.ws?.close(CLOSE.goingAway, CLOSE_REASON[CLOSE.goingAway]);
@@ -416,12 +567,14 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
 
 /** The service on a port of its own; plain HTTP requests get 426. */
 export async function startSignal(
-  { port, host = '127.0.0.1', ...options }: { port: number; host?: string } & Partial<SignalOptions>,
+  { port, host = '127.0.0.1', http: httpLimits = {}, ...options }:
+    { port: number; host?: string; http?: Partial<HttpLimits> } & Partial<SignalOptions>,
 ): Promise<{ url: string; port: number; service: SignalService; close(): Promise<void> }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+  const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_SIGNAL_OPTIONS.maxConnectionsPerAddress;
+  const server = createGuardedServer((_req, res) => {
+    res.writeHead(426, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
     res.end('This is a WebSocket endpoint.\n');
-  });
+  }, { maxSocketsPerAddress: Math.max(64, 2 * perAddress), ...httpLimits });
   const service = createSignalService(options);
   service.attach(server);
   await new Promise<void>((resolve, reject) => {

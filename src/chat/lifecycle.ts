@@ -1,6 +1,7 @@
 import { roomLowerCase } from '../cipher';
 import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
+import { normalizeName } from '../platform/peer/names';
 import { MessageInfo } from '../dialogs';
 import { Sound, type SoundFlag } from '../keyboard';
 import { decorTextBoxes } from '../menu';
@@ -15,7 +16,11 @@ export const INSTANCE_NAME = 'default';
 /** The room's identity from the chat's globals: (lower-cased room password, "default", lower-cased chat name). */
 export function roomIdentity(screen: Screen): { first: string; instance: string; room: string } {
   const { state } = screen;
-  return { first: roomLowerCase(state.RoomPasswordTextBox), instance: INSTANCE_NAME, room: roomLowerCase(state.RoomNameTextBox) };
+  return {
+    first: roomLowerCase(normalizeName(state.RoomPasswordTextBox)),
+    instance: INSTANCE_NAME,
+    room: roomLowerCase(normalizeName(state.RoomNameTextBox)),
+  };
 }
 
 function logLine(screen: Screen, text: string, flag: SoundFlag = 'STick'): void {
@@ -57,7 +62,8 @@ export function startSignalling(screen: Screen): ChatSession {
   on('connected', () => {
     screen.after(0.2, () => {
       logLine(screen, t('connected'));
-      peer.login(state.NickNameTextBox);
+      // The service takes names with spaces trimmed and collapsed; the log still shows the nickname as typed.
+      peer.login(normalizeName(state.NickNameTextBox));
     });
   });
   on('loggedIn', () => {

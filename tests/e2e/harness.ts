@@ -80,7 +80,9 @@ export interface RunningApp {
 export async function startApp(options: { crossOriginIsolated?: boolean } = {}): Promise<RunningApp> {
   ensureBuilt();
   const headers: Record<string, string> = options.crossOriginIsolated ? { 'Cross-Origin-Embedder-Policy': 'require-corp' } : {};
-  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST, headers });
+  // Every phone of a test comes from 127.0.0.1, so the per-address meter on joins would see one person
+  // joining all day; the hostile suite checks the meter itself.
+  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST, headers, signal: { joinBurst: 1000, roomListBurst: 1000 } });
   return { url: `${server.url}/`, signalUrl: `${server.url.replace(/^http/, 'ws')}/signal`, close: () => server.close() };
 }
 

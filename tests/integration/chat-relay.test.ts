@@ -8,7 +8,7 @@ let service: Awaited<ReturnType<typeof startSignal>>;
 const apps: LiveApp[] = [];
 
 beforeAll(async () => {
-  service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {} });
+  service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {}, joinBurst: 1000, roomListBurst: 1000 });
 });
 afterAll(async () => {
   for (const a of apps) a.stop();

@@ -10,8 +10,12 @@ import type { PeerEventMap, PeerLayer, PeerLayerOptions } from '../../src/platfo
 
 export type Started = Awaited<ReturnType<typeof startSignal>>;
 
+/**
+ * Every participant of a test comes from 127.0.0.1, so the per-address meter on joins and room lists
+ * is opened wide; the hostile suite checks the meter with the service's own defaults.
+ */
 export function startService(options: Partial<SignalOptions> = {}): Promise<Started> {
-  return startSignal({ port: 0, host: '127.0.0.1', log: () => {}, ...options });
+  return startSignal({ port: 0, host: '127.0.0.1', log: () => {}, joinBurst: 1000, roomListBurst: 1000, ...options });
 }
 
 export function nodeLayer(options: Partial<PeerLayerOptions> = {}): PeerLayer {

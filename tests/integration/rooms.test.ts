@@ -283,9 +283,14 @@ describe('departures and endings', () => {
       expect(p.layer.isInRoom()).toBe(false);
       expect(p.layer.isConnected()).toBe(true);
     }
+    // The room is gone: Bob, back in under the same first name, is alone in its list.
+    const later = freshRoom();
+    bob.layer.joinRoom(first, 'default', later, 8);
+    await bob.untilEvent('joinedRoom', 2);
+    const lists = bob.of('roomList').length;
     bob.layer.requestRoomList(first, 'default');
-    await bob.untilEvent('roomList');
-    expect(bob.of('roomList')[0].rooms).toEqual([]);
+    await bob.untilEvent('roomList', lists + 1);
+    expect(bob.of('roomList')[lists].rooms.map((r) => r.name)).toEqual([later]);
   });
 
   it('resumes a signalling connection that blinked: nobody sees a departure, and the room goes on', async () => {

@@ -58,8 +58,10 @@ describe('static files', () => {
     const csp = r.headers['content-security-policy'] ?? '';
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("style-src 'self'");
-    expect(csp).toContain("connect-src 'self' ws: wss:");
+    // The page may open sockets to its own host only.
+    expect(csp).toMatch(/connect-src 'self'(;|$)/);
     expect(csp).not.toContain('unsafe-inline');
+    expect(r.headers['permissions-policy']).toContain('camera=()');
   });
 
   it.each([

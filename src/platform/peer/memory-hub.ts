@@ -5,7 +5,7 @@
 // so a fake clock decides when handlers see them.
 
 import { microtaskDeliver, PeerEmitter } from './emitter';
-import { isValidAlias, isValidName, LIMITS, type MemberInfo } from './protocol';
+import { isValidAlias, isValidName, isValidRoomField, LIMITS, type MemberInfo } from './protocol';
 import { checkJoinFields, RoomRegistry, type RoomMember } from './rooms';
 import type { PeerEventMap, PeerLayer, PeerMessage } from './types';
 
@@ -138,9 +138,12 @@ class HubLayer implements PeerLayer {
   requestRoomList(first: string, instance: string): void {
     if (!this.linkUp) return;
     if (!this.member) return this.emitter.emit('error', { code: 'not-logged-in' });
-    if (!isValidName(first, LIMITS.firstMax) || !isValidName(instance, LIMITS.instanceMax)) {
+    if (!isValidRoomField(first, LIMITS.firstMax) || !isValidRoomField(instance, LIMITS.instanceMax)) {
       return this.emitter.emit('error', { code: 'bad-name' });
     }
+    // As the service: only the rooms beside one's own, so that a list cannot be used to scan for rooms.
+    const room = this.member.room;
+    if (!room || room.first !== first || room.instance !== instance) return this.emitter.emit('error', { code: 'not-in-room' });
     this.emitter.emit('roomList', { rooms: this.hub.registry.list(first, instance) });
   }
 

@@ -2,9 +2,9 @@
 // the host and its peers exchange over their data channels. Everything that
 // arrives from the network goes through a parser here first: junk becomes null.
 
-import { roomLowerCase, rowOfChar } from '../../cipher/alphabet';
+import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -38,6 +38,7 @@ export const CLOSE = {
   tooManyConnections: 4003,
   serverFull: 4004,
   loginTimeout: 4005,
+  idle: 4006,
 } as const;
 
 export const CLOSE_REASON: Record<number, string> = {
@@ -49,6 +50,7 @@ export const CLOSE_REASON: Record<number, string> = {
   [CLOSE.tooManyConnections]: 'too-many-connections',
   [CLOSE.serverFull]: 'server-full',
   [CLOSE.loginTimeout]: 'login-timeout',
+  [CLOSE.idle]: 'idle',
 };
 
 /** Codes of refusals the service answers with an error frame; the socket stays open. */
@@ -65,24 +67,33 @@ export type ErrorCode =
   | 'too-many-rooms'
   | 'not-host'
   | 'bad-target'
-  | 'resume-failed';
+  | 'resume-failed'
+  | 'rate-limited'
+  | 'busy';
 
 // ---------------------------------------------------------------------------
 // Aliases are made of the app's character table, the one every installation shares.
 
+// Spaces come trimmed and collapsed (the app sends them so), an alias is never only spaces, and no word of
+// it mixes Latin and Cyrillic letters.
 export function isValidAlias(alias: unknown): alias is string {
   if (typeof alias !== 'string') return false;
   if (alias.length < LIMITS.aliasMin || alias.length > LIMITS.aliasMax) return false;
-  for (let i = 0; i < alias.length; i++) if (rowOfChar(alias[i]) < 0) return false;
-  return true;
+  return isTableText(alias) && isNormalized(alias) && alias !== ' ' && !hasMixedScriptWord(alias);
 }
 
 /**
- * Sameness of aliases inside a room: case does not make a new person. The table's own lower-casing, the one
- * room names use, so 'I' and 'İ' are one letter here as they are there.
+ * Sameness of aliases inside a room: case, spaces and look-alike letters do not make a new person, so
+ * 'Bob', 'B ob' and 'Воb' (Cyrillic В and о) cannot stand side by side. The table's own lower-casing, the
+ * one room names use, so 'I' and 'İ' are one letter here as they are there.
  */
 export function aliasKey(alias: string): string {
-  return roomLowerCase(alias);
+  return foldName(alias);
+}
+
+/** A part of a room's identity (first, instance, room name): table characters, spaces normalised. */
+export function isValidRoomField(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= max && isTableText(value) && isNormalized(value) && value !== ' ';
 }
 
 // eslint-disable-next-line no-control-regex

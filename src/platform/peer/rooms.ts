@@ -1,7 +1,7 @@
 // Room bookkeeping shared by the signalling service and the in-memory hub, so
 // both follow one set of rules. Pure: no sockets, no clock.
 
-import { aliasKey, type ErrorCode, isValidName, LIMITS, type MemberInfo } from './protocol';
+import { aliasKey, type ErrorCode, isValidRoomField, LIMITS, type MemberInfo } from './protocol';
 
 export interface RoomMember extends MemberInfo {
   /** Set while the member is in a room. */
@@ -113,7 +113,7 @@ export class RoomRegistry {
 /** Checks a join request's fields a person chose; the shape was checked already. */
 export function checkJoinFields(first: unknown, instance: unknown, room: unknown, maxPeers: unknown):
   { ok: true; first: string; instance: string; room: string; maxPeers: number } | { ok: false; code: ErrorCode } {
-  if (!isValidName(first, LIMITS.firstMax) || !isValidName(instance, LIMITS.instanceMax) || !isValidName(room, LIMITS.roomMax)) {
+  if (!isValidRoomField(first, LIMITS.firstMax) || !isValidRoomField(instance, LIMITS.instanceMax) || !isValidRoomField(room, LIMITS.roomMax)) {
     return { ok: false, code: 'bad-name' };
   }
   if (typeof maxPeers !== 'number' || !Number.isInteger(maxPeers) || maxPeers < 1) return { ok: false, code: 'bad-max-peers' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PeerEmitter } from '../../../src/platform/peer/emitter';
-import { isValidAlias, parseChannelFrame, parseServerFrame } from '../../../src/platform/peer/protocol';
+import { isValidAlias, parseChannelFrame, parseServerFrame, PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
 import { RoomRegistry, type RoomMember } from '../../../src/platform/peer/rooms';
 
 describe('aliases', () => {
@@ -8,6 +8,8 @@ describe('aliases', () => {
     ['Alice', true], ['a', true], ['x'.repeat(20), true], ['Ёлка ß №5 €', true], ['İı Ğğ Şş ẞ', true], ['¡Hola! ¿Qué?', true],
     ['', false], ['x'.repeat(21), false], ['tab\there', false], ['zero\u200bwidth', false], ['😀', false], ['<b>é</b>', true],
     ['ǅ', false], ['\\', false], ['"', false],
+    // Spaces as the app sends them, and no word that mixes Latin and Cyrillic letters.
+    [' Bob', false], ['Bob ', false], ['Bo  b', false], [' ', false], ['Воb', false], ['Bob Ёж', true], ['Ёж-2', true],
   ])('%j is valid: %s', (alias, ok) => {
     expect(isValidAlias(alias)).toBe(ok);
   });
@@ -17,7 +19,8 @@ describe('one alias per person in a room', () => {
   // The same lower-casing as room names, locale-free: 'İ' and 'I' are one letter, dotless 'ı' another.
   it.each([
     ['Ibo', 'İBO', 'alias-taken'], ['Ёж', 'ёЖ', 'alias-taken'], ['Straße', 'STRAẞE', 'alias-taken'], ['Çağ', 'ÇAĞ', 'alias-taken'],
-    ['Ali', 'Alı', null], ['Bob', 'Bob ', null],
+    ['Ali', 'Alı', 'alias-taken'], ['Bob', 'B ob', 'alias-taken'], ['Bob', 'Воb', 'alias-taken'], ['Tom', 'ТоМ', 'alias-taken'],
+    ['Bob', 'Bobby', null], ['Ёж', 'Еж', null], ['Ali', 'Alì', null],
   ])('%j then %j: %s', (first, second, refused) => {
     const rooms = new RoomRegistry();
     const member = (alias: string): RoomMember => ({ id: alias, alias, room: null });
@@ -40,10 +43,10 @@ describe('frames from the service', () => {
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":"v=0"}}', true],
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":5}}', false],
     ['{"type":"error","code":"room-full"}', true],
-    ['{"type":"loggedIn","version":2,"id":"m1","alias":"Bob","token":"t","resumeMs":5000}', true],
-    ['{"type":"loggedIn","version":2,"id":"m1","alias":"Bob"}', false],
+    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob","token":"t","resumeMs":5000}`, true],
+    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob"}`, false],
     ['{"type":"loggedIn","version":1,"id":"m1","alias":"Bob"}', true],
-    ['{"type":"resumed","version":2,"id":"m1"}', true],
+    [`{"type":"resumed","version":${PROTOCOL_VERSION},"id":"m1"}`, true],
     ['[1,2]', false], ['nope', false],
   ])('%s parses: %s', (raw, ok) => {
     expect(parseServerFrame(raw) !== null).toBe(ok);
