@@ -93,6 +93,8 @@ describe('joining', () => {
   it.each([
     ['the chat name in other letter case meets the room', { room: 'hARBOUR', phrase: PHRASE }, 'Peer'],
     ['another key phrase never meets it', { room: ROOM, phrase: 'other words' }, 'Host'],
+    // Names go out with spaces trimmed and collapsed, as the service takes them.
+    ['a chat name with stray spaces meets the room', { room: `  ${ROOM} `, phrase: PHRASE, nick: ' Wren  Bird ' }, 'Peer'],
   ])('%s', async (_name, other, role) => {
     const room = new ChatRoom();
     const a = await room.boot();
@@ -103,6 +105,8 @@ describe('joining', () => {
     await room.advance(1.5);
     const line = role === 'Peer' ? '» You have joined the secret chat' : '» You have created the secret chat';
     expect(b.text('ChatLog')).toContain(line);
+    if (role === 'Peer') expect(a.app.peer!.roomName()).toBe(b.app.peer!.roomName());
+    expect(b.app.peer!.myAlias()).toBe(('nick' in other ? other.nick : 'Wren').trim().replace(/ +/g, ' '));
   });
 
   it('a departure removes exactly that alias; the heading and the others stay', async () => {
