@@ -3,7 +3,7 @@ import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
 import { MessageInfo } from '../dialogs';
 import { Sound, type SoundFlag } from '../keyboard';
-import { decorTextBoxes } from '../menu';
+import { decorTextBoxes } from '../theme/themes';
 import { drainInbox, receive } from './exchange';
 import { AddLog } from './log';
 import { createSession, findSession, type ChatSession } from './session';

@@ -3,7 +3,8 @@ import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
 import { recordCount, recordFields, recordKeyCells } from '../core/saved-chats';
 import { Sound } from '../keyboard';
-import { MenuMoove, scrollMenuToSavedChats, themePicture, themeText } from '../menu';
+import { MenuMoove, scrollMenuToSavedChats } from '../menu';
+import { themePicture, themeText } from '../theme/themes';
 import type { SceneObject } from '../platform/scene/scene';
 import { isFormOpening, openSetupFormForEdit, openSetupFormForNewChat } from './setup-form';
 import {

@@ -1,24 +1,10 @@
-// Public face of the menu folder: side menu, settings and colour themes.
+// Public face of the menu folder: side menu and settings.
 import type { Screen } from '../core/screen';
 import { registerMenuPictures } from './pictures';
 import { installReset } from './reset';
 import { applyTextSizes, buildSettings, installSettingsHandlers, refreshSettingsView } from './settings-panel';
 import { createMenuPanel, installMenuControls, onMenuOpening } from './side-menu';
 
-export {
-  setTextColorRGB,
-  changeSpriteAndTextColor,
-  decorTextBoxes,
-  themeText,
-  themePicture,
-  themeFill,
-  textColor,
-  fillColor,
-  themeColors,
-  switchTheme,
-  setKeyboardTheme,
-  ACCENT,
-} from './themes';
 export { MenuMoove, scrollMenuToSavedChats, isMenuSliding } from './side-menu';
 export { resetAllSettings } from './reset';
 export { refreshSettingsView, applyTextSizes } from './settings-panel';

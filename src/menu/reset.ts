@@ -4,7 +4,7 @@ import { resetEverything } from '../core/store';
 import { RESET_CODE, onAlarmYes } from '../dialogs';
 import { CreateScroll } from '../main_screen';
 import { applyTextSizes, refreshSettingsView } from './settings-panel';
-import { changeSpriteAndTextColor, setTextColorRGB } from './themes';
+import { changeSpriteAndTextColor, setTextColorRGB } from '../theme/themes';
 
 /**
  * "Reset all Settings", once confirmed: every setting back to its default and stored, every saved chat

@@ -14,7 +14,7 @@ import {
   SLIDER_SETTING, SLIDERS, TRACK_LENGTH, clampToTrack, partsFromKnob, partsFromValue, stepWidth, textSizes,
   valueFromParts, type SliderName,
 } from './sliders';
-import { ACCENT, setKeyboardTheme, switchTheme, themeFill, themePicture, themeText } from './themes';
+import { ACCENT, setKeyboardTheme, switchTheme, themeFill, themePicture, themeText } from '../theme/themes';
 
 /**
  * The settings on the side menu, top to bottom, every object pinned to the panel. The panel is built at

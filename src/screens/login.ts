@@ -1,12 +1,13 @@
-import { Sound } from '../../keyboard';
-import { installKeyboard } from '../../keyboard';
-import { Alarm, installDialogs } from '../../dialogs';
-import { CreateScroll, installChatList, installSetupForm, leaveSetupFormByBack } from '../../main_screen';
-import { MenuMoove, changeSpriteAndTextColor, installMenu, setTextColorRGB } from '../../menu';
-import type { ScreenDefinition } from '../app';
-import { LangOfInterface } from '../language';
-import { LOGIN_LAYERS } from '../layers';
-import type { Screen } from '../screen';
+import { Sound } from '../keyboard';
+import { installKeyboard } from '../keyboard';
+import { Alarm, installDialogs } from '../dialogs';
+import { CreateScroll, installChatList, installSetupForm, leaveSetupFormByBack } from '../main_screen';
+import { MenuMoove, installMenu } from '../menu';
+import { changeSpriteAndTextColor, setTextColorRGB } from '../theme/themes';
+import type { ScreenDefinition } from '../core/app';
+import { LangOfInterface } from '../core/language';
+import { LOGIN_LAYERS } from './layers';
+import type { Screen } from '../core/screen';
 import { createAnchors, createTopBar, prepareBackground } from './common';
 
 /** Main screen: saved chat list, setup form, side menu. Opens in the chat list view. */
