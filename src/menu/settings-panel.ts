@@ -438,6 +438,8 @@ export function installSettingsHandlers(screen: Screen): void {
 
   onMenuTap(screen, ['ThemeButton'], (_o, at) => {
     if (screen.scene.isPointOn(at.x, at.y, 'MenuFonCover')) return;
+    // Going dark sounds like switching off.
+    Sound(app, app.state.settings.decoreThemeNumber === 0 ? 'SMemuOFF' : 'SMemuON');
     switchTheme(screen);
     showSwitches(screen);
   });
