@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // Feature folders reach the outside world only through the Platform object.
-    files: ['src/core/**', 'src/cipher/**', 'src/keyboard/**', 'src/chat/**', 'src/main_screen/**', 'src/menu/**', 'src/dialogs/**'],
+    files: ['src/core/**', 'src/cipher/**', 'src/theme/**', 'src/keyboard/**', 'src/chat/**', 'src/main_screen/**', 'src/menu/**', 'src/dialogs/**', 'src/screens/**'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'indexedDB', 'RTCPeerConnection', 'WebSocket', 'Date', 'setTimeout', 'setInterval', 'localStorage', 'navigator'],
     },

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs every check and test: types and lint, the build, then unit, integration and end-to-end tests.
+// Runs every check and test: types, lint and the import rules between folders, the build, then unit,
+// integration and end-to-end tests.
 // Tests that open sockets or WebRTC must see only loopback, so the run moves itself into a network
 // namespace of its own when it can (root, as in CI) and is not in one already.
 import { spawnSync } from 'node:child_process';
@@ -46,5 +47,7 @@ const bin = (name) => join('node_modules', '.bin', name);
 
 run(bin('tsc'), ['--noEmit', '-p', '.'], env);
 run(bin('eslint'), ['.'], env);
+// Folders of src/ use only the floors below them (docs/architecture.md).
+run(bin('depcruise'), ['src', 'server', '--config', '.dependency-cruiser.mjs', '--output-type', 'err'], env);
 run(bin('vite'), ['build', '--logLevel', 'warn'], env);
 run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'e2e'], env);

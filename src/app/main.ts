@@ -1,6 +1,6 @@
 import { version } from '../../package.json';
 import { App } from '../core/app';
-import { SCREENS } from '../core/screens';
+import { SCREENS } from '../screens';
 import { BrowserPlatform, ConsoleLog } from '../platform/browser/browser-platform';
 import { createBrowserStores } from '../platform/browser/storage';
 

@@ -4,7 +4,7 @@ import { FrameOrder } from '../core/frame-order';
 import { normalizeName } from '../platform/peer/names';
 import { MessageInfo } from '../dialogs';
 import { Sound, type SoundFlag } from '../keyboard';
-import { decorTextBoxes } from '../menu';
+import { decorTextBoxes } from '../theme/themes';
 import { drainInbox, receive } from './exchange';
 import { AddLog } from './log';
 import { createSession, findSession, type ChatSession } from './session';

@@ -1,5 +1,5 @@
 import type { Screen } from '../core/screen';
-import { themeFill, themePicture, themeText } from '../menu';
+import { themeFill, themePicture, themeText } from '../theme/themes';
 import type { SceneObject } from '../platform/scene/scene';
 import { chatText } from './texts';
 

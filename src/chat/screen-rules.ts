@@ -2,7 +2,7 @@ import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
 import { Alarm } from '../dialogs';
 import { Sound } from '../keyboard';
-import { themeText } from '../menu';
+import { themeText } from '../theme/themes';
 import { Encrypt } from './exchange';
 import { layoutChat } from './screen-objects';
 import { findSession } from './session';

@@ -1,5 +1,3 @@
-import { Array3D } from '../core/array3d';
-
 /**
  * The character table: a character's row is its code everywhere (keyboard `idY`, key schedule, cipher).
  * Every phone must hold the same rows, so the layout is fixed data, by class, with one spare row after
@@ -61,15 +59,6 @@ export function charAtRow(row: number): string | 0 {
 /** The row (code) of a character, or -1 when the table does not hold it. */
 export function rowOfChar(ch: string): number {
   return ROW_OF.get(ch) ?? -1;
-}
-
-/** A fresh `ArrayAlphabet`: 2 x 2500 x 1, every character in column 0 at its row, all else 0. */
-export function fillAlphabet(): Array3D {
-  const a = new Array3D(ALPHABET_COLUMNS, ALPHABET_ROW_COUNT, 1);
-  ALPHABET_ROWS.forEach((ch, row) => {
-    if (ch !== 0) a.set(0, row, 0, ch);
-  });
-  return a;
 }
 
 /**

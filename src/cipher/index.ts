@@ -2,7 +2,7 @@
  * The cipher: pure functions and data that every installation must agree on to the digit. No platform,
  * no clock, no scene; the features call these with the global tables.
  *
- * - Character table: `ALPHABET_ROWS`, `charAtRow`, `rowOfChar`, `fillAlphabet` (`ArrayAlphabet`), and
+ * - Character table: `ALPHABET_ROWS`, `charAtRow`, `rowOfChar` (`ArrayAlphabet` is filled from it in core), and
  *   `roomLowerCase`, the locale-independent lower-casing used for room identity.
  * - Key table: `KeyTable` (`ArrayKey`) with its key schedule step, `KEY_TABLE_LENGTH`, `INITIAL_KEY_TABLE`,
  *   and `typeKeyPhrase` / `keyTableForPhrase` for running the schedule over a whole text.
@@ -17,7 +17,6 @@ export {
   ALPHABET_ROW_COUNT,
   ALPHABET_ROWS,
   charAtRow,
-  fillAlphabet,
   roomLowerCase,
   rowOfChar,
 } from './alphabet';
@@ -30,5 +29,7 @@ export {
   type KeyTableView,
 } from './key-table';
 export { createRoomPassword, ROOM_PASSWORD_SELECTORS, type Selector } from './room-password';
-export { cipherDisplay, decipherNumber, decipherPayload, encipher, MAX_MESSAGE_LENGTH } from './message';
+export {
+  cipherDisplay, decipherNumber, decipherPayload, encipher, MAX_MESSAGE_LENGTH, type Cell, type CellReader,
+} from './message';
 export { keyStrengthTexts, keyStrengthYears, PREVIEW_CELLS } from './key-strength';

@@ -1,7 +1,15 @@
-import type { Array3D, Cell } from '../core/array3d';
 import { ALPHABET_ROWS } from './alphabet';
 import { wholeNumberOf } from './digits';
 import { SMALL_VALUES, type KeyTable, type KeyTableView } from './key-table';
+
+/** A cell of a table the cipher reads: a cipher number, or a text where a writer put one. */
+export type Cell = number | string;
+
+/** What the cipher reads of a received payload: its width, and cell (x, 0, 0); 0 outside. */
+export interface CellReader {
+  readonly width: number;
+  get(x: number, y: number, z: number): Cell;
+}
 
 /** Largest message length; every index the cipher computes stays inside a full table up to it. */
 export const MAX_MESSAGE_LENGTH = 500;
@@ -102,7 +110,7 @@ export function decipherNumber(k: KeyTable, value: Cell, position: number): stri
 }
 
 /** `Decrypt`'s loop: the payload's cells (x, 0, 0) deciphered at positions 1, 2, ... and joined. */
-export function decipherPayload(k: KeyTable, payload: Array3D): string {
+export function decipherPayload(k: KeyTable, payload: CellReader): string {
   const v = k.read();
   let text = '';
   for (let x = 0; x < payload.width; x++) text += decipherAt(v, payload.get(x, 0, 0), x + 1);

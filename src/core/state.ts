@@ -1,5 +1,6 @@
 import { Array3D } from './array3d';
-import { KeyTable, fillAlphabet } from '../cipher';
+import { KeyTable } from '../cipher';
+import { fillAlphabet } from './alphabet-table';
 import { defaultSettings, type SettingValues } from './settings';
 
 /**

@@ -1,7 +1,7 @@
 import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
 import { Sound } from '../keyboard';
-import { themePicture, themeText } from '../menu/themes';
+import { themePicture, themeText } from '../theme/themes';
 import { MessageInfo } from './message';
 
 /**

@@ -1,7 +1,7 @@
 import type { App } from '../core/app';
 import type { Screen } from '../core/screen';
 import { easeInOutSine, easeOutCubic } from '../platform/scene/easing';
-import { themePicture, themeText } from '../menu/themes';
+import { themePicture, themeText } from '../theme/themes';
 
 /**
  * The information message: `MessageInfoFonSprite` with `MessageInfoText` pinned on it, on layer "Message".

@@ -1,6 +1,6 @@
 import { registerPicture } from '../platform/scene/pictures';
 import type { SceneObject } from '../platform/scene/scene';
-import { ACCENT, SCREEN_PALETTES } from '../menu/themes';
+import { ACCENT, SCREEN_PALETTES } from '../theme/themes';
 
 /**
  * The dialog panel and the message panel: soft rounded tiles with a gentle shadow, one drawing per theme

@@ -2,7 +2,7 @@ import { rowOfChar } from '../cipher';
 import type { Screen } from '../core/screen';
 import { writeSetting } from '../core/store';
 import type { SceneObject } from '../platform/scene/scene';
-import { themeColors, themeFill, themePicture } from '../menu/themes';
+import { themeColors, themeFill, themePicture } from '../theme/themes';
 import {
   CHOOSER_BUTTON_SIZE, CHOOSER_DROP, CHOOSER_ROWS, FLAT_IMAGE_SET, FUNCTION_KEY_SIZE, FUNCTION_PLACES,
   ICONS_IMAGE_SET, KEYBOARD_CENTER_X, KEYBOARD_HEIGHT, KEYBOARD_WIDTH, LETTER_PAGES, ROW_Y, SYMBOLS_IMAGE_SET,

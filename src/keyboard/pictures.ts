@@ -1,6 +1,6 @@
 import { registerPicture, type Painter } from '../platform/scene/pictures';
 import type { SceneObject } from '../platform/scene/scene';
-import { ACCENT, KEYBOARD_PALETTES } from '../menu/themes';
+import { ACCENT, KEYBOARD_PALETTES } from '../theme/themes';
 import { FLAT_IMAGE_SET, SYMBOLS_IMAGE_SET } from './choices';
 
 /**

@@ -3,8 +3,9 @@ import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
 import { recordCount, recordFields, recordKeyCells } from '../core/saved-chats';
 import { Sound } from '../keyboard';
-import { MenuMoove, scrollMenuToSavedChats, themePicture, themeText } from '../menu';
+import { themePicture, themeText } from '../theme/themes';
 import type { SceneObject } from '../platform/scene/scene';
+import type { MenuAccess } from './menu-access';
 import { isFormOpening, openSetupFormForEdit, openSetupFormForNewChat } from './setup-form';
 import {
   ADD_BUTTON_CENTER_X, ADD_BUTTON_FROM_BOTTOM, ADD_BUTTON_SIZE, CAP_HEIGHT, CHAT_NAME_DY, HEADER_BOTTOM, HEAD_DX,
@@ -129,7 +130,7 @@ export function addChatButtonFrame(screen: Screen): number {
   return recordCount(state.ArrayChatSaves) < state.settings.MaxSaveChatsLimit ? 1 : 0;
 }
 
-export function installChatList(screen: Screen): void {
+export function installChatList(screen: Screen, menu: MenuAccess): void {
   registerMainScreenPictures();
   const { state, input } = screen;
   const strip = screen.create('box', 'ScrollPanelsBG', 'AllChatsScrollListPanel', {
@@ -180,7 +181,7 @@ export function installChatList(screen: Screen): void {
       openSetupFormForNewChat(screen, { withWaits: true });
       return;
     }
-    if (MenuMoove(screen, 'ToOpen')) screen.after(0.3, () => scrollMenuToSavedChats(screen));
+    if (menu.move('ToOpen')) screen.after(0.3, () => menu.scrollToSavedChats());
   });
 }
 

@@ -8,3 +8,4 @@ export {
   randomNickname,
 } from './setup-form';
 export { ShowCryptoKey } from './key-strength';
+export type { MenuAccess } from './menu-access';

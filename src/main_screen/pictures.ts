@@ -1,4 +1,4 @@
-import { ACCENT, SCREEN_PALETTES } from '../menu/themes';
+import { ACCENT, SCREEN_PALETTES } from '../theme/themes';
 import { registerPicture } from '../platform/scene/pictures';
 import type { SceneObject } from '../platform/scene/scene';
 

@@ -5,7 +5,7 @@ import type { Screen } from '../core/screen';
 import { deleteSavedChat, SaveChatData } from '../core/store';
 import { Alarm, MessageInfo, onAlarmYes } from '../dialogs';
 import { CreateKeyboard, onKeyStrengthRefresh, Sound } from '../keyboard';
-import { changeSpriteAndTextColor, themeFill, themePicture, themeText } from '../menu';
+import { changeSpriteAndTextColor, themeFill, themePicture, themeText } from '../theme/themes';
 import type { SceneObject } from '../platform/scene/scene';
 import { CreateScroll } from './chat-list';
 import { ShowCryptoKey } from './key-strength';

@@ -1,7 +1,7 @@
 import { FrameOrder } from '../core/frame-order';
 import { recordCount } from '../core/saved-chats';
 import type { Screen } from '../core/screen';
-import { themePicture, themeText } from '../menu';
+import { themePicture, themeText } from '../theme/themes';
 import { ADD_BUTTON_CENTER_X, ADD_BUTTON_FROM_BOTTOM, ADD_BUTTON_SIZE } from './layout';
 
 /**

@@ -1,6 +1,6 @@
 import { registerPicture } from '../platform/scene/pictures';
 import type { SceneObject } from '../platform/scene/scene';
-import { ACCENT, SCREEN_PALETTES } from './themes';
+import { ACCENT, SCREEN_PALETTES } from '../theme/themes';
 
 /**
  * The side menu's pictures, our own SVG in the house style. Painters read only the sprite's state: image

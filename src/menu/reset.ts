@@ -2,16 +2,16 @@ import { LangOfInterface } from '../core/language';
 import type { Screen } from '../core/screen';
 import { resetEverything } from '../core/store';
 import { RESET_CODE, onAlarmYes } from '../dialogs';
-import { CreateScroll } from '../main_screen';
+import type { MainScreenAccess } from './main-screen-access';
 import { applyTextSizes, refreshSettingsView } from './settings-panel';
-import { changeSpriteAndTextColor, setTextColorRGB } from './themes';
+import { changeSpriteAndTextColor, setTextColorRGB } from '../theme/themes';
 
 /**
  * "Reset all Settings", once confirmed: every setting back to its default and stored, every saved chat
  * gone, and the main screen brought to the defaults at once. The menu stays open, showing them; the
  * dialog shows its message afterwards, in the restored language.
  */
-export function resetAllSettings(screen: Screen): void {
+export function resetAllSettings(screen: Screen, main: MainScreenAccess): void {
   const { app } = screen;
   resetEverything(app);
   applyTextSizes(screen);
@@ -19,9 +19,9 @@ export function resetAllSettings(screen: Screen): void {
   changeSpriteAndTextColor(screen);
   LangOfInterface(screen);
   refreshSettingsView(screen);
-  CreateScroll(screen);
+  main.rebuildList();
 }
 
-export function installReset(screen: Screen): void {
-  onAlarmYes(screen, RESET_CODE, () => resetAllSettings(screen));
+export function installReset(screen: Screen, main: MainScreenAccess): void {
+  onAlarmYes(screen, RESET_CODE, () => resetAllSettings(screen, main));
 }

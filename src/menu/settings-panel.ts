@@ -5,16 +5,16 @@ import type { SettingName } from '../core/settings';
 import { writeSetting } from '../core/store';
 import { Alarm, RESET_CODE } from '../dialogs';
 import { Sound } from '../keyboard';
-import { CreateScroll, addChatButtonFrame, openSetupFormForNewChat } from '../main_screen';
 import type { ObjectKind, ObjectProps, SceneObject } from '../platform/scene/scene';
 import type { TouchPoint } from '../platform/input';
 import { helpUrl, type HelpLink } from './help-links';
+import type { MainScreenAccess } from './main-screen-access';
 import { MENU_WIDTH, MenuMoove, isMenuSliding, menuPanel, scrollMenuToSavedChats } from './side-menu';
 import {
   SLIDER_SETTING, SLIDERS, TRACK_LENGTH, clampToTrack, partsFromKnob, partsFromValue, stepWidth, textSizes,
   valueFromParts, type SliderName,
 } from './sliders';
-import { ACCENT, setKeyboardTheme, switchTheme, themeFill, themePicture, themeText } from './themes';
+import { ACCENT, setKeyboardTheme, switchTheme, themeFill, themePicture, themeText } from '../theme/themes';
 
 /**
  * The settings on the side menu, top to bottom, every object pinned to the panel. The panel is built at
@@ -337,15 +337,15 @@ export function refreshSettingsView(screen: Screen): void {
  * re-sizes the saved chat list at once (the keyboard picks it up when it is next built, the chat screen
  * when it starts).
  */
-function sliderSettled(screen: Screen, s: SliderName): void {
+function sliderSettled(screen: Screen, s: SliderName, main: MainScreenAccess): void {
   const { app } = screen;
   writeSetting(app, SLIDER_SETTING[s]);
   if (s === 'Sound') Sound(app, 'SKeyboardSoundTest');
   else if (s === 'Vibro') Sound(app, 'SKeyboardVibroTest');
-  else CreateScroll(screen);
+  else main.rebuildList();
 }
 
-function installSlider(screen: Screen, s: SliderName): void {
+function installSlider(screen: Screen, s: SliderName, main: MainScreenAccess): void {
   const { input, state } = screen;
   const range = SLIDERS[s];
   const setting = SLIDER_SETTING[s];
@@ -382,7 +382,7 @@ function installSlider(screen: Screen, s: SliderName): void {
     active = false;
     follow();
     placeSlider(screen, s, state.settings[setting]);
-    sliderSettled(screen, s);
+    sliderSettled(screen, s, main);
   });
   screen.everyFrame(FrameOrder.menu, () => {
     if (input.isDragged(knob)) follow();
@@ -393,7 +393,7 @@ function installSlider(screen: Screen, s: SliderName): void {
     state.settings[setting] = range.reset;
     if (s === 'FontSize') applyTextSizes(screen);
     placeSlider(screen, s, range.reset);
-    sliderSettled(screen, s);
+    sliderSettled(screen, s, main);
   });
 }
 
@@ -421,7 +421,7 @@ function onMenuTap(screen: Screen, names: readonly string[], fn: (obj: SceneObje
   }
 }
 
-export function installSettingsHandlers(screen: Screen): void {
+export function installSettingsHandlers(screen: Screen, main: MainScreenAccess): void {
   const { app, state } = screen;
 
   for (const { name, setting } of SWITCHES) {
@@ -438,6 +438,8 @@ export function installSettingsHandlers(screen: Screen): void {
 
   onMenuTap(screen, ['ThemeButton'], (_o, at) => {
     if (screen.scene.isPointOn(at.x, at.y, 'MenuFonCover')) return;
+    // Going dark sounds like switching off.
+    Sound(app, app.state.settings.decoreThemeNumber === 0 ? 'SMemuOFF' : 'SMemuON');
     switchTheme(screen);
     showSwitches(screen);
   });
@@ -451,8 +453,8 @@ export function installSettingsHandlers(screen: Screen): void {
 
   onMenuTap(screen, ['MenuText_AddChat', 'MenuSprite_AddChat'], () => {
     if (screen.isLayerVisible('AddChat')) return;
-    if (addChatButtonFrame(screen) === 1) {
-      if (MenuMoove(screen, 'ToClose')) openSetupFormForNewChat(screen, { withWaits: false });
+    if (main.canAddChat()) {
+      if (MenuMoove(screen, 'ToClose')) main.openNewChatForm();
       return;
     }
     Sound(app, 'SMemuON');
@@ -468,5 +470,5 @@ export function installSettingsHandlers(screen: Screen): void {
     Alarm(screen, 'AlarmResetAll');
   });
 
-  for (const s of SLIDER_NAMES) installSlider(screen, s);
+  for (const s of SLIDER_NAMES) installSlider(screen, s, main);
 }

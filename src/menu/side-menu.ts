@@ -4,7 +4,7 @@ import type { Screen } from '../core/screen';
 import { Sound } from '../keyboard';
 import { easeInOutQuad, easeOutCubic } from '../platform/scene/easing';
 import type { SceneObject } from '../platform/scene/scene';
-import { themeFill, themePicture } from './themes';
+import { themeFill, themePicture } from '../theme/themes';
 
 /**
  * The side menu: a panel as wide as the screen and 5461 tall, parked far to the left, that slides in under

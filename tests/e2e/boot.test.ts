@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_LAYERS } from '../../src/core/layers';
+import { LOGIN_LAYERS } from '../../src/screens/layers';
 import {
   CHROMIUM_FLAGS, ROOT, byName, chromiumPath, ensureBuilt, launchBrowser, layerHidden, openPhone, screenshot, tap,
   waitForCoverGone, waitForName, type RunningApp,

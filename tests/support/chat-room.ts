@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { App } from '../../src/core/app';
 import { DICTIONARY_FILE } from '../../src/core/dictionary';
-import { SCREENS } from '../../src/core/screens';
+import { SCREENS } from '../../src/screens';
 import { HeadlessPlatform, type HeadlessOptions } from '../../src/platform/fake/headless';
 import { Driver, FRAME } from './driver';
 

@@ -1,5 +1,5 @@
 import { App } from '../../src/core/app';
-import { SCREENS } from '../../src/core/screens';
+import { SCREENS } from '../../src/screens';
 import type { ScreenName } from '../../src/core/screen';
 import { HeadlessPlatform, type HeadlessOptions } from '../../src/platform/fake/headless';
 import type { SceneObject } from '../../src/platform/scene/scene';

@@ -4,7 +4,7 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
 import { App } from '../../src/core/app';
 import { DICTIONARY_FILE } from '../../src/core/dictionary';
-import { SCREENS } from '../../src/core/screens';
+import { SCREENS } from '../../src/screens';
 import { HeadlessPlatform } from '../../src/platform/fake/headless';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
 

@@ -3,10 +3,10 @@ import {
   ALPHABET_LAST_ROW,
   ALPHABET_ROWS,
   charAtRow,
-  fillAlphabet,
   roomLowerCase,
   rowOfChar,
 } from '../../../src/cipher';
+import { fillAlphabet } from '../../../src/core/alphabet-table';
 
 const chars = ALPHABET_ROWS.filter((c): c is string => c !== 0);
 

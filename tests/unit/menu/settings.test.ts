@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SettingName } from '../../../src/core/settings';
-import { fillColor } from '../../../src/menu';
+import { fillColor } from '../../../src/theme/themes';
 import { helpPath } from '../../../src/menu/help-links';
-import { KEYBOARD_PALETTES, SCREEN_PALETTES } from '../../../src/menu/themes';
+import { KEYBOARD_PALETTES, SCREEN_PALETTES } from '../../../src/theme/themes';
 import { Driver } from '../../support/driver';
 import { rebuildList, seedCount } from '../../support/main-screen';
 import { flickMenu, openMenu, restart, tapInMenu, writesOf } from '../../support/menu';

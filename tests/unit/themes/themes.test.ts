@@ -19,7 +19,7 @@ import {
   themeFill,
   themePicture,
   themeText,
-} from '../../../src/menu/themes';
+} from '../../../src/theme/themes';
 import { Driver } from '../../support/driver';
 
 const AA = 4.5;

@@ -1,8 +1,8 @@
-import type { ScreenDefinition } from '../app';
-import { loadDictionary } from '../dictionary';
-import { LOADING_LAYERS } from '../layers';
-import type { Screen } from '../screen';
-import { readStoredValues, writeSetting } from '../store';
+import type { ScreenDefinition } from '../core/app';
+import { loadDictionary } from '../core/dictionary';
+import { LOADING_LAYERS } from './layers';
+import type { Screen } from '../core/screen';
+import { readStoredValues, writeSetting } from '../core/store';
 
 /** First screen: fills the character table, loads the dictionary and the stored values, then opens "Login". */
 export const LoadingScreen: ScreenDefinition = {

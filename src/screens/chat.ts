@@ -1,11 +1,11 @@
-import { installChat, startChat } from '../../chat';
-import { Alarm, installDialogs } from '../../dialogs';
-import { Sound, installKeyboard } from '../../keyboard';
-import { changeSpriteAndTextColor } from '../../menu';
-import { Array3D } from '../array3d';
-import type { ScreenDefinition } from '../app';
-import { CHAT_LAYERS } from '../layers';
-import type { Screen } from '../screen';
+import { installChat, startChat } from '../chat';
+import { Alarm, installDialogs } from '../dialogs';
+import { Sound, installKeyboard } from '../keyboard';
+import { changeSpriteAndTextColor } from '../theme/themes';
+import { Array3D } from '../core/array3d';
+import type { ScreenDefinition } from '../core/app';
+import { CHAT_LAYERS } from './layers';
+import type { Screen } from '../core/screen';
 import { createAnchors, createTopBar, prepareBackground } from './common';
 
 /** One open chat. Its start steps run in one frame, in this order. */

@@ -1,12 +1,16 @@
-import { Sound } from '../../keyboard';
-import { installKeyboard } from '../../keyboard';
-import { Alarm, installDialogs } from '../../dialogs';
-import { CreateScroll, installChatList, installSetupForm, leaveSetupFormByBack } from '../../main_screen';
-import { MenuMoove, changeSpriteAndTextColor, installMenu, setTextColorRGB } from '../../menu';
-import type { ScreenDefinition } from '../app';
-import { LangOfInterface } from '../language';
-import { LOGIN_LAYERS } from '../layers';
-import type { Screen } from '../screen';
+import { Sound } from '../keyboard';
+import { installKeyboard } from '../keyboard';
+import { Alarm, installDialogs } from '../dialogs';
+import {
+  CreateScroll, addChatButtonFrame, installChatList, installSetupForm, leaveSetupFormByBack, openSetupFormForNewChat,
+  type MenuAccess,
+} from '../main_screen';
+import { MenuMoove, installMenu, scrollMenuToSavedChats, type MainScreenAccess } from '../menu';
+import { changeSpriteAndTextColor, setTextColorRGB } from '../theme/themes';
+import type { ScreenDefinition } from '../core/app';
+import { LangOfInterface } from '../core/language';
+import { LOGIN_LAYERS } from './layers';
+import type { Screen } from '../core/screen';
 import { createAnchors, createTopBar, prepareBackground } from './common';
 
 /** Main screen: saved chat list, setup form, side menu. Opens in the chat list view. */
@@ -18,9 +22,19 @@ export const LoginScreen: ScreenDefinition = {
     createTopBar(screen);
     installDialogs(screen);
     installKeyboard(screen);
-    installChatList(screen);
+    // The list and the menu ask things of each other through these, so neither imports the other.
+    const menu: MenuAccess = {
+      move: (to) => MenuMoove(screen, to),
+      scrollToSavedChats: () => scrollMenuToSavedChats(screen),
+    };
+    const main: MainScreenAccess = {
+      rebuildList: () => CreateScroll(screen),
+      canAddChat: () => addChatButtonFrame(screen) === 1,
+      openNewChatForm: () => openSetupFormForNewChat(screen, { withWaits: false }),
+    };
+    installChatList(screen, menu);
     installSetupForm(screen);
-    installMenu(screen);
+    installMenu(screen, main);
     startLogin(screen);
     registerLoginBackRules(screen);
   },

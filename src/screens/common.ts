@@ -1,8 +1,8 @@
-import { SCREEN_PALETTES, themePicture } from '../../menu/themes';
-import { registerPicture } from '../../platform/scene/pictures';
-import { DESIGN_HEIGHT, DESIGN_WIDTH, type SceneObject } from '../../platform/scene/scene';
-import { FrameOrder } from '../frame-order';
-import type { Screen } from '../screen';
+import { SCREEN_PALETTES, themePicture } from '../theme/themes';
+import { registerPicture } from '../platform/scene/pictures';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, type SceneObject } from '../platform/scene/scene';
+import { FrameOrder } from '../core/frame-order';
+import type { Screen } from '../core/screen';
 
 /** Background and cover, prepared before the screen is used; the cover fades out over its first frames. */
 export function prepareBackground(screen: Screen): void {

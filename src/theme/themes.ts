@@ -26,7 +26,6 @@ import type { App } from '../core/app';
 import type { Screen } from '../core/screen';
 import { writeSetting } from '../core/store';
 import type { SceneObject } from '../platform/scene/scene';
-import { Sound } from '../keyboard';
 
 export type ThemeNumber = 0 | 1;
 
@@ -274,20 +273,14 @@ export function decorTextBoxes(screen: Screen): void {
 
 /**
  * The theme switch of the side menu: light to dark or back, the keyboard with it; both numbers stored,
- * then the palette refilled and the screen recoloured. The menu wires the tap and its conditions.
+ * then the palette refilled and the screen recoloured. The menu wires the tap, its conditions and its sound.
  */
 export function switchTheme(screen: Screen): void {
   const { app } = screen;
   const s = app.state.settings;
-  if (s.decoreThemeNumber === 0) {
-    Sound(app, 'SMemuOFF');
-    s.decoreThemeNumber = 1;
-    s.keyboardThemeNumber = 1;
-  } else {
-    Sound(app, 'SMemuON');
-    s.decoreThemeNumber = 0;
-    s.keyboardThemeNumber = 0;
-  }
+  const next: ThemeNumber = s.decoreThemeNumber === 0 ? 1 : 0;
+  s.decoreThemeNumber = next;
+  s.keyboardThemeNumber = next;
   writeSetting(app, 'decoreThemeNumber');
   writeSetting(app, 'keyboardThemeNumber');
   setTextColorRGB(app);

@@ -1,4 +1,4 @@
-import type { ScreenTable } from '../app';
+import type { ScreenTable } from '../core/app';
 import { ChatScreen } from './chat';
 import { LoadingScreen } from './loading';
 import { LoginScreen } from './login';
