@@ -4,7 +4,7 @@ const FLOORS = ['cipher', 'platform', 'core', 'theme', 'keyboard', 'dialogs', 'c
 const ABOVE_CORE = FLOORS.slice(FLOORS.indexOf('core') + 1);
 // The only src/ files the signalling service runs: the wire format and room rules, and the cipher's
 // character table they use for room identity. None touches the scene, the DOM or a platform service.
-const SHARED_WITH_SERVER = '^src/(cipher/|platform/peer/(protocol|rooms)[.]ts$)';
+const SHARED_WITH_SERVER = '^src/(cipher/|platform/peer/(protocol|rooms|names)[.]ts$)';
 
 const folders = (names) => `^src/(${names.join('|')})/`;
 
