@@ -2,6 +2,7 @@ import type { Clock, LocalTime } from '../clock';
 import type { FileLoader, InputSink, KeyValueStore, Logger, Platform, Settings } from '../platform';
 import type { PeerLayer } from '../peer/types';
 import { createWebRtcPeerLayer } from '../peer/webrtc-peer';
+import { createWebCrypto } from './crypto';
 import { WebAudioOut } from './audio';
 import { DomRenderer } from './dom-renderer';
 import { keyMeaning } from './keys';
@@ -105,6 +106,7 @@ export class BrowserPlatform implements Platform {
     const win = this.win as Window & typeof globalThis;
     return createWebRtcPeerLayer({
       iceServers: this.settings.iceServers,
+      crypto: createWebCrypto(win.crypto),
       deliver,
       createPeerConnection: (config) => new win.RTCPeerConnection(config),
       createWebSocket: (url) => new win.WebSocket(url),

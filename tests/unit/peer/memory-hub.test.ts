@@ -30,12 +30,12 @@ function setup() {
     return { layer, seen, named: (n: keyof PeerEventMap) => seen.filter(([k]) => k === n).map(([, e]) => e) };
   };
   /** connect, login and join as the chat does, one answer at a time. */
-  const enter = (layer: PeerLayer, alias: string, first = '123', room = 'abcde', max = 8) => {
+  const enter = (layer: PeerLayer, alias: string, first = '123', room = 'abcde', max = 8, key = 'key table') => {
     layer.connect('ws://hub');
     loop.run();
     layer.login(alias);
     loop.run();
-    layer.joinRoom(first, 'default', room, max);
+    layer.joinRoom(first, 'default', room, max, key);
     loop.run();
   };
   return { hub, loop, make, enter };
