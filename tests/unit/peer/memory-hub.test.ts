@@ -84,6 +84,26 @@ describe('MemoryHub', () => {
     expect(a.named('peerConnected')).toEqual([]);
   });
 
+  it('admits only a newcomer with the host\'s key table: another is removed before anybody hears of it', () => {
+    const { loop, make, enter } = setup();
+    const [a, b, eve, c] = [make(), make(), make(), make()];
+    enter(a.layer, 'Alice');
+    enter(b.layer, 'Bob');
+    enter(eve.layer, 'Eve', '123', 'abcde', 8, 'another key table');
+    expect(eve.seen.map(([n]) => n)).toEqual(['connected', 'loggedIn', 'removed']);
+    expect(eve.layer.isInRoom()).toBe(false);
+    expect([a.named('peerConnected').length, b.named('peerConnected').length, a.layer.participantCount()]).toEqual([1, 1, 2]);
+    a.layer.hostBroadcast('', 'chat', 'for members');
+    loop.run();
+    expect(eve.named('message')).toEqual([]);
+    // The room goes on, and a rightful newcomer still gets in.
+    enter(c.layer, 'Carol');
+    expect(c.named('joinedRoom')).toEqual([{ isHost: false }]);
+    a.layer.requestRoomList('123', 'default');
+    loop.run();
+    expect(a.named('roomList')).toEqual([{ rooms: [{ name: 'abcde', maxPeers: 8, count: 3 }] }]);
+  });
+
   it('stamps origins and relays to everybody but the origin', () => {
     const { loop, make, enter } = setup();
     const [a, b, c] = [make(), make(), make()];
