@@ -1,7 +1,9 @@
 // Signalling benchmark. Prints a table with ratios against floors measured in
 // the same run:
-//   join-to-open: a peer's connect() to its open channel with the host (via
-//     the service), against two node-datachannel peers wired directly;
+//   join-to-open: a peer's connect() to its open, admitted channel with the
+//     host (via the service), against two node-datachannel peers wired
+//     directly that, once their channel is open, swap a nonce and an HMAC
+//     each way (node:crypto), the bare form of the same proof exchange;
 //   admission: within the same joins, the time from both ends' channel being
 //     open (where the layer announced the arrival before admission existed)
 //     to both ends announcing it, i.e. what the proof exchange adds;
@@ -10,6 +12,7 @@
 // Loopback only: as root it moves itself into a loopback-only network namespace.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
@@ -83,6 +86,25 @@ function quantile(sorted: number[], q: number): number {
 const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
 const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99);
 
+const BARE_KEY = randomBytes(32);
+
+/** The floor's proof exchange: a nonce out, the other's HMAC over both nonces back, checked. */
+function bareProof(dc: RTCDataChannel, done: () => void): void {
+  const mine = randomBytes(32).toString('hex');
+  let theirs = '';
+  dc.onmessage = (e) => {
+    const text = String(e.data);
+    if (!theirs) {
+      theirs = text;
+      dc.send(createHmac('sha256', BARE_KEY).update(theirs + mine).digest('hex'));
+      return;
+    }
+    const expected = createHmac('sha256', BARE_KEY).update(mine + theirs).digest();
+    if (timingSafeEqual(expected, Buffer.from(text, 'hex'))) done();
+  };
+  dc.send(mine);
+}
+
 /**
  * Two peers wired directly: the same offer/answer/trickle work with no service, and the same handshake
  * roles as the layer (the answerer takes the offer as from a DTLS client).
@@ -111,10 +133,11 @@ async function directOpen(): Promise<number> {
     let n = 0;
     const done = () => ++n === 2 && resolve();
     const dc = a.createDataChannel('bench', { ordered: true });
-    dc.onopen = done;
+    dc.onopen = () => bareProof(dc, done);
     b.ondatachannel = (e) => {
-      if (e.channel.readyState === 'open') done();
-      else e.channel.onopen = done;
+      const theirs = e.channel;
+      if (theirs.readyState === 'open') bareProof(theirs, done);
+      else theirs.onopen = () => bareProof(theirs, done);
     };
   });
   const offer = await a.createOffer();
@@ -253,8 +276,8 @@ const memRatio = mine.heap / bare.heap;
 const rssRatio = mine.rss / bare.rss;
 console.log(row(['measure', 'floor', 'ours', 'ratio', 'bar', 'verdict']));
 console.log(row(['---', '---', '---', '---', '---', '---']));
-console.log(row([`join to open channel, median of ${JOINS} (ms)`, fmt(median(floor)), fmt(median(ours)), fmt(joinRatio), `<= ${BAR_JOIN}`, joinRatio <= BAR_JOIN ? 'ok' : 'OVER']));
-console.log(row([`join to open channel, p99 (ms)`, fmt(p99(floor)), fmt(p99(ours)), fmt(p99(ours) / p99(floor)), '-', '-']));
+console.log(row([`join to admitted channel, median of ${JOINS} (ms)`, fmt(median(floor)), fmt(median(ours)), fmt(joinRatio), `<= ${BAR_JOIN}`, joinRatio <= BAR_JOIN ? 'ok' : 'OVER']));
+console.log(row([`join to admitted channel, p99 (ms)`, fmt(p99(floor)), fmt(p99(ours)), fmt(p99(ours) / p99(floor)), '-', '-']));
 const addedMedian = median(added);
 console.log(row([`join to open, without admission / with, median (ms)`, fmt(median(opened)), fmt(median(ours)), fmt(median(ours) / median(opened)), '-', '-']));
 console.log(row([`added by admission, median (ms)`, '-', fmt(addedMedian), '-', `< ${BAR_ADMISSION_MS} ms`, addedMedian < BAR_ADMISSION_MS ? 'ok' : 'OVER']));

@@ -22,7 +22,7 @@
 // a failed proof ends the newcomer's membership.
 
 import type { MacKey } from '../crypto';
-import { Admission, type AdmissionOutcome, deriveAdmissionKey, dtlsFingerprints } from './admission';
+import { Admission, ADMISSION_TIMEOUT_MS, type AdmissionOutcome, deriveAdmissionKey, dtlsFingerprints } from './admission';
 import { microtaskDeliver, PeerEmitter } from './emitter';
 import {
   CLOSE_REASON,
@@ -133,6 +133,8 @@ export class WebRtcPeerLayer implements PeerLayer {
   private admissionKey: Promise<MacKey> | null = null;
   /** In the room as the app sees it: a host from its join, a peer once it and its host passed admission. */
   private admitted = false;
+  /** A peer's limit for its host to open a channel and prove the key. */
+  private admissionDeadline: ReturnType<typeof setTimeout> | null = null;
   private readonly links = new Map<string, Link>();
   /** Participants this device knows, in arrival order (self not included). */
   private known: MemberInfo[] = [];
@@ -433,10 +435,13 @@ export class WebRtcPeerLayer implements PeerLayer {
         this.seen = new Map([[this.myId, { id: this.myId, alias: this.alias }], [f.host.id, f.host]]);
         // A peer reports its join once its host has proven the key (see admissionDone).
         this.admitted = f.isHost;
-        if (f.isHost) this.emitter.emit('joinedRoom', { isHost: true });
         if (f.isHost) {
+          this.emitter.emit('joinedRoom', { isHost: true });
           if (pending) this.closeLink(pending.link);
-        } else if (pending?.offerSent && !pending.link.closed) {
+          return;
+        }
+        this.awaitAdmission();
+        if (pending?.offerSent && !pending.link.closed) {
           // The service gave the host our offer; the candidates gathered meanwhile follow it.
           const link = pending.link;
           link.member = f.host;
@@ -687,6 +692,7 @@ export class WebRtcPeerLayer implements PeerLayer {
     }
     if (!this.host && !this.admitted) {
       this.admitted = true;
+      this.clearAdmissionDeadline();
       this.emitter.emit('joinedRoom', { isHost: false });
     }
     this.admit(link);
@@ -703,10 +709,33 @@ export class WebRtcPeerLayer implements PeerLayer {
       this.dropLink(link, false);
       return;
     }
+    this.leaveUnprovenHost(otherVersion);
+  }
+
+  private leaveUnprovenHost(otherVersion: boolean): void {
     this.sendServer({ type: 'leave' });
     this.forgetRoom();
     if (otherVersion) this.emitter.emit('error', { code: 'unsupported-version' });
     else this.emitter.emit('removed', undefined);
+  }
+
+  /**
+   * A host that never opens a channel proves nothing either: the peer gives it the host's own time for a
+   * newcomer to open its channel, plus the time to prove the key, and then leaves.
+   */
+  private awaitAdmission(): void {
+    this.clearAdmissionDeadline();
+    const timer = setTimeout(() => {
+      if (this.admissionDeadline !== timer) return;
+      this.admissionDeadline = null;
+      if (this.inRoom && !this.host && !this.admitted) this.leaveUnprovenHost(false);
+    }, OPEN_TIMEOUT_MS + ADMISSION_TIMEOUT_MS);
+    this.admissionDeadline = timer;
+  }
+
+  private clearAdmissionDeadline(): void {
+    if (this.admissionDeadline) clearTimeout(this.admissionDeadline);
+    this.admissionDeadline = null;
   }
 
   /** Both proofs checked: the member is here. */
@@ -833,6 +862,7 @@ export class WebRtcPeerLayer implements PeerLayer {
     this.known = [];
     this.admitted = false;
     this.admissionKey = null;
+    this.clearAdmissionDeadline();
   }
 }
 
