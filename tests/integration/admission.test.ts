@@ -174,4 +174,19 @@ describe('an impostor host', () => {
     }
     await until(() => impostor.frames.filter((f) => f.type === 'memberLeft').length === 2, 'both peers gone');
   }, 30_000);
+
+  it('of another protocol version is refused with unsupported-version, and left', async () => {
+    const first = '141421';
+    const name = freshRoom();
+    const old = raw(KEY_TEXT, { kind: 'computed' }, PROTOCOL_VERSION - 1);
+    await old.login(service.url, 'Old');
+    await old.join(first, name);
+    const p = participant();
+    await p.enter(service.url, 'Ada', first, name);
+    expect(p.of('error')).toEqual([{ code: 'unsupported-version' }]);
+    expect([p.of('joinedRoom'), p.of('peerConnected'), p.layer.isInRoom()]).toEqual([[], [], false]);
+    await old.next('memberLeft');
+    // The refusal is a courtesy sent just before the channel closes; it may not make it.
+    expect(kinds(old).filter((t) => t !== 'hello' && t !== 'refused')).toEqual([]);
+  });
 });
