@@ -78,8 +78,10 @@ describe('a newcomer that cannot prove the key table', () => {
     const mallory = raw(keyText, script, version);
     await mallory.login(service.url, 'Mallory');
     await mallory.join(first, name);
-    // Its channel is open and the host has spoken on it: from now on Bob talks, and the host relays to all.
+    // Its channel is open and the host has spoken on it: Bob talks, and the host relays to all it counts in
+    // (a rightful newcomer once it is in; a stranger's proof is still due, or already failed).
     await until(() => kinds(mallory).includes('hello'), "the host's hello");
+    if (admitted) await host.untilEvent('peerConnected', 2);
     bob.layer.sendToHost('chat', 'for members only');
     await host.untilEvent('message');
     if (admitted) {

@@ -663,13 +663,18 @@ export class WebRtcPeerLayer implements PeerLayer {
   /** The channel is open: the proof exchange comes first (./admission.ts). */
   private channelOpen(link: Link): void {
     if (link.open || link.closed || link.admission || !link.dc) return;
-    const dc = link.dc;
+    const { dc } = link;
+    const key = this.admissionKey;
+    if (!key) {
+      this.refuse(link, false);
+      return;
+    }
     const host = this.host;
     const admission: Admission = new Admission(
       {
         role: host ? 'host' : 'peer',
         crypto: this.options.crypto,
-        key: this.admissionKey ?? Promise.reject(new Error('no key')),
+        key,
         hostId: host ? this.myId : link.member.id,
         peerId: host ? link.member.id : this.myId,
         localFingerprint: dtlsFingerprints(link.pc?.localDescription?.sdp),
