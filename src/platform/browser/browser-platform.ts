@@ -104,6 +104,8 @@ export class BrowserPlatform implements Platform {
 
   createPeerLayer(deliver: (fn: () => void) => void): PeerLayer {
     const win = this.win as Window & typeof globalThis;
+    // Outside a secure context there is no WebCrypto: no proof can be made, so every join ends refused.
+    if (!win.crypto?.subtle) this.log.warn('webcrypto_unavailable_admission', { secure: win.isSecureContext === true });
     return createWebRtcPeerLayer({
       iceServers: this.settings.iceServers,
       crypto: createWebCrypto(win.crypto),
