@@ -1,16 +1,24 @@
 // Signalling benchmark. Prints a table with ratios against floors measured in
 // the same run:
-//   join-to-open: a peer's connect() to its open channel with the host (via
-//     the service), against two node-datachannel peers wired directly;
+//   join-to-open: a peer's connect() to its open, admitted channel with the
+//     host (via the service), against two node-datachannel peers wired
+//     directly that, once their channel is open, swap a nonce and an HMAC
+//     each way (node:crypto), the bare form of the same proof exchange;
+//   admission: within the same joins, the time from both ends' channel being
+//     open (where the layer announced the arrival before admission existed)
+//     to both ends announcing it, i.e. what the proof exchange adds;
 //   memory per idle participant held by the service, against a bare `ws`
 //     server holding the same number of sockets.
 // Loopback only: as root it moves itself into a loopback-only network namespace.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
 import { startSignal } from '../server/signal';
+import { keyTableForPhrase } from '../src/cipher';
+import { createNodeCrypto } from '../src/platform/node/crypto';
 import { PROTOCOL_VERSION } from '../src/platform/peer/protocol';
 import type { PeerLayer } from '../src/platform/peer/types';
 import { createWebRtcPeerLayer } from '../src/platform/peer/webrtc-peer';
@@ -22,17 +30,47 @@ const JOINS = Number(process.env.BENCH_JOINS ?? 200);
 const IDLE = Number(process.env.BENCH_IDLE ?? 2000);
 const BAR_JOIN = 1.3;
 const BAR_MEMORY = 1.5;
+/** Milliseconds the proof exchange may add to a join, at the median. */
+const BAR_ADMISSION_MS = 2;
+const KEY_TEXT = keyTableForPhrase('bench phrase').canonicalText();
+const crypto = createNodeCrypto();
 
 const pcFactory = (cfg: RTCConfiguration) =>
   new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection;
 
-function layer(): PeerLayer {
+/** Channel openings seen on one layer's connections, whichever end opened the channel. */
+type OpenWatch = (at: number) => void;
+
+function watchedPc(onOpen: OpenWatch | null) {
+  return (cfg: RTCConfiguration) => {
+    const pc = pcFactory(cfg);
+    if (!onOpen) return pc;
+    const watch = (dc: RTCDataChannel) => {
+      if (dc.readyState === 'open') onOpen(performance.now());
+      else dc.addEventListener('open', () => onOpen(performance.now()));
+    };
+    const create = pc.createDataChannel.bind(pc);
+    pc.createDataChannel = (label, init) => {
+      const dc = create(label, init);
+      watch(dc);
+      return dc;
+    };
+    pc.addEventListener('datachannel', (e) => watch((e as RTCDataChannelEvent).channel));
+    return pc;
+  };
+}
+
+function layer(onOpen: OpenWatch | null = null): PeerLayer {
   return createWebRtcPeerLayer({
     iceServers: [],
-    createPeerConnection: pcFactory,
+    crypto,
+    createPeerConnection: watchedPc(onOpen),
     createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
   });
 }
+
+/** The host's latest channel opening, for the join being measured. */
+let hostOpenedAt = 0;
 
 const once = <T>(l: PeerLayer, ev: 'connected' | 'loggedIn' | 'joinedRoom' | 'peerConnected' | 'leftRoom'): Promise<T> =>
   new Promise((resolve) => {
@@ -47,6 +85,25 @@ function quantile(sorted: number[], q: number): number {
 }
 const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
 const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99);
+
+const BARE_KEY = randomBytes(32);
+
+/** The floor's proof exchange: a nonce out, the other's HMAC over both nonces back, checked. */
+function bareProof(dc: RTCDataChannel, done: () => void): void {
+  const mine = randomBytes(32).toString('hex');
+  let theirs = '';
+  dc.onmessage = (e) => {
+    const text = String(e.data);
+    if (!theirs) {
+      theirs = text;
+      dc.send(createHmac('sha256', BARE_KEY).update(theirs + mine).digest('hex'));
+      return;
+    }
+    const expected = createHmac('sha256', BARE_KEY).update(mine + theirs).digest();
+    if (timingSafeEqual(expected, Buffer.from(text, 'hex'))) done();
+  };
+  dc.send(mine);
+}
 
 /**
  * Two peers wired directly: the same offer/answer/trickle work with no service, and the same handshake
@@ -76,10 +133,11 @@ async function directOpen(): Promise<number> {
     let n = 0;
     const done = () => ++n === 2 && resolve();
     const dc = a.createDataChannel('bench', { ordered: true });
-    dc.onopen = done;
+    dc.onopen = () => bareProof(dc, done);
     b.ondatachannel = (e) => {
-      if (e.channel.readyState === 'open') done();
-      else e.channel.onopen = done;
+      const theirs = e.channel;
+      if (theirs.readyState === 'open') bareProof(theirs, done);
+      else theirs.onopen = () => bareProof(theirs, done);
     };
   });
   const offer = await a.createOffer();
@@ -100,8 +158,17 @@ async function directOpen(): Promise<number> {
   return t;
 }
 
-async function serviceOpen(url: string, host: PeerLayer, i: number): Promise<number> {
-  const peer = layer();
+interface JoinTimes {
+  /** connect() to both ends announcing each other. */
+  total: number;
+  /** connect() to both ends' channel open: the join without admission. */
+  open: number;
+}
+
+async function serviceOpen(url: string, host: PeerLayer, i: number): Promise<JoinTimes> {
+  let peerOpenedAt = 0;
+  const peer = layer((at) => (peerOpenedAt = at));
+  hostOpenedAt = 0;
   const t0 = performance.now();
   peer.connect(url);
   await once(peer, 'connected');
@@ -109,22 +176,23 @@ async function serviceOpen(url: string, host: PeerLayer, i: number): Promise<num
   await once(peer, 'loggedIn');
   const metHost = once(peer, 'peerConnected');
   const hostMet = once(host, 'peerConnected');
-  peer.joinRoom('bench', 'default', 'room', 8);
+  peer.joinRoom('bench', 'default', 'room', 8, KEY_TEXT);
   await Promise.all([metHost, hostMet]);
   const t = performance.now() - t0;
+  const open = Math.max(peerOpenedAt, hostOpenedAt) - t0;
   peer.leaveRoom();
   peer.disconnect();
-  return t;
+  return { total: t, open };
 }
 
 async function joinBench() {
   const service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {}, maxConnectionsPerAddress: 1000, framesPerSecond: 1000, frameBurst: 1000, joinBurst: 100_000, roomListBurst: 100_000 });
-  const host = layer();
+  const host = layer((at) => (hostOpenedAt = at));
   host.connect(service.url);
   await once(host, 'connected');
   host.login('host');
   await once(host, 'loggedIn');
-  host.joinRoom('bench', 'default', 'room', 8);
+  host.joinRoom('bench', 'default', 'room', 8, KEY_TEXT);
   await once(host, 'joinedRoom');
   // Warm both paths, then interleave them so drift hits both alike.
   for (let i = 0; i < 5; i++) {
@@ -133,14 +201,19 @@ async function joinBench() {
   }
   const floor: number[] = [];
   const ours: number[] = [];
+  const opened: number[] = [];
+  const added: number[] = [];
   for (let i = 0; i < JOINS; i++) {
     floor.push(await directOpen());
-    ours.push(await serviceOpen(service.url, host, i));
+    const t = await serviceOpen(service.url, host, i);
+    ours.push(t.total);
+    opened.push(t.open);
+    added.push(t.total - t.open);
   }
   host.leaveRoom();
   host.disconnect();
   await service.close();
-  return { floor, ours };
+  return { floor, ours, opened, added };
 }
 
 function child(mode: 'bare' | 'ours'): Promise<{ proc: ChildProcess; port: number }> {
@@ -194,7 +267,7 @@ async function memoryBench(mode: 'bare' | 'ours') {
 const fmt = (x: number, unit = '') => `${x.toFixed(x < 10 ? 2 : 0)}${unit}`;
 const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
-const { floor, ours } = await joinBench();
+const { floor, ours, opened, added } = await joinBench();
 const bare = await memoryBench('bare');
 const mine = await memoryBench('ours');
 
@@ -203,8 +276,12 @@ const memRatio = mine.heap / bare.heap;
 const rssRatio = mine.rss / bare.rss;
 console.log(row(['measure', 'floor', 'ours', 'ratio', 'bar', 'verdict']));
 console.log(row(['---', '---', '---', '---', '---', '---']));
-console.log(row([`join to open channel, median of ${JOINS} (ms)`, fmt(median(floor)), fmt(median(ours)), fmt(joinRatio), `<= ${BAR_JOIN}`, joinRatio <= BAR_JOIN ? 'ok' : 'OVER']));
-console.log(row([`join to open channel, p99 (ms)`, fmt(p99(floor)), fmt(p99(ours)), fmt(p99(ours) / p99(floor)), '-', '-']));
+console.log(row([`join to admitted channel, median of ${JOINS} (ms)`, fmt(median(floor)), fmt(median(ours)), fmt(joinRatio), `<= ${BAR_JOIN}`, joinRatio <= BAR_JOIN ? 'ok' : 'OVER']));
+console.log(row([`join to admitted channel, p99 (ms)`, fmt(p99(floor)), fmt(p99(ours)), fmt(p99(ours) / p99(floor)), '-', '-']));
+const addedMedian = median(added);
+console.log(row([`join to open, without admission / with, median (ms)`, fmt(median(opened)), fmt(median(ours)), fmt(median(ours) / median(opened)), '-', '-']));
+console.log(row([`added by admission, median (ms)`, '-', fmt(addedMedian), '-', `< ${BAR_ADMISSION_MS} ms`, addedMedian < BAR_ADMISSION_MS ? 'ok' : 'OVER']));
+console.log(row([`added by admission, p99 (ms)`, '-', fmt(p99(added)), '-', '-', '-']));
 console.log(row([`idle participants held`, String(bare.held), String(mine.held), '-', '-', '-']));
 console.log(row([`JS heap + buffers per connection (bytes)`, fmt(bare.heap), fmt(mine.heap), fmt(memRatio), `<= ${BAR_MEMORY}`, memRatio <= BAR_MEMORY ? 'ok' : 'OVER']));
 console.log(row([`RSS per connection (bytes)`, fmt(bare.rss), fmt(mine.rss), fmt(rssRatio), `<= ${BAR_MEMORY}`, rssRatio <= BAR_MEMORY ? 'ok' : 'OVER']));

@@ -431,6 +431,8 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
         if (!room || room.members[0] !== c) return send(c, { type: 'error', code: 'not-host' });
         const target = byId.get(f.id);
         if (!target || target === c || target.room !== room) return send(c, { type: 'error', code: 'bad-target' });
+        // The reason is a fixed code; the room, the members and their aliases stay out of the log.
+        if (f.reason) opts.log(`member removed by its host: ${f.reason}`);
         leaveRoom(target);
         return send(target, { type: 'removed' });
       }

@@ -70,7 +70,7 @@ export function startSignalling(screen: Screen): ChatSession {
     screen.after(0.2, () => {
       logLine(screen, `${t('loggedIn')} '${state.NickNameTextBox}'.`);
       const id = roomIdentity(screen);
-      peer.joinRoom(id.first, id.instance, id.room, state.settings.MaxPersInChat);
+      peer.joinRoom(id.first, id.instance, id.room, state.settings.MaxPersInChat, state.ArrayKey.canonicalText());
     });
   });
   on('joinedRoom', ({ isHost }) => {

@@ -76,6 +76,14 @@ export class KeyTable {
     return this.cells.length;
   }
 
+  /**
+   * The whole table as one text that every installation writes alike: each cell in its shortest decimal
+   * form (0 for -0), in order, separated by commas. The peer layer proves knowledge of the table with it.
+   */
+  canonicalText(): string {
+    return this.cells.map((v) => String(v)).join(',');
+  }
+
   /** Cell i, or 0 outside the table. */
   cell(i: number): number {
     return Number.isInteger(i) && i >= 0 && i < this.cells.length ? this.cells[i] : 0;

@@ -5,6 +5,8 @@ import net from 'node:net';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
 import { startSignal, type SignalOptions } from '../../server/signal';
+import { keyTableForPhrase } from '../../src/cipher';
+import { createNodeCrypto } from '../../src/platform/node/crypto';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
 import type { PeerEventMap, PeerLayer, PeerLayerOptions } from '../../src/platform/peer/types';
 
@@ -18,8 +20,14 @@ export function startService(options: Partial<SignalOptions> = {}): Promise<Star
   return startSignal({ port: 0, host: '127.0.0.1', log: () => {}, joinBurst: 1000, roomListBurst: 1000, ...options });
 }
 
+/** The key table text participants prove unless a test gives another. */
+export const KEY_TEXT = keyTableForPhrase('shared phrase').canonicalText();
+
+export const nodeCrypto = createNodeCrypto();
+
 export function nodeLayer(options: Partial<PeerLayerOptions> = {}): PeerLayer {
   return createWebRtcPeerLayer({
+    crypto: nodeCrypto,
     ...options,
     iceServers: [],
     createPeerConnection: (cfg) =>
@@ -58,13 +66,13 @@ export class Participant {
   }
 
   /** connect, login and join, as the chat does, waiting for each answer. */
-  async enter(url: string, alias: string, first: string, room: string, maxPeers = 8): Promise<boolean> {
+  async enter(url: string, alias: string, first: string, room: string, maxPeers = 8, keyText = KEY_TEXT): Promise<boolean> {
     this.layer.connect(url);
     await this.untilEvent('connected');
     this.layer.login(alias);
     await this.untilEvent('loggedIn');
-    this.layer.joinRoom(first, 'default', room, maxPeers);
-    await this.until(() => this.of('joinedRoom').length > 0 || this.of('error').length > 0, 'join');
+    this.layer.joinRoom(first, 'default', room, maxPeers, keyText);
+    await this.until(() => this.of('joinedRoom').length > 0 || this.of('error').length > 0 || this.of('removed').length > 0, 'join');
     const joined = this.of('joinedRoom');
     return joined.length > 0 && joined[0].isHost;
   }

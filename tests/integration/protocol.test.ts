@@ -46,11 +46,15 @@ async function withService<T>(options: Partial<SignalOptions>, fn: (s: Started) 
 }
 
 describe('login and version', () => {
-  it('closes a client of another protocol version with its own code', () =>
+  // An older client (one without admission) is told why at once, as is a newer one.
+  it.each([
+    ['an older', PROTOCOL_VERSION - 1],
+    ['a newer', PROTOCOL_VERSION + 1],
+  ])('closes %s client with its own code', (_which, version) =>
     withService({}, async (s) => {
       const c = new Raw(s.url);
       await c.opened;
-      c.send({ type: 'login', version: PROTOCOL_VERSION + 1, alias: 'Alice' });
+      c.send({ type: 'login', version, alias: 'Alice' });
       expect(await c.closed).toBe(CLOSE.unsupportedVersion);
       expect(c.frames).toEqual([{ type: 'error', code: 'unsupported-version' }]);
     }));

@@ -3,7 +3,7 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
 import type { PeerLayer } from '../../src/platform/peer/types';
-import { Link, nodeLayer, Participant, sleep, startService, type Started } from './harness';
+import { KEY_TEXT, Link, nodeCrypto, nodeLayer, Participant, sleep, startService, type Started } from './harness';
 
 let service: Started;
 let open: Participant[] = [];
@@ -43,6 +43,7 @@ function exposed() {
   const channels: RTCDataChannel[] = [];
   const layer = createWebRtcPeerLayer({
     iceServers: [],
+    crypto: nodeCrypto,
     createPeerConnection: (cfg) => {
       const pc = new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection;
       const create = pc.createDataChannel.bind(pc);
@@ -211,6 +212,7 @@ describe('opening channels', () => {
     let made = 0;
     const layer = createWebRtcPeerLayer({
       iceServers: [],
+      crypto: nodeCrypto,
       createPeerConnection: (cfg) => {
         const pc = new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection;
         // The first connection expects another certificate than the host's, so its handshake fails.
@@ -285,7 +287,7 @@ describe('departures and endings', () => {
     }
     // The room is gone: Bob, back in under the same first name, is alone in its list.
     const later = freshRoom();
-    bob.layer.joinRoom(first, 'default', later, 8);
+    bob.layer.joinRoom(first, 'default', later, 8, KEY_TEXT);
     await bob.untilEvent('joinedRoom', 2);
     const lists = bob.of('roomList').length;
     bob.layer.requestRoomList(first, 'default');
@@ -306,10 +308,13 @@ describe('departures and endings', () => {
     await host.untilEvent('disconnected');
     expect([host.layer.isConnected(), host.layer.isInRoom()]).toEqual([false, true]);
     const carol = participant();
-    await carol.enter(service.url, 'Carol', '30', name);
+    // Carol reports her join only once the host has proven the key to her, which it can after the resume.
+    const entering = carol.enter(service.url, 'Carol', '30', name);
     await sleep(300);
+    expect(carol.of('joinedRoom')).toEqual([]);
     net.offline = false;
     await host.until(() => host.layer.isConnected(), 'the resume');
+    expect(await entering).toBe(false);
     await carol.untilEvent('peerConnected', 2);
     await host.untilEvent('peerConnected', 2);
     expect(aliasesSeen(carol, 'peerConnected')).toEqual(['Alice', 'Bob']);
@@ -393,6 +398,7 @@ describe('departures and endings', () => {
     let layer: PeerLayer | null = null;
     layer = createWebRtcPeerLayer({
       iceServers: [],
+      crypto: nodeCrypto,
       createPeerConnection: (cfg) => new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
       createWebSocket: (url) => {
         const ws = new WsSocket(url);
@@ -410,7 +416,7 @@ describe('departures and endings', () => {
     await p.untilEvent('connected');
     p.layer.login('Quick');
     await p.untilEvent('loggedIn');
-    p.layer.joinRoom('34', 'default', name, 8);
+    p.layer.joinRoom('34', 'default', name, 8, KEY_TEXT);
     if (!afterSend) p.layer.leaveRoom();
     await sleep(100);
     expect(p.layer.isInRoom()).toBe(false);

@@ -6,6 +6,7 @@ import { App } from '../../src/core/app';
 import { DICTIONARY_FILE } from '../../src/core/dictionary';
 import { SCREENS } from '../../src/screens';
 import { HeadlessPlatform } from '../../src/platform/fake/headless';
+import { createNodeCrypto } from '../../src/platform/node/crypto';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
 
 /**
@@ -26,6 +27,7 @@ export class LiveApp {
       createPeerLayer: (deliver) =>
         createWebRtcPeerLayer({
           iceServers: [],
+          crypto: createNodeCrypto(),
           deliver: (fn) => {
             deliver(fn);
             this.kick();

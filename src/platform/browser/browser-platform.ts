@@ -2,6 +2,7 @@ import type { Clock, LocalTime } from '../clock';
 import type { FileLoader, InputSink, KeyValueStore, Logger, Platform, Settings } from '../platform';
 import type { PeerLayer } from '../peer/types';
 import { createWebRtcPeerLayer } from '../peer/webrtc-peer';
+import { createWebCrypto } from './crypto';
 import { WebAudioOut } from './audio';
 import { DomRenderer } from './dom-renderer';
 import { keyMeaning } from './keys';
@@ -103,8 +104,11 @@ export class BrowserPlatform implements Platform {
 
   createPeerLayer(deliver: (fn: () => void) => void): PeerLayer {
     const win = this.win as Window & typeof globalThis;
+    // Outside a secure context there is no WebCrypto: no proof can be made, so every join ends refused.
+    if (!win.crypto?.subtle) this.log.warn('webcrypto_unavailable_admission', { secure: win.isSecureContext === true });
     return createWebRtcPeerLayer({
       iceServers: this.settings.iceServers,
+      crypto: createWebCrypto(win.crypto),
       deliver,
       createPeerConnection: (config) => new win.RTCPeerConnection(config),
       createWebSocket: (url) => new win.WebSocket(url),

@@ -3,6 +3,13 @@
 // and the real layer's event order. As in the real layer, a layer's queries
 // change when the news reaches it and its events follow through its `deliver`,
 // so a fake clock decides when handlers see them.
+//
+// Admission keeps its contract here too: a newcomer whose key table differs
+// from the host's is never announced, never reported as joined and is removed
+// ('removed' on its side, nothing on the host's). The hub is one trusted
+// process, so it compares the two tables' texts where the real layer has the
+// two devices prove them to each other (admission.ts); the proof exchange
+// itself is tested on the real layer.
 
 import { microtaskDeliver, PeerEmitter } from './emitter';
 import { isValidAlias, isValidName, isValidRoomField, LIMITS, type MemberInfo } from './protocol';
@@ -85,6 +92,8 @@ class HubLayer implements PeerLayer {
   private hostLink = false;
   /** Participants this device knows, in arrival order (self not included). */
   private known: MemberInfo[] = [];
+  /** The key table text this device joined with. */
+  private keyText = '';
 
   constructor(private readonly hub: MemoryHub, deliver: (fn: () => void) => void) {
     this.emitter = new PeerEmitter(deliver);
@@ -111,7 +120,7 @@ class HubLayer implements PeerLayer {
     this.emitter.emit('loggedIn', { alias });
   }
 
-  joinRoom(first: string, instance: string, room: string, maxPeers: number): void {
+  joinRoom(first: string, instance: string, room: string, maxPeers: number, keyTableText: string): void {
     if (!this.linkUp) return;
     const me = this.member;
     if (!me) return this.emitter.emit('error', { code: 'not-logged-in' });
@@ -119,6 +128,12 @@ class HubLayer implements PeerLayer {
     if (!fields.ok) return this.emitter.emit('error', { code: fields.code });
     const result = this.hub.registry.join(me, fields.first, fields.instance, fields.room, fields.maxPeers);
     if (!result.ok) return this.emitter.emit('error', { code: result.code });
+    if (!result.isHost && this.hub.layerOf(result.room.members[0])?.keyText !== keyTableText) {
+      // Refused at admission: the host drops the newcomer before anybody hears of it.
+      this.hub.registry.leave(me);
+      return this.emitter.emit('removed', undefined);
+    }
+    this.keyText = keyTableText;
     this.inRoom = true;
     this.host = result.isHost;
     this.room = result.room.name;
@@ -302,6 +317,7 @@ class HubLayer implements PeerLayer {
 
   private forgetRoom(): void {
     this.inRoom = false;
+    this.keyText = '';
     this.host = false;
     this.room = '';
     this.known = [];

@@ -4,7 +4,7 @@
 
 import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -113,8 +113,13 @@ export type ClientFrame =
   | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown; offer?: { sdp: string } }
   | { type: 'rooms'; first: unknown; instance: unknown }
   | { type: 'leave' }
-  | { type: 'remove'; id: string }
+  /** `reason`: why the host removes the member, when the service may log it (a code, nothing else). */
+  | { type: 'remove'; id: string; reason?: RemoveReason }
   | { type: 'signal'; to: string; kind: SignalKind; data: SignalData };
+
+/** Why a host removes a newcomer that did not pass admission (see admission.ts). */
+export const REMOVE_REASONS = ['admission-failed', 'unsupported-version'] as const;
+export type RemoveReason = (typeof REMOVE_REASONS)[number];
 
 export type SignalKind = 'offer' | 'answer' | 'candidate';
 export type SignalData =
@@ -172,7 +177,9 @@ export function parseClientFrame(raw: string): ClientFrame | null {
       return { type: 'leave' };
     case 'remove':
       if (!isValidName(v.id, LIMITS.idMax)) return null;
-      return { type: 'remove', id: v.id };
+      if (v.reason === undefined) return { type: 'remove', id: v.id };
+      if (!(REMOVE_REASONS as readonly unknown[]).includes(v.reason)) return null;
+      return { type: 'remove', id: v.id, reason: v.reason as RemoveReason };
     case 'signal': {
       if (!isValidName(v.to, LIMITS.idMax)) return null;
       if (v.kind !== 'offer' && v.kind !== 'answer' && v.kind !== 'candidate') return null;

@@ -1,3 +1,5 @@
+import type { PlatformCrypto } from '../crypto';
+
 // The peer-to-peer layer as the rest of the app sees it: one signalling
 // connection, at most one room, a star of data channels centred on the host.
 
@@ -31,7 +33,11 @@ export interface PeerEventMap {
 export interface PeerLayer {
   connect(url: string): void;
   login(alias: string): void;
-  joinRoom(first: string, instance: string, room: string, maxPeers: number): void;
+  /**
+   * `keyTableText`: the canonical text of the chat's whole key table (`KeyTable.canonicalText`). Host and
+   * peer prove it to each other before either counts the other as here; it never leaves the device.
+   */
+  joinRoom(first: string, instance: string, room: string, maxPeers: number, keyTableText: string): void;
   requestRoomList(first: string, instance: string): void;
   leaveRoom(): void;
   closePeerConnections(): void;
@@ -50,6 +56,8 @@ export interface PeerLayer {
 
 export interface PeerLayerOptions {
   iceServers: RTCIceServer[];
+  /** Keyed hashes and randomness for admission: WebCrypto in the browser, node:crypto in Node. */
+  crypto: PlatformCrypto;
   deliver?: (fn: () => void) => void;
   createPeerConnection: (cfg: RTCConfiguration) => RTCPeerConnection;
   createWebSocket: (url: string) => WebSocket;

@@ -15,7 +15,14 @@
 // disconnected and then resumed quietly, if the service still holds the
 // membership: the channels never depended on it, and the app's watchdog
 // decides when a lost service ends the chat.
+//
+// A channel that opens is not yet a member: the host and the newcomer first
+// prove the key table to each other (./admission.ts). Until then the host
+// announces and relays nothing, the newcomer reports no join and sends nothing;
+// a failed proof ends the newcomer's membership.
 
+import type { MacKey } from '../crypto';
+import { Admission, ADMISSION_TIMEOUT_MS, type AdmissionOutcome, deriveAdmissionKey, dtlsFingerprints } from './admission';
 import { microtaskDeliver, PeerEmitter } from './emitter';
 import {
   CLOSE_REASON,
@@ -80,6 +87,8 @@ interface Link {
   holdOwn: boolean;
   queue: string[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** The proof exchange, from the channel's opening until both proofs are checked. */
+  admission: Admission | null;
 }
 
 /** Answers to a join that refuse it. */
@@ -120,6 +129,12 @@ export class WebRtcPeerLayer implements PeerLayer {
   private host = false;
   private room = '';
   private hostInfo: MemberInfo | null = null;
+  /** The key this room's members prove, derived at the join. */
+  private admissionKey: Promise<MacKey> | null = null;
+  /** In the room as the app sees it: a host from its join, a peer once it and its host passed admission. */
+  private admitted = false;
+  /** A peer's limit for its host to open a channel and prove the key. */
+  private admissionDeadline: ReturnType<typeof setTimeout> | null = null;
   private readonly links = new Map<string, Link>();
   /** Participants this device knows, in arrival order (self not included). */
   private known: MemberInfo[] = [];
@@ -252,8 +267,12 @@ export class WebRtcPeerLayer implements PeerLayer {
     this.sendServer({ type: 'login', version: PROTOCOL_VERSION, alias });
   }
 
-  joinRoom(first: string, instance: string, room: string, maxPeers: number): void {
+  joinRoom(first: string, instance: string, room: string, maxPeers: number, keyTableText: string): void {
     if (this.inRoom || this.joining || !this.wsOpen) return;
+    const key = deriveAdmissionKey(this.options.crypto, keyTableText, { first, instance, room });
+    // A key that fails to derive fails each admission that awaits it; it is no fault of its own here.
+    key.catch(() => {});
+    this.admissionKey = key;
     const pending: PendingJoin = { link: this.newLink({ id: '', alias: '' }), sent: false, offerSent: false };
     this.joining = pending;
     this.joinAbandoned = false;
@@ -301,9 +320,11 @@ export class WebRtcPeerLayer implements PeerLayer {
       }
     }
     if (!this.inRoom) return;
+    // A peer still proving the key never reported its join, so it reports no leave either.
+    const reported = this.admitted;
     this.forgetRoom();
     this.sendServer({ type: 'leave' });
-    this.emitter.emit('leftRoom', undefined);
+    if (reported) this.emitter.emit('leftRoom', undefined);
   }
 
   closePeerConnections(): void {
@@ -337,7 +358,7 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   sendToHost(tag: string, text: string): void {
-    if (!this.inRoom || this.host || !this.hostInfo || !validPayload(tag, text)) return;
+    if (!this.inRoom || !this.admitted || this.host || !this.hostInfo || !validPayload(tag, text)) return;
     const link = this.links.get(this.hostInfo.id);
     if (link) this.enqueue(link, { t: 'msg', tag, text });
   }
@@ -357,19 +378,19 @@ export class WebRtcPeerLayer implements PeerLayer {
     return this.wsOpen;
   }
   isInRoom(): boolean {
-    return this.inRoom;
+    return this.inRoom && this.admitted;
   }
   isHost(): boolean {
-    return this.inRoom && this.host;
+    return this.isInRoom() && this.host;
   }
   myAlias(): string {
     return this.alias;
   }
   participantCount(): number {
-    return this.inRoom ? 1 + this.known.length : 0;
+    return this.isInRoom() ? 1 + this.known.length : 0;
   }
   roomName(): string {
-    return this.inRoom ? this.room : '';
+    return this.isInRoom() ? this.room : '';
   }
 
   // --- signalling -----------------------------------------------------------------
@@ -412,10 +433,15 @@ export class WebRtcPeerLayer implements PeerLayer {
         this.hostInfo = f.host;
         this.known = [];
         this.seen = new Map([[this.myId, { id: this.myId, alias: this.alias }], [f.host.id, f.host]]);
-        this.emitter.emit('joinedRoom', { isHost: f.isHost });
+        // A peer reports its join once its host has proven the key (see admissionDone).
+        this.admitted = f.isHost;
         if (f.isHost) {
+          this.emitter.emit('joinedRoom', { isHost: true });
           if (pending) this.closeLink(pending.link);
-        } else if (pending?.offerSent && !pending.link.closed) {
+          return;
+        }
+        this.awaitAdmission();
+        if (pending?.offerSent && !pending.link.closed) {
           // The service gave the host our offer; the candidates gathered meanwhile follow it.
           const link = pending.link;
           link.member = f.host;
@@ -539,6 +565,7 @@ export class WebRtcPeerLayer implements PeerLayer {
   private newLink(member: MemberInfo): Link {
     return {
       member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], offers: 0, ownCandidates: [], holdOwn: false, queue: [], timer: null,
+      admission: null,
     };
   }
 
@@ -577,6 +604,10 @@ export class WebRtcPeerLayer implements PeerLayer {
    */
   private connectionLost(link: Link, pc: RTCPeerConnection | null): void {
     if (link.closed || link.pc !== pc) return;
+    if (link.admission) {
+      this.admissionDone(link, link.admission, { ok: false, code: 'closed' });
+      return;
+    }
     if (link.open || (!this.host && link.offers >= OFFERS_MAX)) {
       this.dropLink(link, true);
       return;
@@ -629,7 +660,91 @@ export class WebRtcPeerLayer implements PeerLayer {
     if (dc.readyState === 'open') this.channelOpen(link);
   }
 
+  /** The channel is open: the proof exchange comes first (./admission.ts). */
   private channelOpen(link: Link): void {
+    if (link.open || link.closed || link.admission || !link.dc) return;
+    const { dc } = link;
+    const key = this.admissionKey;
+    if (!key) {
+      this.refuse(link, false);
+      return;
+    }
+    const host = this.host;
+    const admission: Admission = new Admission(
+      {
+        role: host ? 'host' : 'peer',
+        crypto: this.options.crypto,
+        key,
+        hostId: host ? this.myId : link.member.id,
+        peerId: host ? link.member.id : this.myId,
+        localFingerprint: dtlsFingerprints(link.pc?.localDescription?.sdp),
+        remoteFingerprint: dtlsFingerprints(link.pc?.remoteDescription?.sdp),
+        send: (text) => dc.send(text),
+      },
+      (outcome) => this.admissionDone(link, admission, outcome),
+    );
+    link.admission = admission;
+    admission.start();
+  }
+
+  private admissionDone(link: Link, admission: Admission, outcome: AdmissionOutcome): void {
+    if (link.admission !== admission || link.closed) return;
+    link.admission = null;
+    admission.cancel();
+    if (!outcome.ok) {
+      this.refuse(link, outcome.code === 'unsupported-version');
+      return;
+    }
+    if (!this.host && !this.admitted) {
+      this.admitted = true;
+      this.clearAdmissionDeadline();
+      this.emitter.emit('joinedRoom', { isHost: false });
+    }
+    this.admit(link);
+    for (const data of outcome.held) this.onChannelData(link, data);
+  }
+
+  /**
+   * Admission failed. A host drops the newcomer and has the service remove it; a peer leaves a host that
+   * could not prove the key and reports the chat closed to it (removed), or a version it cannot speak.
+   */
+  private refuse(link: Link, otherVersion: boolean): void {
+    if (this.host) {
+      this.sendServer({ type: 'remove', id: link.member.id, reason: otherVersion ? 'unsupported-version' : 'admission-failed' });
+      this.dropLink(link, false);
+      return;
+    }
+    this.leaveUnprovenHost(otherVersion);
+  }
+
+  private leaveUnprovenHost(otherVersion: boolean): void {
+    this.sendServer({ type: 'leave' });
+    this.forgetRoom();
+    if (otherVersion) this.emitter.emit('error', { code: 'unsupported-version' });
+    else this.emitter.emit('removed', undefined);
+  }
+
+  /**
+   * A host that never opens a channel proves nothing either: the peer gives it the host's own time for a
+   * newcomer to open its channel, plus the time to prove the key, and then leaves.
+   */
+  private awaitAdmission(): void {
+    this.clearAdmissionDeadline();
+    const timer = setTimeout(() => {
+      if (this.admissionDeadline !== timer) return;
+      this.admissionDeadline = null;
+      if (this.inRoom && !this.host && !this.admitted) this.leaveUnprovenHost(false);
+    }, OPEN_TIMEOUT_MS + ADMISSION_TIMEOUT_MS);
+    this.admissionDeadline = timer;
+  }
+
+  private clearAdmissionDeadline(): void {
+    if (this.admissionDeadline) clearTimeout(this.admissionDeadline);
+    this.admissionDeadline = null;
+  }
+
+  /** Both proofs checked: the member is here. */
+  private admit(link: Link): void {
     if (link.open || link.closed) return;
     link.open = true;
     if (link.timer) clearTimeout(link.timer);
@@ -649,6 +764,10 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   private onChannelData(link: Link, data: unknown): void {
+    if (link.admission) {
+      link.admission.receive(data);
+      return;
+    }
     if (!link.open || link.closed) return;
     const f = parseChannelFrame(data, !this.host);
     if (!f) return;
@@ -704,6 +823,8 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   private closeLink(link: Link): void {
     link.closed = true;
+    link.admission?.cancel();
+    link.admission = null;
     link.queue = [];
     if (link.timer) clearTimeout(link.timer);
     link.timer = null;
@@ -722,7 +843,8 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   private flush(link: Link): void {
     const dc = link.dc;
-    if (!dc || link.closed || dc.readyState !== 'open') return;
+    // Nothing queued goes out before admission.
+    if (!dc || link.closed || !link.open || dc.readyState !== 'open') return;
     while (link.queue.length > 0 && dc.bufferedAmount <= BUFFER_HIGH) {
       try {
         dc.send(link.queue.shift()!);
@@ -743,6 +865,9 @@ export class WebRtcPeerLayer implements PeerLayer {
     this.room = '';
     this.hostInfo = null;
     this.known = [];
+    this.admitted = false;
+    this.admissionKey = null;
+    this.clearAdmissionDeadline();
   }
 }
 

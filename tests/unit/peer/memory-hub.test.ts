@@ -30,12 +30,12 @@ function setup() {
     return { layer, seen, named: (n: keyof PeerEventMap) => seen.filter(([k]) => k === n).map(([, e]) => e) };
   };
   /** connect, login and join as the chat does, one answer at a time. */
-  const enter = (layer: PeerLayer, alias: string, first = '123', room = 'abcde', max = 8) => {
+  const enter = (layer: PeerLayer, alias: string, first = '123', room = 'abcde', max = 8, key = 'key table') => {
     layer.connect('ws://hub');
     loop.run();
     layer.login(alias);
     loop.run();
-    layer.joinRoom(first, 'default', room, max);
+    layer.joinRoom(first, 'default', room, max, key);
     loop.run();
   };
   return { hub, loop, make, enter };
@@ -82,6 +82,26 @@ describe('MemoryHub', () => {
     enter(c.layer, 'alice', '111');
     expect(c.named('error')).toEqual([{ code: 'alias-taken' }]);
     expect(a.named('peerConnected')).toEqual([]);
+  });
+
+  it('admits only a newcomer with the host\'s key table: another is removed before anybody hears of it', () => {
+    const { loop, make, enter } = setup();
+    const [a, b, eve, c] = [make(), make(), make(), make()];
+    enter(a.layer, 'Alice');
+    enter(b.layer, 'Bob');
+    enter(eve.layer, 'Eve', '123', 'abcde', 8, 'another key table');
+    expect(eve.seen.map(([n]) => n)).toEqual(['connected', 'loggedIn', 'removed']);
+    expect(eve.layer.isInRoom()).toBe(false);
+    expect([a.named('peerConnected').length, b.named('peerConnected').length, a.layer.participantCount()]).toEqual([1, 1, 2]);
+    a.layer.hostBroadcast('', 'chat', 'for members');
+    loop.run();
+    expect(eve.named('message')).toEqual([]);
+    // The room goes on, and a rightful newcomer still gets in.
+    enter(c.layer, 'Carol');
+    expect(c.named('joinedRoom')).toEqual([{ isHost: false }]);
+    a.layer.requestRoomList('123', 'default');
+    loop.run();
+    expect(a.named('roomList')).toEqual([{ rooms: [{ name: 'abcde', maxPeers: 8, count: 3 }] }]);
   });
 
   it('stamps origins and relays to everybody but the origin', () => {
