@@ -209,6 +209,9 @@ describe('DOM renderer in Chromium', () => {
       const renderer = new DomRenderer(document.getElementById('host')!, window);
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => { renderer.render(scene); r(); }));
       const line = (i: number) => `\n\nAuthor ${i} » 01.02.2025 10:00\n${'word '.repeat(i % 7 === 0 ? 120 : 9)}${i % 5 === 0 ? '\n' : ''}`;
+      // A whole saved history shown at once in a log already drawn, then lines one by one.
+      await frame();
+      log.appendText(Array.from({ length: 300 }, (_, i) => line(i + 1000)).join(''));
       for (let i = 0; i < 400; i++) {
         log.appendText(line(i));
         if (i % 3 === 0) await frame();
@@ -237,7 +240,7 @@ describe('DOM renderer in Chromium', () => {
         followed,
       };
     });
-    expect(result.blocks).toBeGreaterThan(2);
+    expect(result.blocks).toBeGreaterThan(6);
     // Only the newest block takes the appended line (or a new block does).
     expect(result.touched.every((t) => t === result.lastIndex || t === 'new block')).toBe(true);
     expect(result.joined).toBe(true);

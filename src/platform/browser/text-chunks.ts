@@ -48,24 +48,34 @@ export class ChunkedText {
     this.endsInText = text.length > 0 && text.charCodeAt(text.length - 1) !== 10;
   }
 
-  /** Adds parts at the end of what is drawn; only the newest block (or a new one) changes. */
+  /** Adds parts at the end of what is drawn; only the newest block (or new ones) change. */
   append(parts: readonly string[]): void {
     for (const part of parts) {
       if (part === '') continue;
       if (!this.last) this.set('');
-      const last = this.last as HTMLElement;
-      if (this.lastChars >= CHUNK_CHARS && this.endsInText && part.charCodeAt(0) === 10) {
-        // The full block is done: it has been laid out, and from now on is laid out only when in view.
-        const next = this.chunk(part.slice(1));
-        this.block.appendChild(next);
-        this.last = next;
-        this.lastChars = part.length - 1;
-      } else {
-        last.append(part);
-        this.lastChars += part.length;
-      }
+      // A long part (a whole history shown at once) becomes blocks of its own, cut as `set` cuts.
+      const pieces = part.length > CHUNK_CHARS ? splitAtLineBreaks(part, CHUNK_CHARS) : [part];
+      this.appendPiece(pieces[0]);
+      for (let i = 1; i < pieces.length; i++) this.addBlock(pieces[i]);
       this.endsInText = part.charCodeAt(part.length - 1) !== 10;
     }
+  }
+
+  private appendPiece(piece: string): void {
+    if (this.lastChars >= CHUNK_CHARS && this.endsInText && piece.charCodeAt(0) === 10) {
+      // The full block is done: it has been laid out, and from now on is laid out only when in view.
+      this.addBlock(piece.slice(1));
+    } else {
+      (this.last as HTMLElement).append(piece);
+      this.lastChars += piece.length;
+    }
+  }
+
+  private addBlock(text: string): void {
+    const next = this.chunk(text);
+    this.block.appendChild(next);
+    this.last = next;
+    this.lastChars = text.length;
   }
 
   private chunk(text: string): HTMLElement {
