@@ -127,9 +127,9 @@ export function drainInbox(session: ChatSession): void {
  * write after every message would leave; serialising a large table dozens of times in one frame is not.
  * A write costs time in proportion to the table, and the history only grows: after each write the next
  * waits as long as the table takes to write at `TABLE_WRITE_CHARS_PER_SECOND`, so writing never takes
- * more than a small share of the time, however long the history (10 MB: one write a second at most).
+ * more than a small share of the time, however long the history (10 MB: one write every 2 s at most).
  */
-export const TABLE_WRITE_CHARS_PER_SECOND = 10_000_000;
+export const TABLE_WRITE_CHARS_PER_SECOND = 5_000_000;
 
 function scheduleHistoryWrite(session: ChatSession): void {
   session.historyUnstored = true;
