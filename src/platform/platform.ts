@@ -11,6 +11,8 @@ export type StoredValue = number | string;
 
 /** Asynchronous key-value store; answers arrive later, writes of one key take effect in order. */
 export interface KeyValueStore {
+  /** False for a stand-in that keeps values only while the page lives (storage could not be opened). */
+  readonly persistent?: boolean;
   exists(key: string): Promise<boolean>;
   get(key: string): Promise<StoredValue | undefined>;
   set(key: string, value: StoredValue): Promise<void>;

@@ -151,6 +151,7 @@ export class MemoryRawStore implements RawStore {
 
 /** The memory fallback for values (no encryption needed: nothing reaches the disk). */
 export class MemoryValueStore implements KeyValueStore {
+  readonly persistent = false;
   private readonly map = new Map<string, StoredValue>();
   async exists(key: string): Promise<boolean> {
     return this.map.has(key);
