@@ -408,7 +408,8 @@ describe('saved chats that cannot be saved', () => {
 
   it.each([0, 1, 2, 3, 4, 5, 6, 7])('says so once in interface language %i when writes fail, keeping the table in memory and the stored one intact', async (language) => {
     const protectedStore = new MemoryStore();
-    const d = await Driver.boot({ protectedStore, settings: { LanguageInterface: language } });
+    const d = await Driver.boot({ protectedStore });
+    d.state.settings.LanguageInterface = language;
     await saveChat(d, CHATS[0], true);
     const stored = storedTable(protectedStore);
     protectedStore.failWrites = true;
