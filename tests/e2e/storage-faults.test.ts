@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { byName, tap, waitForCoverGone, waitForName } from './harness';
-import { join, pause, useLiveApp, waitForLog } from './steps';
+import { byName, waitForCoverGone, waitForName } from './harness';
+import { fillSetupFormByKeyboard, join, pause, sendByKeyboard, useLiveApp } from './steps';
 
 /**
  * Storage that fails under the app, in Chromium's real IndexedDB: a full quota, an IndexedDB that cannot
@@ -48,36 +48,6 @@ async function storedRecord(page: Page): Promise<string | null> {
         };
       }),
   );
-}
-
-/** The form filled with the physical keyboard (10 ms between keys) and joined; the chat saves itself on Join. */
-async function newChat(page: Page, nickname: string, chatName: string, phrase: string): Promise<void> {
-  await tap(page, 'AddChatButton');
-  await page.waitForFunction(() => !document.querySelector('[data-layer="AddChat"]')?.hasAttribute('hidden'));
-  await pause(300);
-  const fields = [
-    ['NickNameTextBoxBG', 'TextNickNameTextBox2', nickname],
-    ['TextRoomNameTextBoxBG', 'TextRoomNameTextBox2', chatName],
-    ['TextEncryptionKeyTextBoxBG', 'TextEncryptionKeyTextBox2', phrase],
-  ] as const;
-  for (const [bg, overlay, text] of fields) {
-    await tap(page, bg);
-    if (bg === 'NickNameTextBoxBG') await tap(page, 'ButtonClear');
-    await pause(100);
-    await page.keyboard.type(text, { delay: 10 });
-    // Every key of the fast typist arrives, the key phrase's included (its keys wait out the lock).
-    await page.waitForFunction(([o, t]) => (document.querySelector(`[data-name="${o}"]`)?.textContent ?? '').startsWith(t), [overlay, text] as const, { timeout: 5_000 });
-  }
-  await pause(400);
-  await join(page);
-}
-
-async function sendTyped(page: Page, text: string): Promise<void> {
-  await pause(300);
-  await page.keyboard.type(text, { delay: 10 });
-  await page.waitForFunction(() => document.querySelector('[data-name="ButtonSend"]')?.getAttribute('data-frame') === '1', undefined, { timeout: 5_000 });
-  await tap(page, 'ButtonSend');
-  await waitForLog(page, text);
 }
 
 async function openApp(context: BrowserContext, fault?: (page: Page) => Promise<void>): Promise<Page> {
@@ -151,8 +121,9 @@ describe('storage faults in Chromium', () => {
     try {
       // Healthy: a chat saved with a line of history.
       const first = await openApp(context);
-      await newChat(first, 'Otter', 'Harbour', 'north wind at dawn over the bay');
-      await sendTyped(first, 'kept from before');
+      await fillSetupFormByKeyboard(first, 'Otter', 'Harbour', 'north wind at dawn over the bay');
+      await join(first);
+      await sendByKeyboard(first, 'kept from before');
       await pause(1000);
       const before = await storedRecord(first);
       expect(before).not.toBeNull();
@@ -166,9 +137,10 @@ describe('storage faults in Chromium', () => {
       });
       if (fault.afterLoad) lift = await fault.apply(context, page);
       if (fault.readable) await waitForName(page, 'ScrollPanelsChatName');
-      await newChat(page, 'Wren', 'Lantern', 'seven quiet bells ring at noon');
-      await sendTyped(page, 'said while saving fails');
-      await sendTyped(page, 'and once more');
+      await fillSetupFormByKeyboard(page, 'Wren', 'Lantern', 'seven quiet bells ring at noon');
+      await join(page);
+      await sendByKeyboard(page, 'said while saving fails');
+      await sendByKeyboard(page, 'and once more');
       await pause(1500);
       const notices = (await shownMessages(page)).filter((t) => t.startsWith(NOTICE));
       expect(notices).toHaveLength(1);
