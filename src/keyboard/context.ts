@@ -11,7 +11,7 @@ export interface KeyboardContext {
   backspaceHeld: boolean;
   strengthHooks: (() => void)[];
   /** Physical keys that arrived while a field's input lock was held, oldest first. */
-  pendingKeys: string[];
+  pendingKeys: { key: string; repeat: boolean }[];
 }
 
 const contexts = new WeakMap<Screen, KeyboardContext>();

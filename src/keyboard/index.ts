@@ -34,7 +34,7 @@ export function installKeyboard(screen: Screen): void {
   createPermanentObjects(screen);
   CreateKeyboard(screen);
   registerKeyHandlers(screen);
-  screen.onKey((key) => physicalKey(screen, key));
+  screen.onKey((key, repeat) => physicalKey(screen, key, repeat));
   screen.everyFrame(FrameOrder.keyboard, () => {
     followBottom(screen);
     backspaceRepeat(screen);

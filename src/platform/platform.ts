@@ -43,8 +43,8 @@ export type PointerKind = 'down' | 'move' | 'up' | 'cancel';
 export interface InputSink {
   pointer(kind: PointerKind, id: number, x: number, y: number): void;
   back(): void;
-  /** A character or a named key ("Backspace", "Shift") typed on a physical keyboard. */
-  key(key: string): void;
+  /** A character or a named key ("Backspace", "Shift") typed on a physical keyboard; `repeat` for a held key's repeats. */
+  key(key: string, repeat?: boolean): void;
 }
 
 export interface Settings {

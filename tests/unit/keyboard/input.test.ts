@@ -389,6 +389,23 @@ describe('physical keyboard', () => {
     expect(d.state.ArrayKey.toArray()).toEqual([...INITIAL_KEY_TABLE]);
   });
 
+  it('a fresh Backspace press always removes; the repeats of a held one keep the 0.11 s pace', async () => {
+    const { d } = await bootChat();
+    for (const ch of 'abcdef') d.app.key(ch);
+    // Two quick presses 10 ms apart, in one frame.
+    d.app.key('Backspace');
+    d.platform.clock.advance(0.01);
+    d.app.key('Backspace');
+    expect(d.state.MessageToSend).toBe('abcd');
+    // Held: the system repeats every 30 ms for 0.3 s; removals come 0.11 s and 0.22 s after the press.
+    for (let i = 0; i < 10; i++) {
+      d.platform.clock.advance(0.03);
+      d.app.key('Backspace', true);
+    }
+    expect(d.state.MessageToSend).toBe('ab');
+    expect(d.state.ArrayMessageSend.width).toBe(2);
+  });
+
   // A typist 10 ms between keys (six keys a frame at most), with Shift presses as a desktop sends them.
   const TYPED: Record<0 | 1 | 3 | 4, string> = {
     0: 'Fast Typist 42',
