@@ -163,6 +163,14 @@ export const ENTRIES = [
     'Wir speichern die Chatdaten auf dem Gerät und erstellen einen geheimen Chat',
     'Salvamos os dados do chat no aparelho e criamos um chat secreto',
     'Sohbet verileri bu cihaza kaydediliyor ve gizli sohbet oluşturuluyor']],
+  [1, 53, ['Chats cannot be saved on this device. The app keeps working, but new chats and messages are lost when it closes.',
+    'Чаты нельзя сохранить на этом устройстве. Приложение работает, но новые чаты и сообщения пропадут после его закрытия.',
+    'No se pueden guardar los chats en este dispositivo. La app sigue funcionando, pero los chats y mensajes nuevos se perderán al cerrarla.',
+    'Non è possibile salvare le chat su questo dispositivo. L’app continua a funzionare, ma nuove chat e messaggi andranno persi alla chiusura.',
+    'Impossible d’enregistrer les chats sur cet appareil. L’app fonctionne, mais les nouveaux chats et messages seront perdus à sa fermeture.',
+    'Chats können auf diesem Gerät nicht gespeichert werden. Die App läuft weiter, aber neue Chats und Nachrichten gehen beim Schließen verloren.',
+    'Não é possível salvar os chats neste dispositivo. O app continua funcionando, mas novos chats e mensagens se perdem ao fechá-lo.',
+    'Sohbetler bu cihaza kaydedilemiyor. Uygulama çalışmaya devam ediyor, ancak yeni sohbetler ve mesajlar kapatınca kaybolur.']],
 
   // Page 2: start hints of the main screen.
   [2, 0, ['Main screen', 'Главный экран', 'Pantalla principal', 'Schermata principale', 'Écran principal',

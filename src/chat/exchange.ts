@@ -43,11 +43,7 @@ export function Encrypt(screen: Screen, host: boolean): void {
   else session.peer.sendToHost(CHAT_TAG, payload);
   const saved = appendHistory(app, me, text);
   clearTypedMessage(screen);
-  if (saved) {
-    // This write carries any received entries not stored yet.
-    session.historyUnstored = false;
-    storeChatTable(app);
-  }
+  if (saved) scheduleHistoryWrite(session);
 }
 
 /** Empties the typed message everywhere it shows: text, line, cipher strip and cipher numbers. */
@@ -129,13 +125,19 @@ export function drainInbox(session: ChatSession): void {
  * The whole saved-chat table is written once the messages at hand are handled: a lone message is stored in
  * the frame it arrives in, a burst once when its last message is handled. The stored table is the one a
  * write after every message would leave; serialising a large table dozens of times in one frame is not.
+ * A write costs time in proportion to the table, and the history only grows: after each write the next
+ * waits as long as the table takes to write at `TABLE_WRITE_CHARS_PER_SECOND`, so writing never takes
+ * more than a small share of the time, however long the history (10 MB: one write every 2 s at most).
  */
+export const TABLE_WRITE_CHARS_PER_SECOND = 5_000_000;
+
 function scheduleHistoryWrite(session: ChatSession): void {
   session.historyUnstored = true;
   if (session.historyWritePending) return;
   session.historyWritePending = true;
+  const { screen } = session;
   // A wait of 0 s set by an arrival runs after every arrival of the frame; set by the frame rule, next frame.
-  session.screen.after(0, () => {
+  screen.after(Math.max(0, session.nextTableWrite - screen.now()), () => {
     session.historyWritePending = false;
     // While the burst lasts, the drain that handles its last message asks again.
     if (session.inbox.length === 0) storeHistory(session);
@@ -146,5 +148,7 @@ function scheduleHistoryWrite(session: ChatSession): void {
 export function storeHistory(session: ChatSession): void {
   if (!session.historyUnstored) return;
   session.historyUnstored = false;
-  storeChatTable(session.screen.app);
+  const { app } = session.screen;
+  storeChatTable(app);
+  session.nextTableWrite = session.screen.now() + app.state.DataSaveChatArray.length / TABLE_WRITE_CHARS_PER_SECOND;
 }

@@ -25,6 +25,7 @@ export function messageLine(alias: string, stamp: string, text: string): string 
 export function AddLog(screen: Screen, message: string): void {
   const log = screen.find('ChatLog');
   if (!log) return;
-  log.text = `${log.text}\n${message}`;
+  // Appended, never rewritten: the cost of a line must not grow with the log.
+  log.appendText(`\n${message}`);
   if (!log.focused) log.scrollTop = Infinity;
 }

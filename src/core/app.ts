@@ -87,8 +87,8 @@ export class App implements InputSink {
     if (!this.closed) this.screen?.handleBack();
   }
 
-  key(key: string): void {
-    if (!this.closed) this.screen?.handleKey(key);
+  key(key: string, repeat = false): void {
+    if (!this.closed) this.screen?.handleKey(key, repeat);
   }
 
   private switchTo(name: ScreenName): void {

@@ -14,7 +14,7 @@ export class Screen {
   readonly input: TouchInput;
   readonly scope: Scope;
   private readonly backRules: (() => void)[] = [];
-  private readonly keyHandlers: ((key: string) => void)[] = [];
+  private readonly keyHandlers: ((key: string, repeat: boolean) => void)[] = [];
 
   constructor(
     readonly app: App,
@@ -102,7 +102,7 @@ export class Screen {
     this.backRules.push(rule);
   }
   /** Physical keyboard keys. */
-  onKey(fn: (key: string) => void): void {
+  onKey(fn: (key: string, repeat: boolean) => void): void {
     this.keyHandlers.push(fn);
   }
 
@@ -110,8 +110,8 @@ export class Screen {
     for (const rule of this.backRules) if (this.alive) rule();
   }
 
-  handleKey(key: string): void {
-    for (const fn of this.keyHandlers) if (this.alive) fn(key);
+  handleKey(key: string, repeat = false): void {
+    for (const fn of this.keyHandlers) if (this.alive) fn(key, repeat);
   }
 
   dispose(): void {

@@ -41,13 +41,17 @@ interface SavedChatsRuntime {
   aside: StoredValue | null;
   /** The stored value could not even be fetched, so it could not be copied: never write over it this run. */
   blocked: boolean;
+  /** Saved chats cannot be kept on this device this run (no lasting store, a write failed or is held). */
+  unsavable: boolean;
+  /** The user has been told so (once a run). */
+  told: boolean;
 }
 
 const runtimes = new WeakMap<App, SavedChatsRuntime>();
 
 function runtime(app: App): SavedChatsRuntime {
   let rt = runtimes.get(app);
-  if (!rt) runtimes.set(app, (rt = { chain: Promise.resolve(), aside: null, blocked: false }));
+  if (!rt) runtimes.set(app, (rt = { chain: Promise.resolve(), aside: null, blocked: false, unsavable: false, told: false }));
   return rt;
 }
 
@@ -120,6 +124,7 @@ async function keepAside(app: App, raw: StoredValue): Promise<boolean> {
 async function readSavedChats(app: App): Promise<void> {
   const { protectedStore, log } = app.platform;
   const rt = runtime(app);
+  if (protectedStore.persistent === false) rt.unsavable = true;
   let raw: StoredValue | undefined;
   try {
     if (!(await protectedStore.exists(SAVED_CHATS_KEY))) return;
@@ -131,6 +136,7 @@ async function readSavedChats(app: App): Promise<void> {
     } else {
       // Neither readable nor copyable: keep it intact; this run's saves stay in memory.
       rt.blocked = true;
+      rt.unsavable = true;
       log.error('saved_chats_unavailable');
     }
     return;
@@ -185,6 +191,7 @@ export function storeChatTable(app: App): void {
     if (rt.aside !== null) {
       if (!(await keepAside(app, rt.aside))) {
         platform.log.warn('saved_chats_write_held');
+        rt.unsavable = true;
         return;
       }
       rt.aside = null;
@@ -196,9 +203,22 @@ export function storeChatTable(app: App): void {
     try {
       await platform.protectedStore.set(SAVED_CHATS_KEY, text);
     } catch {
+      // A full quota or a failing disk: what is stored stays as it was, the table stays in memory.
       platform.log.warn('saved_chats_write_failed', { key: SAVED_CHATS_KEY });
+      rt.unsavable = true;
     }
   });
+}
+
+/**
+ * True once, when saved chats are known not to last on this device (no lasting store, or a write failed):
+ * the caller tells the user then. Later failures of the same run say nothing more.
+ */
+export function takeUnsavableNotice(app: App): boolean {
+  const rt = runtime(app);
+  if (!rt.unsavable || rt.told) return false;
+  rt.told = true;
+  return true;
 }
 
 /** Resolves once every saved-chat write issued so far has been attempted (for orderly shutdown and tests). */

@@ -3,6 +3,7 @@ import type { Screen } from '../core/screen';
 import { installAlarm } from './alarm';
 import { installMessage } from './message';
 import { registerDialogPictures } from './pictures';
+import { installStorageNotice } from './storage-notice';
 
 export { Alarm, onAlarmYes, RESET_CODE, ALARM_TEXTS, YES_MESSAGES, type AlarmKind } from './alarm';
 export { MessageInfo, isMessageShown } from './message';
@@ -13,4 +14,5 @@ export function installDialogs(screen: Screen): void {
   // The dialog first: its fade-out cover must lie under the message panel on layer "Message".
   installAlarm(screen);
   installMessage(screen);
+  installStorageNotice(screen);
 }

@@ -10,6 +10,8 @@ export interface KeyboardContext {
   /** A touch that began on Backspace while keys were accepted, and still rests there. */
   backspaceHeld: boolean;
   strengthHooks: (() => void)[];
+  /** Physical keys that arrived while a field's input lock was held, oldest first. */
+  pendingKeys: { key: string; repeat: boolean }[];
 }
 
 const contexts = new WeakMap<Screen, KeyboardContext>();
@@ -17,7 +19,7 @@ const contexts = new WeakMap<Screen, KeyboardContext>();
 export function keyboardContext(screen: Screen): KeyboardContext {
   let ctx = contexts.get(screen);
   if (!ctx) {
-    ctx = { bottom: screen.scene.viewport.bottom, chooserOpen: false, lastRemoval: -Infinity, backspaceHeld: false, strengthHooks: [] };
+    ctx = { bottom: screen.scene.viewport.bottom, chooserOpen: false, lastRemoval: -Infinity, backspaceHeld: false, strengthHooks: [], pendingKeys: [] };
     contexts.set(screen, ctx);
   }
   return ctx;

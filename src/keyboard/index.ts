@@ -4,7 +4,7 @@ import type { Screen } from '../core/screen';
 import { CreateKeyboard, createPermanentObjects, followBottom } from './build';
 import { keyboardContext } from './context';
 import { backspaceRepeat, registerKeyHandlers, updateOverlays } from './input';
-import { physicalKey } from './physical';
+import { applyPendingKeys, physicalKey } from './physical';
 import { registerKeyboardPictures } from './pictures';
 
 export type { SoundFlag } from './sound-flags';
@@ -34,10 +34,11 @@ export function installKeyboard(screen: Screen): void {
   createPermanentObjects(screen);
   CreateKeyboard(screen);
   registerKeyHandlers(screen);
-  screen.onKey((key) => physicalKey(screen, key));
+  screen.onKey((key, repeat) => physicalKey(screen, key, repeat));
   screen.everyFrame(FrameOrder.keyboard, () => {
     followBottom(screen);
     backspaceRepeat(screen);
+    applyPendingKeys(screen);
     updateOverlays(screen);
   });
 }

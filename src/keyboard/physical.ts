@@ -29,14 +29,46 @@ function samePage(a: PageSelection, b: PageSelection): boolean {
 }
 
 /**
+ * Far more than a field holds: a stuck key cannot grow the queue without end, and no typist reaches it.
+ */
+const PENDING_KEYS_MAX = 256;
+
+/**
  * A key of a physical keyboard goes down the very path of the on-screen key that types it: the page and
  * case are switched as a user would, then that key's press runs with the same locks, schedule and cipher.
+ * A desktop typist outruns a field's input lock (the key phrase's 0.05 s): a press that meets the lock,
+ * and every key after it, waits in order for the lock to open instead of being lost. On-screen keys keep
+ * their rule (a touch during the lock types nothing), since a finger cannot outrun it unseen.
  */
-export function physicalKey(screen: Screen, key: string): void {
+export function physicalKey(screen: Screen, key: string, repeat = false): void {
   if (!keysAccepted(screen)) return;
+  const pending = keyboardContext(screen).pendingKeys;
+  if (pending.length > 0 || (screen.state.touchedButtons && isCharacter(key))) {
+    if (pending.length < PENDING_KEYS_MAX) pending.push({ key, repeat });
+    return;
+  }
+  applyKey(screen, key, repeat);
+}
+
+/** Per frame: the waiting keys, in order, for as long as the lock stays open. */
+export function applyPendingKeys(screen: Screen): void {
+  const pending = keyboardContext(screen).pendingKeys;
+  while (pending.length > 0 && !screen.state.touchedButtons && keysAccepted(screen)) {
+    const next = pending.shift() as { key: string; repeat: boolean };
+    applyKey(screen, next.key, next.repeat);
+  }
+}
+
+function isCharacter(key: string): boolean {
+  return [...key].length === 1;
+}
+
+function applyKey(screen: Screen, key: string, repeat: boolean): void {
   if (key === 'Backspace') {
-    // The OS repeats a held key; the Backspace clock paces those repeats as it paces a held touch.
+    // The OS repeats a held key; the Backspace clock paces those repeats as it paces a held touch. A
+    // fresh press is the typist's own and always removes.
     const ctx = keyboardContext(screen);
+    if (!repeat) ctx.lastRemoval = -Infinity;
     if (screen.now() - ctx.lastRemoval >= BACKSPACE_REPEAT_SECONDS - 1e-6) {
       backspaceBegin(screen);
       keyboardTouched(screen);
@@ -47,7 +79,7 @@ export function physicalKey(screen: Screen, key: string): void {
     shiftTap(screen);
     return;
   }
-  if ([...key].length !== 1) return;
+  if (!isCharacter(key)) return;
   const row = rowOfChar(key);
   if (row < 0 || !canType(screen)) return;
   const { state } = screen;

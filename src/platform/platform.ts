@@ -11,6 +11,8 @@ export type StoredValue = number | string;
 
 /** Asynchronous key-value store; answers arrive later, writes of one key take effect in order. */
 export interface KeyValueStore {
+  /** False for a stand-in that keeps values only while the page lives (storage could not be opened). */
+  readonly persistent?: boolean;
   exists(key: string): Promise<boolean>;
   get(key: string): Promise<StoredValue | undefined>;
   set(key: string, value: StoredValue): Promise<void>;
@@ -41,8 +43,8 @@ export type PointerKind = 'down' | 'move' | 'up' | 'cancel';
 export interface InputSink {
   pointer(kind: PointerKind, id: number, x: number, y: number): void;
   back(): void;
-  /** A character or a named key ("Backspace", "Shift") typed on a physical keyboard. */
-  key(key: string): void;
+  /** A character or a named key ("Backspace", "Shift") typed on a physical keyboard; `repeat` for a held key's repeats. */
+  key(key: string, repeat?: boolean): void;
 }
 
 export interface Settings {

@@ -196,6 +196,60 @@ describe('DOM renderer in Chromium', () => {
     await context.close();
   });
 
+  it('grows a scrolled text by appends: earlier blocks untouched, laid out as the one text, newest line followed', async () => {
+    const { context, page, errors } = await openPage({ width: 540, height: 1100 });
+    const result = await page.evaluate(async () => {
+      const { Scene, DomRenderer } = window.T;
+      const scene = new Scene([{ name: 'Chat' }]);
+      const box = { x: 40, y: 100, width: 900, height: 700, fontSize: 40, wrap: true };
+      const log = scene.create('textbox', 'Log', 'Chat', box);
+      log.scrollTop = Infinity;
+      // The same text as one plain block, for the layout the blocks must reproduce.
+      const whole = scene.create('text', 'Whole', 'Chat', { ...box, y: 900 });
+      const renderer = new DomRenderer(document.getElementById('host')!, window);
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => { renderer.render(scene); r(); }));
+      const line = (i: number) => `\n\nAuthor ${i} » 01.02.2025 10:00\n${'word '.repeat(i % 7 === 0 ? 120 : 9)}${i % 5 === 0 ? '\n' : ''}`;
+      // A whole saved history shown at once in a log already drawn, then lines one by one.
+      await frame();
+      log.appendText(Array.from({ length: 300 }, (_, i) => line(i + 1000)).join(''));
+      for (let i = 0; i < 400; i++) {
+        log.appendText(line(i));
+        if (i % 3 === 0) await frame();
+      }
+      await frame();
+      const el = document.querySelector('[data-name="Log"]') as HTMLElement;
+      const block = el.firstElementChild as HTMLElement;
+      const firstBlocks = [...block.children];
+      const observer = new MutationObserver(() => {});
+      observer.observe(block, { subtree: true, childList: true, characterData: true });
+      log.appendText(line(400));
+      renderer.render(scene);
+      const touchedBlocks = new Set(observer.takeRecords().map((r) => (r.target === block ? 'new block' : firstBlocks.indexOf(r.target as Element))));
+      for (let i = 0; i < 4; i++) await frame();
+      const followed = el.scrollHeight - (el.scrollTop + el.clientHeight);
+      whole.text = log.text;
+      renderer.render(scene);
+      for (const b of block.children) (b as HTMLElement).style.contentVisibility = 'visible';
+      const wholeBlock = document.querySelector('[data-name="Whole"]')!.firstElementChild as HTMLElement;
+      return {
+        blocks: firstBlocks.length,
+        lastIndex: firstBlocks.length - 1,
+        touched: [...touchedBlocks],
+        joined: [...block.children].map((b) => b.textContent).join('\n') === log.text,
+        heights: [block.getBoundingClientRect().height, wholeBlock.getBoundingClientRect().height],
+        followed,
+      };
+    });
+    expect(result.blocks).toBeGreaterThan(6);
+    // Only the newest block takes the appended line (or a new block does).
+    expect(result.touched.every((t) => t === result.lastIndex || t === 'new block')).toBe(true);
+    expect(result.joined).toBe(true);
+    expect(result.heights[0]).toBeCloseTo(result.heights[1], 0);
+    expect(result.followed).toBeLessThanOrEqual(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shrinks a fitted text just into its box, sized runs with it, steady under a blinking cursor, and back for a short text', async () => {
     const { context, page, errors } = await openPage({ width: 540, height: 1100 });
     const seen = await page.evaluate(() => {

@@ -115,3 +115,40 @@ export async function send(page: Page, text: string): Promise<void> {
   await pause(150);
   await tap(page, 'ButtonSend');
 }
+
+/**
+ * "+", then the form typed on the physical keyboard, 10 ms between keys (a fast typist: the key phrase's
+ * keys wait out its lock in a queue); each field must show exactly what was typed. Join is left to the caller.
+ */
+export async function fillSetupFormByKeyboard(page: Page, nickname: string, chatName: string, key: string): Promise<void> {
+  await tap(page, 'AddChatButton');
+  await page.waitForFunction(() => !document.querySelector('[data-layer="AddChat"]')?.hasAttribute('hidden'));
+  await pause(300);
+  const fields = [
+    ['NickNameTextBoxBG', 'TextNickNameTextBox2', nickname],
+    ['TextRoomNameTextBoxBG', 'TextRoomNameTextBox2', chatName],
+    ['TextEncryptionKeyTextBoxBG', 'TextEncryptionKeyTextBox2', key],
+  ] as const;
+  for (const [bg, overlay, text] of fields) {
+    await tap(page, bg);
+    if (bg === 'NickNameTextBoxBG') await tap(page, 'ButtonClear');
+    await pause(100);
+    await page.keyboard.type(text, { delay: 10 });
+    // The overlay shows the text and the blinking cursor after it.
+    await page.waitForFunction(
+      ([o, t]) => (document.querySelector(`[data-name="${o}"]`)?.textContent ?? '').replace(/\|$/, '') === t,
+      [overlay, text] as const,
+      { timeout: 5_000 },
+    );
+  }
+  await pause(400);
+}
+
+/** A message typed on the physical keyboard, sent, and seen in the own log. */
+export async function sendByKeyboard(page: Page, text: string): Promise<void> {
+  await pause(300);
+  await page.keyboard.type(text, { delay: 10 });
+  await page.waitForFunction(() => document.querySelector('[data-name="ButtonSend"]')?.getAttribute('data-frame') === '1', undefined, { timeout: 5_000 });
+  await tap(page, 'ButtonSend');
+  await waitForLog(page, text);
+}

@@ -63,6 +63,7 @@ const SHOWN: [page: number, row: number, english: string][] = [
   [1, 49, 'Cancel'],
   [1, 50, 'Exit'],
   [1, 52, 'We save the chat data on this device and create a secret chat'],
+  [1, 53, 'Chats cannot be saved on this device. The app keeps working, but new chats and messages are lost when it closes.'],
   [2, 1, 'Press + to start communicating'],
   [2, 2, 'Tarnwick'],
   [2, 5, 'Press +'],

@@ -199,7 +199,7 @@ export class BrowserPlatform implements Platform {
       e.preventDefault();
       this.audio.unlock();
       if (meaning.kind === 'back') sink.back();
-      else sink.key(meaning.key);
+      else sink.key(meaning.key, meaning.repeat ?? false);
     });
 
     // The phone's back button: a sentinel entry that each press pops and we push again. Chromium's back

@@ -4,6 +4,7 @@ import { paintPicture, pictureKey } from '../scene/pictures';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, type Align, type Layer, type Scene, type SceneObject, type VAlign } from '../scene/scene';
 import { fitStage, sameViewport, type StageLayout } from './layout';
 import { syncChildren } from './sync-children';
+import { ChunkedText } from './text-chunks';
 
 /**
  * Mirrors a scene into absolutely positioned elements inside a 1080 x 2200 stage scaled to the window.
@@ -62,6 +63,11 @@ interface ObjectView {
   /** The inputs of the last fit (null: not fitted), compared field by field, so idle frames build nothing. */
   fitSeen: { gen: number; width: number; height: number; fontSize: number; wrap: boolean; bold: boolean; markup: boolean; text: string } | null;
   runs: { span: HTMLElement; size: number }[];
+  /** Text boxes without markup: the text in blocks, and the scene's text version they show. */
+  chunks: ChunkedText | null;
+  textVersion: number;
+  /** Frames left in which a text box that follows its newest line checks it still shows it. */
+  settleFrames: number;
 }
 
 /** Block margins that place a text block at the top, middle or bottom of its box (and keep it scrollable). */
@@ -271,6 +277,7 @@ export class DomRenderer implements Renderer {
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
       fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
+      chunks: null, textVersion: -1, settleFrames: 0,
     };
   }
 
@@ -428,8 +435,16 @@ export class DomRenderer implements Renderer {
     const s = v.el.style;
     const block = v.body as HTMLElement;
     let contentChanged = false;
-    if (obj.text !== v.text || obj.markup !== v.markup) {
+    const appended = obj.kind === 'textbox' && !obj.markup && v.markup === false && v.chunks ? obj.appendsSince(v.textVersion) : null;
+    if (appended && appended.length > 0) {
+      // A growing log: only the new parts are drawn; the text before them is not compared or laid out.
       v.text = obj.text;
+      v.textVersion = obj.textVersion;
+      v.chunks?.append(appended);
+      contentChanged = true;
+    } else if (obj.text !== v.text || obj.markup !== v.markup) {
+      v.text = obj.text;
+      v.textVersion = obj.textVersion;
       v.markup = obj.markup;
       contentChanged = true;
       v.runs = [];
@@ -446,6 +461,10 @@ export class DomRenderer implements Renderer {
           return span;
         });
         block.replaceChildren(...spans);
+        v.chunks = null;
+      } else if (obj.kind === 'textbox') {
+        v.chunks ??= new ChunkedText(block, () => ({ charsPerLine: Math.max(1, obj.width / (0.5 * obj.fontSize)), lineHeight: 1.2 * obj.fontSize }));
+        v.chunks.set(obj.text);
       } else {
         block.textContent = obj.text;
       }
@@ -491,6 +510,13 @@ export class DomRenderer implements Renderer {
     if (obj.scrollTop !== v.scrollTop || (contentChanged && obj.scrollTop === Infinity)) {
       v.scrollTop = obj.scrollTop;
       v.el.scrollTop = obj.scrollTop === Infinity ? v.el.scrollHeight : Math.max(0, obj.scrollTop);
+      v.settleFrames = obj.scrollTop === Infinity && v.chunks ? 3 : 0;
+    } else if (v.settleFrames > 0 && obj.scrollTop === Infinity) {
+      // Blocks that came into view at the bottom were laid out after the scroll and may have replaced
+      // their estimated height with their own: the newest line is followed all the same.
+      v.settleFrames--;
+      const el = v.el;
+      if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
     }
   }
 }

@@ -1,5 +1,6 @@
 /** What a physical key means to the app: a typed character, a named key, the back button, or nothing. */
-export type KeyMeaning = { kind: 'key'; key: string } | { kind: 'back' } | null;
+/** `repeat` marks the system's repeats of a held Backspace, which the app paces; a fresh press always acts. */
+export type KeyMeaning = { kind: 'key'; key: string; repeat?: true } | { kind: 'back' } | null;
 
 interface KeyLike {
   key: string;
@@ -19,6 +20,7 @@ export function keyMeaning(e: KeyLike): KeyMeaning {
   if (NAMED.has(e.key)) {
     // A held Shift would toggle the on-screen shift on every repeat.
     if (e.key === 'Shift' && e.repeat) return null;
+    if (e.key === 'Backspace' && e.repeat) return { kind: 'key', key: e.key, repeat: true };
     return { kind: 'key', key: e.key };
   }
   // One character (an astral one is two code units); "Tab", "ArrowLeft" and the like are not typing.

@@ -43,6 +43,8 @@ function isStoredValue(v: unknown): v is StoredValue {
   return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Writes one after another, so a slow encryption never lets a later write land first. */
 class WriteQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -103,7 +105,12 @@ export class ProtectedStore implements KeyValueStore {
   }
 
   set(key: string, value: StoredValue): Promise<void> {
-    return this.queue.run(async () => this.raw.set(key, await this.seal(key, value)));
+    return this.queue.run(async () => {
+      // Sealing a large value (megabytes of history) is a long piece of work: it runs in a task of its
+      // own rather than in the frame that asked for the write, which has done its own share already.
+      await nextTask();
+      await this.raw.set(key, await this.seal(key, value));
+    });
   }
 
   async seal(key: string, value: StoredValue): Promise<SealedRecord> {
@@ -144,6 +151,7 @@ export class MemoryRawStore implements RawStore {
 
 /** The memory fallback for values (no encryption needed: nothing reaches the disk). */
 export class MemoryValueStore implements KeyValueStore {
+  readonly persistent = false;
   private readonly map = new Map<string, StoredValue>();
   async exists(key: string): Promise<boolean> {
     return this.map.has(key);

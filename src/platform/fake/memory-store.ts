@@ -4,6 +4,8 @@ import type { KeyValueStore, StoredValue } from '../platform';
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, StoredValue>();
   failWrites = false;
+  /** False plays a stand-in that cannot keep anything beyond the page (storage that could not be opened). */
+  persistent = true;
   writes: { key: string; value: StoredValue }[] = [];
 
   async exists(key: string): Promise<boolean> {

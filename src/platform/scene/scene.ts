@@ -61,6 +61,9 @@ interface Animation {
 
 let nextId = 1;
 
+/** Appends kept for a renderer between two frames: a burst of messages in one frame stays below it. */
+const MAX_RECENT_APPENDS = 256;
+
 export class SceneObject {
   readonly id = nextId++;
   x = 0;
@@ -77,7 +80,16 @@ export class SceneObject {
   frame = 0;
   imageSet = '00';
   /** Texts. With `markup` on, "[size=N]" and "[color=...]" are honoured; user text never sets it. */
-  text = '';
+  get text(): string {
+    return this.textValue;
+  }
+  set text(text: string) {
+    this.textValue = text;
+    this.textVersion++;
+    this.recentAppends.length = 0;
+  }
+  /** Counts every change of `text`; a renderer compares it with the version it last drew. */
+  textVersion = 0;
   markup = false;
   fontSize = 40;
   color = '#343434';
@@ -109,6 +121,10 @@ export class SceneObject {
   motion = { speed: 0, angle: 0, decel: 0 };
   destroyed = false;
 
+  private textValue = '';
+  /** The parts that the last `recentAppends.length` versions of the text appended, oldest first. */
+  private recentAppends: string[] = [];
+
   pinParent: SceneObject | null = null;
   pinDx = 0;
   pinDy = 0;
@@ -139,6 +155,25 @@ export class SceneObject {
   }
   get centerY(): number {
     return this.top + this.height / 2;
+  }
+
+  /**
+   * Adds `part` at the end of the text. A long log grows this way, and a renderer that kept up adds only
+   * the new parts instead of laying the whole text out again (see `appendsSince`).
+   */
+  appendText(part: string): void {
+    this.textValue += part;
+    this.textVersion++;
+    this.recentAppends.push(part);
+    // A renderer that fell this far behind draws the text anew; nothing else reads older parts.
+    if (this.recentAppends.length > MAX_RECENT_APPENDS) this.recentAppends.shift();
+  }
+
+  /** What was appended since text version `version`, oldest first; null when the text was set otherwise since. */
+  appendsSince(version: number): readonly string[] | null {
+    const n = this.textVersion - version;
+    if (n < 0 || n > this.recentAppends.length) return null;
+    return this.recentAppends.slice(this.recentAppends.length - n);
   }
 
   set(props: ObjectProps): this {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decipherPayload, encipher, rowOfChar } from '../../../src/cipher';
 import { Decrypt, Encrypt } from '../../../src/chat';
+import { TABLE_WRITE_CHARS_PER_SECOND } from '../../../src/chat/exchange';
 import { Array3D } from '../../../src/core/array3d';
 import { writeArrayText } from '../../../src/core/array-text';
 import { addRecord, recordHistory, writeRecord } from '../../../src/core/saved-chats';
@@ -178,6 +179,27 @@ describe('saved history', () => {
     expect(handled).toBeLessThan(1000);
     expect(tableWrites(host).length).toBeGreaterThan(before);
     expect(tableWrites(host).at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
+  });
+
+  it('a long history is written at a pace its size allows, and what is stored at the end is the whole of it', async () => {
+    const { room, host, peer } = await savedChatRoom(1);
+    // 3 MB of history: one write takes the table's length at TABLE_WRITE_CHARS_PER_SECOND, about 0.3 s.
+    host.state.ArrayChatSaves.set(0, 0, 2, 'Old » 01.01.2024 10:00\n' + 'h'.repeat(3_000_000));
+    const before = tableWrites(host).length;
+    typeMessageDirectly(peer, 'steady');
+    const payload = writeArrayText(peer.state.ArrayMessageSend);
+    // One message a frame for two seconds.
+    for (let i = 0; i < 120; i++) {
+      peer.app.peer!.sendToHost('chat', payload);
+      await room.frame();
+    }
+    const during = tableWrites(host).length - before;
+    expect(messages(host)).toHaveLength(120);
+    expect(during).toBeGreaterThanOrEqual(2);
+    expect(during).toBeLessThanOrEqual(1 + Math.ceil(2 / (3_000_000 / TABLE_WRITE_CHARS_PER_SECOND)));
+    await room.advance(0.5);
+    expect(tableWrites(host).at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
+    expect(recordHistory(host.state.ArrayChatSaves, 0).split('\n\n')).toHaveLength(121);
   });
 
   it.each([

@@ -371,18 +371,67 @@ describe('physical keyboard', () => {
     expect(d.state.ArrayMessageSend.width).toBe(1);
   });
 
-  it('keeps the key-phrase lock: a key 1 frame after the previous is dropped', async () => {
+  it('queues keys that meet the key-phrase lock and applies them in order once it opens', async () => {
     const d = await bootForm(3);
     d.app.key('x');
     d.app.key('y');
-    await d.advance(0.1);
+    expect(d.state.EncryptionKey).toBe('x');
+    await d.advance(0.2);
     d.app.key('z');
-    expect(d.state.EncryptionKey).toBe('xz');
-    expect(d.state.ArrayKey.toArray()).toEqual(tableFor('xz'));
-    // Backspace takes the key phrase's rule: emptied, never shortened.
-    await d.key('Backspace');
+    expect(d.state.EncryptionKey).toBe('xyz');
+    expect(d.state.ArrayKey.toArray()).toEqual(tableFor('xyz'));
+    // Backspace waits behind the keys before it, then takes the key phrase's rule: emptied, never shortened.
+    d.app.key('w');
+    d.app.key('Backspace');
+    expect(d.state.EncryptionKey).toBe('xyz');
+    await d.advance(0.2);
     expect(d.state.EncryptionKey).toBe('');
     expect(d.state.ArrayKey.toArray()).toEqual([...INITIAL_KEY_TABLE]);
+  });
+
+  it('a fresh Backspace press always removes; the repeats of a held one keep the 0.11 s pace', async () => {
+    const { d } = await bootChat();
+    for (const ch of 'abcdef') d.app.key(ch);
+    // Two quick presses 10 ms apart, in one frame.
+    d.app.key('Backspace');
+    d.platform.clock.advance(0.01);
+    d.app.key('Backspace');
+    expect(d.state.MessageToSend).toBe('abcd');
+    // Held: the system repeats every 30 ms for 0.3 s; removals come 0.11 s and 0.22 s after the press.
+    for (let i = 0; i < 10; i++) {
+      d.platform.clock.advance(0.03);
+      d.app.key('Backspace', true);
+    }
+    expect(d.state.MessageToSend).toBe('ab');
+    expect(d.state.ArrayMessageSend.width).toBe(2);
+  });
+
+  // A typist 10 ms between keys (six keys a frame at most), with Shift presses as a desktop sends them.
+  const TYPED: Record<0 | 1 | 3 | 4, string> = {
+    0: 'Fast Typist 42',
+    1: 'Rapid Room',
+    3: 'Correct horse, battery staple!',
+    4: 'Hé ж, typed at 100 keys a second - every one kept.',
+  };
+  it.each([0, 1, 3, 4] as const)('a fast typist on field %i gets exactly what was typed', async (field) => {
+    const d = await bootField(field);
+    d.state.touchedButtons = false;
+    const typed = TYPED[field];
+    let sinceFrame = 0;
+    for (const ch of typed) {
+      if (ch !== ch.toLowerCase()) d.app.key('Shift');
+      d.app.key(ch);
+      d.platform.clock.advance(0.01);
+      sinceFrame += 0.01;
+      if (sinceFrame >= 1 / 60) {
+        sinceFrame -= 1 / 60;
+        await d.frames(1);
+      }
+    }
+    await d.advance(typed.length * 0.07);
+    expect(d.state[FIELD_VARIABLE[field]]).toBe(typed);
+    if (field === 3) expect(d.state.ArrayKey.toArray()).toEqual(tableFor(typed));
+    if (field === 4) expect(decipherPayload(d.state.ArrayKey, d.state.ArrayMessageSend)).toBe(typed);
   });
 
   it('Shift is the on-screen Shift: a tap of the key, released by the capital typed after it', async () => {

@@ -33,6 +33,25 @@ describe('scene', () => {
     expect(scene.hitTest(10, 10)).toEqual([]);
   });
 
+  it('keeps what appends added since a text version, and forgets it when the text is set', () => {
+    const scene = new Scene(layers);
+    const log = scene.create('textbox', 'Log', 'Back', { text: 'a' });
+    const v0 = log.textVersion;
+    log.appendText('\nb');
+    log.appendText('\nc');
+    expect(log.text).toBe('a\nb\nc');
+    expect(log.appendsSince(v0)).toEqual(['\nb', '\nc']);
+    expect(log.appendsSince(v0 + 1)).toEqual(['\nc']);
+    expect(log.appendsSince(log.textVersion)).toEqual([]);
+    log.text = 'x';
+    expect(log.appendsSince(v0)).toBeNull();
+    // A reader far behind gets nothing partial: it must draw the whole text.
+    const v1 = log.textVersion;
+    for (let i = 0; i < 300; i++) log.appendText('.');
+    expect(log.appendsSince(v1)).toBeNull();
+    expect(log.appendsSince(log.textVersion - 10)).toHaveLength(10);
+  });
+
   it('honours the origin point when placing a box', () => {
     const scene = new Scene(layers);
     const o = scene.create('box', 'A', 'Back', { x: 1080, y: 0, width: 100, height: 50, originX: 1 });

@@ -20,6 +20,7 @@ import {
   resetEverything,
   savedChatWritesSettled,
 } from '../../../src/core/store';
+import { UNSAVABLE_TEXT } from '../../../src/dialogs/storage-notice';
 import { MemoryStore } from '../../../src/platform/fake/memory-store';
 import type { StoredValue } from '../../../src/platform/platform';
 import { Driver } from '../../support/driver';
@@ -391,5 +392,57 @@ describe('no data lost', () => {
     const logged = JSON.stringify(d.platform.log.entries);
     for (const chat of CHATS) expect(logged).not.toContain(chat.keyPhrase);
     expect(logged).not.toContain(createRoomPassword(keyTableForPhrase(CHATS[0].keyPhrase)));
+  });
+});
+
+describe('saved chats that cannot be saved', () => {
+  /** Every text the information message showed, frame by frame, with repeats of one showing collapsed. */
+  async function shownMessages(d: Driver, seconds: number, seen: string[]): Promise<void> {
+    for (let i = 0; i < Math.round(seconds * 60); i++) {
+      await d.frames(1);
+      const panel = d.screen.find('MessageInfoFonSprite');
+      const text = panel?.visible ? d.text('MessageInfoText') : '';
+      if (text !== (seen.at(-1) ?? '')) seen.push(text);
+    }
+  }
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])('says so once in interface language %i when writes fail, keeping the table in memory and the stored one intact', async (language) => {
+    const protectedStore = new MemoryStore();
+    const d = await Driver.boot({ protectedStore });
+    d.state.settings.LanguageInterface = language;
+    await saveChat(d, CHATS[0], true);
+    const stored = storedTable(protectedStore);
+    protectedStore.failWrites = true;
+    const seen: string[] = [];
+    await saveChat(d, CHATS[1], true);
+    appendSavedHistory(d.app, 'Otter42 » 01.02.2024 10:00\nstill here');
+    await shownMessages(d, 8, seen);
+    appendSavedHistory(d.app, 'Otter42 » 01.02.2024 10:01\nand here');
+    await shownMessages(d, 8, seen);
+    const notice = d.app.text(...UNSAVABLE_TEXT);
+    expect(notice.length).toBeGreaterThan(20);
+    expect(seen.filter((t) => t !== '')).toEqual([notice]);
+    expect(recordCount(d.state.ArrayChatSaves)).toBe(2);
+    expect(recordHistory(d.state.ArrayChatSaves, 1)).toContain('and here');
+    expect(storedTable(protectedStore)).toBe(stored);
+  });
+
+  it('says so on the chat list when storage could not be opened, and all eight texts differ', async () => {
+    const protectedStore = new MemoryStore();
+    protectedStore.persistent = false;
+    const d = await Driver.boot({ protectedStore });
+    const seen: string[] = [];
+    await shownMessages(d, 1, seen);
+    expect(seen.filter((t) => t !== '')).toEqual([d.app.text(...UNSAVABLE_TEXT)]);
+    const texts = new Set([0, 1, 2, 3, 4, 5, 6, 7].map((l) => d.state.Arr_Work_Slovar.get(UNSAVABLE_TEXT[0], UNSAVABLE_TEXT[1], l)));
+    expect(texts.size).toBe(8);
+  });
+
+  it('says nothing while saving works', async () => {
+    const d = await Driver.boot({});
+    await saveChat(d, CHATS[0], true);
+    const seen: string[] = [];
+    await shownMessages(d, 2, seen);
+    expect(seen.filter((t) => t !== '')).toEqual([]);
   });
 });

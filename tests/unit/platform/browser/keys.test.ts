@@ -36,6 +36,7 @@ describe('keyMeaning', () => {
     expect(press('Shift', { repeat: true })).toBeNull();
     expect(press('Escape', { repeat: true })).toBeNull();
     expect(press('x', { repeat: true })).toEqual({ kind: 'key', key: 'x' });
-    expect(press('Backspace', { repeat: true })).toEqual({ kind: 'key', key: 'Backspace' });
+    // A held Backspace's repeats are marked, so the app paces them and never a fresh press.
+    expect(press('Backspace', { repeat: true })).toEqual({ kind: 'key', key: 'Backspace', repeat: true });
   });
 });

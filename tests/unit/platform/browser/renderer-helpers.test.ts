@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decibelsToGain } from '../../../../src/platform/browser/audio';
 import { runStyle, valignMargins } from '../../../../src/platform/browser/dom-renderer';
+import { splitAtLineBreaks } from '../../../../src/platform/browser/text-chunks';
 import { parseMarkup } from '../../../../src/platform/scene/markup';
 
 describe('decibelsToGain', () => {
@@ -43,5 +44,22 @@ describe('markup to styled runs', () => {
     expect(runs.map((r) => ({ text: r.text, ...runStyle(r) }))).toEqual([
       { text: '<img src=x onerror=alert(1)>[b]bold[/b][color=red]x' },
     ]);
+  });
+});
+
+describe('splitAtLineBreaks', () => {
+  it.each([
+    { text: '', size: 4, pieces: [''] },
+    { text: 'abcdefgh', size: 4, pieces: ['abcdefgh'] },
+    { text: 'abcd\nefgh\nij', size: 4, pieces: ['abcd', 'efgh', 'ij'] },
+    // Only at the first break of a run: the next block starts with the rest of the run.
+    { text: 'abcd\n\n\nefgh', size: 4, pieces: ['abcd', '\n\nefgh'] },
+    { text: 'ab\ncd\nef', size: 4, pieces: ['ab\ncd', 'ef'] },
+    { text: 'abcd\n', size: 2, pieces: ['abcd', ''] },
+    { text: '\n\n\n\n\n', size: 2, pieces: ['\n\n\n\n\n'] },
+  ])('$text by $size', ({ text, size, pieces }) => {
+    const got = splitAtLineBreaks(text, size);
+    expect(got).toEqual(pieces);
+    expect(got.join('\n')).toBe(text);
   });
 });

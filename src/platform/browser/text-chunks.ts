@@ -1,0 +1,103 @@
+/**
+ * The text of a scrolled text box (the chat log) as a column of blocks of about `CHUNK_CHARS` characters.
+ * Each block lays out on its own and one out of view not at all (`content-visibility: auto`), so a log
+ * of megabytes opens as fast as a short one, and a line appended to the newest block lays out only that
+ * block. The blocks read as one text: their textContent joined by line breaks is the text.
+ */
+
+export const CHUNK_CHARS = 16_384;
+
+/**
+ * Cuts `text` into pieces of at least `size` characters at line breaks, dropping the break at each cut
+ * (the boundary of two blocks draws it). A cut is made only at the first break of a run of breaks: a
+ * block that began or ended with the dropped break's neighbour would show one empty line too few.
+ */
+export function splitAtLineBreaks(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > size) {
+    let cut = text.indexOf('\n', start + size);
+    while (cut !== -1 && text.charCodeAt(cut - 1) === 10) cut = text.indexOf('\n', cut + 1);
+    if (cut === -1) break;
+    pieces.push(text.slice(start, cut));
+    start = cut + 1;
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
+export class ChunkedText {
+  private last: HTMLElement | null = null;
+  private lastChars = 0;
+  /** Whether the text drawn so far ends in a character other than a line break. */
+  private endsInText = false;
+
+  constructor(
+    private readonly block: HTMLElement,
+    /** Characters per line and line height in units, for the height a block out of view is given. */
+    private readonly metrics: () => { charsPerLine: number; lineHeight: number },
+  ) {}
+
+  /** Draws `text` anew. */
+  set(text: string): void {
+    const pieces = splitAtLineBreaks(text, CHUNK_CHARS);
+    const blocks = pieces.map((p) => this.chunk(p));
+    this.block.replaceChildren(...blocks);
+    this.last = blocks[blocks.length - 1];
+    this.lastChars = pieces[pieces.length - 1].length;
+    this.endsInText = text.length > 0 && text.charCodeAt(text.length - 1) !== 10;
+  }
+
+  /** Adds parts at the end of what is drawn; only the newest block (or new ones) change. */
+  append(parts: readonly string[]): void {
+    for (const part of parts) {
+      if (part === '') continue;
+      if (!this.last) this.set('');
+      // A long part (a whole history shown at once) becomes blocks of its own, cut as `set` cuts.
+      const pieces = part.length > CHUNK_CHARS ? splitAtLineBreaks(part, CHUNK_CHARS) : [part];
+      this.appendPiece(pieces[0]);
+      for (let i = 1; i < pieces.length; i++) this.addBlock(pieces[i]);
+      this.endsInText = part.charCodeAt(part.length - 1) !== 10;
+    }
+  }
+
+  private appendPiece(piece: string): void {
+    if (this.lastChars >= CHUNK_CHARS && this.endsInText && piece.charCodeAt(0) === 10) {
+      // The full block is done: it has been laid out, and from now on is laid out only when in view.
+      this.addBlock(piece.slice(1));
+    } else {
+      (this.last as HTMLElement).append(piece);
+      this.lastChars += piece.length;
+    }
+  }
+
+  private addBlock(text: string): void {
+    const next = this.chunk(text);
+    this.block.appendChild(next);
+    this.last = next;
+    this.lastChars = text.length;
+  }
+
+  private chunk(text: string): HTMLElement {
+    const el = this.block.ownerDocument.createElement('div');
+    el.textContent = text;
+    el.style.contentVisibility = 'auto';
+    this.estimate(el, text);
+    return el;
+  }
+
+  /** The height a block is taken to have until it was laid out once (then its own height is kept). */
+  private estimate(el: HTMLElement, text: string): void {
+    const { charsPerLine, lineHeight } = this.metrics();
+    let lines = 0;
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf('\n', from);
+      const end = at === -1 ? text.length : at;
+      lines += Math.max(1, Math.ceil((end - from) / charsPerLine));
+      if (at === -1) break;
+      from = at + 1;
+    }
+    el.style.containIntrinsicBlockSize = `auto ${Math.round(lines * lineHeight)}px`;
+  }
+}
