@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { limitsFromEnv } from './settings';
 import { createSignalService, type SignalOptions } from './signal';
 import { createStaticHandler } from './static';
 
@@ -59,7 +60,7 @@ const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) =
 
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const started = await startServer({ port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root });
+  const started = await startServer({ port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root, signal: limitsFromEnv() });
   console.log(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
   const stop = () => void started.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -33,7 +33,11 @@ export interface SignalOptions {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   maxRooms: number;
-  /** Sustained frames per second allowed per connection, and the burst above it. */
+  /**
+   * Per-connection token bucket: it refills at `framesPerSecond` up to `frameBurst`, each frame takes one.
+   * Sized from a room filling at once (bench/room-peak.ts): a host answering nine newcomers with ten
+   * candidates each sends about 100 frames in that second, a room of 32 about 350.
+   */
   framesPerSecond: number;
   frameBurst: number;
   /** A connection that has not logged in by then is closed. */
@@ -54,7 +58,7 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   maxConnectionsPerAddress: 32,
   maxRooms: 5_000,
   framesPerSecond: 50,
-  frameBurst: 100,
+  frameBurst: 400,
   loginTimeoutMs: 15_000,
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
@@ -87,7 +91,7 @@ export interface SignalService {
   /** Answers WebSocket upgrades on the service path of an existing server. */
   attach(server: http.Server): void;
   /** Counts for monitoring and benchmarks. */
-  stats(): { connections: number; held: number; rooms: number };
+  stats(): { connections: number; held: number; rooms: number; refusals: number };
   close(): Promise<void>;
 }
 
@@ -108,6 +112,10 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   /** Logged-in members, with a socket or held. */
   const byId = new Map<string, Client>();
   let heldCount = 0;
+  /** Upgrades accepted and still in their handshake: they count against the caps already. */
+  let upgrading = 0;
+  /** Upgrades refused for the caps, for monitoring. */
+  let refusals = 0;
   const perAddress = new Map<string, number>();
   const closeCounts = new Map<number, number>();
 
@@ -368,27 +376,47 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     };
     clientOf.set(ws, c);
     clients.add(c);
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('close', onClose);
     ws.on('error', onSocketError);
     ws.on('pong', onPong);
-    if (clients.size + heldCount > opts.maxConnections) return shut(c, CLOSE.serverFull);
-    if ((perAddress.get(address) ?? 0) > opts.maxConnectionsPerAddress) return shut(c, CLOSE.tooManyConnections);
     c.timer = setTimeout(() => shut(c, CLOSE.loginTimeout), opts.loginTimeoutMs);
     c.timer.unref();
     ws.on('message', onSocketMessage);
   }
 
+  /** Answers an upgrade with a plain HTTP status and no WebSocket: nothing is kept for the socket. */
+  function refuse(socket: Duplex, status: string): void {
+    socket.on('error', () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== opts.path) {
-      socket.on('error', () => socket.destroy());
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    if (path !== opts.path) return refuse(socket, '404 Not Found');
     // Only the address is kept: a closure over `req` would hold the whole request for the socket's life.
     const address = req.socket.remoteAddress ?? 'unknown';
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+    // The caps are checked before the upgrade, so that a full service spends nothing on a refused socket.
+    if (clients.size + heldCount + upgrading >= opts.maxConnections) {
+      refusals++;
+      return refuse(socket, '503 Service Unavailable');
+    }
+    if ((perAddress.get(address) ?? 0) >= opts.maxConnectionsPerAddress) {
+      refusals++;
+      return refuse(socket, '429 Too Many Requests');
+    }
+    upgrading++;
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    // A handshake that fails (a bad key, a socket that closes mid-way) gives its place back.
+    const failed = () => {
+      upgrading--;
+      releaseAddress(address);
+    };
+    socket.once('close', failed);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('close', failed);
+      upgrading--;
+      onConnection(ws, address);
+    });
   }
 
   const attached: http.Server[] = [];
@@ -397,7 +425,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       server.on('upgrade', onUpgrade);
       attached.push(server);
     },
-    stats: () => ({ connections: clients.size, held: heldCount, rooms: registry.roomCount }),
+    stats: () => ({ connections: clients.size, held: heldCount, rooms: registry.roomCount, refusals }),
     async close() {
       clearInterval(heartbeat);
       for (const s of attached) s.off('upgrade', onUpgrade);

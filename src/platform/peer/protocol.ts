@@ -4,7 +4,7 @@
 
 import { roomLowerCase, rowOfChar } from '../../cipher/alphabet';
 
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -65,7 +65,9 @@ export type ErrorCode =
   | 'too-many-rooms'
   | 'not-host'
   | 'bad-target'
-  | 'resume-failed';
+  | 'resume-failed'
+  /** The shared store of a service of several processes is out of reach: no new logins, resumes or joins. */
+  | 'unavailable';
 
 // ---------------------------------------------------------------------------
 // Aliases are made of the app's character table, the one every installation shares.

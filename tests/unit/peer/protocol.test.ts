@@ -40,10 +40,10 @@ describe('frames from the service', () => {
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":"v=0"}}', true],
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":5}}', false],
     ['{"type":"error","code":"room-full"}', true],
-    ['{"type":"loggedIn","version":2,"id":"m1","alias":"Bob","token":"t","resumeMs":5000}', true],
-    ['{"type":"loggedIn","version":2,"id":"m1","alias":"Bob"}', false],
+    ['{"type":"loggedIn","version":3,"id":"m1","alias":"Bob","token":"t","resumeMs":5000}', true],
+    ['{"type":"loggedIn","version":3,"id":"m1","alias":"Bob"}', false],
     ['{"type":"loggedIn","version":1,"id":"m1","alias":"Bob"}', true],
-    ['{"type":"resumed","version":2,"id":"m1"}', true],
+    ['{"type":"resumed","version":3,"id":"m1"}', true],
     ['[1,2]', false], ['nope', false],
   ])('%s parses: %s', (raw, ok) => {
     expect(parseServerFrame(raw) !== null).toBe(ok);
