@@ -31,6 +31,7 @@ export async function startServer({
 }): Promise<StartedServer> {
   const server = http.createServer(createStaticHandler(staticDir, headers));
   const service = createSignalService({ ...signal, path: '/signal' });
+  await service.ready;
   service.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -8,8 +8,14 @@
 // at login; the room does not notice a blip.
 //
 // Room names, passwords and aliases are never logged.
+//
+// The protocol's rules live here; where members, rooms and resume tokens are
+// kept, and how a frame reaches a member on another process, is the back
+// end's business (server/backend.ts): in memory by default, in Redis when the
+// service runs as several processes. Frames of one socket are handled in
+// order: one that waits for the back end holds back those after it.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -25,7 +31,9 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from '../src/platform/peer/protocol';
-import { checkJoinFields, RoomRegistry, type RoomMember } from '../src/platform/peer/rooms';
+import { checkJoinFields } from '../src/platform/peer/rooms';
+import type { Adopted, Claim, Membership, SignalBackend } from './backend';
+import { createMemoryBackend, sameToken } from './memory-backend';
 
 export interface SignalOptions {
   /** Path of the WebSocket endpoint. */
@@ -50,6 +58,8 @@ export interface SignalOptions {
   resumeGraceMs: number;
   /** Operational log: counts and codes only. */
   log: (line: string) => void;
+  /** Where rooms and members are kept; in this process's memory when not given. */
+  backend?: SignalBackend;
 }
 
 export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
@@ -66,12 +76,18 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   log: (line) => console.log(`[signal] ${line}`),
 };
 
-interface Client extends RoomMember {
+interface Client {
+  id: string;
+  alias: string;
+  /** Set while the member is in a room. */
+  membership: Membership | null;
   /** null while the member is held for a resume. */
   ws: WebSocket | null;
   address: string;
   loggedIn: boolean;
   closing: boolean;
+  /** The socket is closed and the member let go (or handed to another process): late answers are dropped. */
+  gone: boolean;
   alive: boolean;
   tokens: number;
   lastRefill: number;
@@ -81,6 +97,8 @@ interface Client extends RoomMember {
   token: string;
   /** Frames for a held member, sent on after it resumes. */
   outbox: string[] | null;
+  /** Frames that arrived while an earlier one waits for the back end; null when none waits. */
+  queue: ClientFrame[] | null;
 }
 
 /** What a held member may have waiting for it; more, and it is let go. */
@@ -88,6 +106,8 @@ const HELD_FRAMES_MAX = 64;
 const HELD_BYTES_MAX = 256 * 1024;
 
 export interface SignalService {
+  /** Resolves once the back end is in service; upgrades before that are answered all the same. */
+  ready: Promise<void>;
   /** Answers WebSocket upgrades on the service path of an existing server. */
   attach(server: http.Server): void;
   /** Counts for monitoring and benchmarks. */
@@ -98,18 +118,12 @@ export interface SignalService {
 const newId = () => randomBytes(9).toString('base64url');
 const newToken = () => randomBytes(16).toString('base64url');
 
-function sameToken(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export function createSignalService(options: Partial<SignalOptions> = {}): SignalService {
   const opts: SignalOptions = { ...DEFAULT_SIGNAL_OPTIONS, ...options };
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false });
-  const registry = new RoomRegistry({ maxRooms: opts.maxRooms, maxPeersBound: LIMITS.maxPeersBound });
+  const backend = opts.backend ?? createMemoryBackend({ maxRooms: opts.maxRooms });
   const clients = new Set<Client>();
-  /** Logged-in members, with a socket or held. */
+  /** Logged-in members of this process, with a socket or held. */
   const byId = new Map<string, Client>();
   let heldCount = 0;
   /** Upgrades accepted and still in their handshake: they count against the caps already. */
@@ -131,10 +145,10 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   }, opts.heartbeatMs);
   heartbeat.unref();
 
-  function send(c: Client, frame: ServerFrame): void {
+  function sendText(c: Client, text: string): void {
     const ws = c.ws;
     if (!ws) {
-      if (c.outbox) keepForResume(c, JSON.stringify(frame));
+      if (c.outbox) keepForResume(c, text);
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
@@ -144,7 +158,26 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       ws.terminate();
       return;
     }
-    ws.send(JSON.stringify(frame));
+    ws.send(text);
+  }
+
+  function send(c: Client, frame: ServerFrame): void {
+    if (c.ws || c.outbox) sendText(c, JSON.stringify(frame));
+  }
+
+  /** A frame for a member wherever it is: here, or on another process through the back end. */
+  function sendTo(id: string, frame: ServerFrame): void {
+    const text = JSON.stringify(frame);
+    const ends = frame.type === 'removed';
+    if (!deliverHere(id, text, ends)) backend.send(id, text, ends);
+  }
+
+  function deliverHere(id: string, text: string, ends: boolean): boolean {
+    const c = byId.get(id);
+    if (!c) return false;
+    if (ends) c.membership = null;
+    sendText(c, text);
+    return true;
   }
 
   function shut(c: Client, code: number): void {
@@ -168,9 +201,11 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   function forget(c: Client): void {
     if (c.timer) clearTimeout(c.timer);
     c.timer = null;
+    c.gone = true;
     if (byId.get(c.id) === c) byId.delete(c.id);
     releaseAddress(c.address);
-    leaveRoom(c);
+    void leaveRoom(c);
+    if (c.loggedIn) backend.forget(c.id);
   }
 
   /**
@@ -203,40 +238,72 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     queueMicrotask(() => endHold(c));
   }
 
-  /** A fresh socket `c` takes over the membership of `m`, held or (half-open) still live. */
-  function resume(c: Client, m: Client): void {
-    const ws = c.ws!;
-    clients.delete(c);
-    if (c.timer) clearTimeout(c.timer);
+  /** Drops a member of this process without a departure: it lives on elsewhere, or nowhere. */
+  function release(m: Client): string[] {
     const old = m.ws;
     if (old) {
       // The service had not noticed the old socket die yet; it goes quietly.
       clientOf.delete(old);
       clients.delete(m);
       old.terminate();
-    } else {
+    } else if (m.outbox) {
       heldCount--;
     }
     if (m.timer) clearTimeout(m.timer);
     m.timer = null;
     releaseAddress(m.address);
+    const waiting = m.outbox ?? [];
+    m.outbox = null;
+    return waiting;
+  }
+
+  /** A fresh socket `c` takes over the membership of `m` of this process, held or (half-open) still live. */
+  function resume(c: Client, m: Client): void {
+    const ws = c.ws!;
+    clients.delete(c);
+    if (c.timer) clearTimeout(c.timer);
+    c.gone = true;
+    const waiting = release(m);
     Object.assign(m, { ws, address: c.address, alive: true, closing: false, tokens: c.tokens, lastRefill: c.lastRefill });
     clientOf.set(ws, m);
     clients.add(m);
-    const waiting = m.outbox ?? [];
-    m.outbox = null;
     send(m, { type: 'resumed', version: PROTOCOL_VERSION, id: m.id });
     for (const text of waiting) ws.send(text);
+    // Frames the new socket sent behind its resume go on with the member.
+    const queued = c.queue;
+    c.queue = null;
+    if (queued?.length) {
+      m.queue = queued;
+      drain(m);
+    }
+  }
+
+  /** `c` takes over a member another process held; the back end has moved it here with its kept frames. */
+  function resumeFromElsewhere(c: Client, id: string, token: string, claim: Claim): void {
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    Object.assign(c, { id, alias: claim.alias, token, membership: claim.membership, loggedIn: true });
+    byId.set(id, c);
+    send(c, { type: 'resumed', version: PROTOCOL_VERSION, id });
+    for (const text of claim.frames) sendText(c, text);
   }
 
   /** Takes a client out of its room and tells whoever must know. */
-  function leaveRoom(c: Client): void {
-    const result = registry.leave(c);
+  async function leaveRoom(c: Client): Promise<void> {
+    if (!c.membership) return;
+    c.membership = null;
+    let result;
+    try {
+      result = await backend.leave(c.id);
+    } catch {
+      // The store is out of reach; it ends the membership itself once back (see the back end).
+      return;
+    }
     if (!result) return;
     if (result.wasHost) {
-      for (const m of result.removed) send(m as Client, { type: 'removed' });
+      for (const id of result.removed) sendTo(id, { type: 'removed' });
     } else {
-      send(result.host as Client, { type: 'memberLeft', id: c.id });
+      sendTo(result.hostId, { type: 'memberLeft', id: c.id });
     }
   }
 
@@ -249,81 +316,164 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     return true;
   }
 
-  function handle(c: Client, f: ClientFrame): void {
-    if (f.type === 'login') {
+  const unavailable = (c: Client) => send(c, { type: 'error', code: 'unavailable' });
+
+  /** Handles one frame; a Promise when the answer waits for the back end. */
+  function handle(c: Client, f: ClientFrame): void | Promise<void> {
+    if (f.type === 'login' || f.type === 'resume') {
       if (c.loggedIn) return send(c, { type: 'error', code: 'already-logged-in' });
       if (f.version !== PROTOCOL_VERSION) {
         send(c, { type: 'error', code: 'unsupported-version' });
         return shut(c, CLOSE.unsupportedVersion);
       }
-      if (!isValidAlias(f.alias)) return send(c, { type: 'error', code: 'bad-alias' });
-      c.loggedIn = true;
-      c.alias = f.alias;
-      c.token = newToken();
-      if (c.timer) clearTimeout(c.timer);
-      c.timer = null;
-      byId.set(c.id, c);
-      return send(c, {
-        type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias: c.alias, token: c.token, resumeMs: opts.resumeGraceMs,
-      });
-    }
-    if (f.type === 'resume') {
-      if (c.loggedIn) return send(c, { type: 'error', code: 'already-logged-in' });
-      if (f.version !== PROTOCOL_VERSION) {
-        send(c, { type: 'error', code: 'unsupported-version' });
-        return shut(c, CLOSE.unsupportedVersion);
-      }
-      const m = byId.get(f.id);
-      if (!m || !sameToken(m.token, f.token)) return send(c, { type: 'error', code: 'resume-failed' });
-      return resume(c, m);
+      return f.type === 'login' ? login(c, f.alias) : resumeMember(c, f.id, f.token);
     }
     if (!c.loggedIn) return send(c, { type: 'error', code: 'not-logged-in' });
 
     switch (f.type) {
-      case 'join': {
-        const fields = checkJoinFields(f.first, f.instance, f.room, f.maxPeers);
-        if (!fields.ok) return send(c, { type: 'error', code: fields.code });
-        const result = registry.join(c, fields.first, fields.instance, fields.room, fields.maxPeers);
-        if (!result.ok) return send(c, { type: 'error', code: result.code });
-        const host = result.room.members[0] as Client;
-        // The host hears of the newcomer, with the offer the join brought, before the newcomer hears it is in.
-        if (!result.isHost) {
-          send(host, { type: 'memberJoined', id: c.id, alias: c.alias });
-          if (f.offer) send(host, { type: 'signal', from: c.id, kind: 'offer', data: f.offer });
-        }
-        return send(c, {
-          type: 'joined',
-          room: result.room.name,
-          maxPeers: result.room.maxPeers,
-          isHost: result.isHost,
-          host: { id: host.id, alias: host.alias },
-        });
-      }
+      case 'join':
+        return join(c, f);
       case 'rooms':
         if (!isValidName(f.first, LIMITS.firstMax) || !isValidName(f.instance, LIMITS.instanceMax)) {
           return send(c, { type: 'error', code: 'bad-name' });
         }
-        return send(c, { type: 'roomList', rooms: registry.list(f.first, f.instance) });
+        return backend.list(f.first, f.instance).then(
+          (rooms) => send(c, { type: 'roomList', rooms }),
+          () => unavailable(c),
+        );
       case 'leave':
         // Idempotent: a leave that crosses a removal is not an error.
-        leaveRoom(c);
-        return send(c, { type: 'left' });
-      case 'remove': {
-        const room = c.room;
-        if (!room || room.members[0] !== c) return send(c, { type: 'error', code: 'not-host' });
-        const target = byId.get(f.id);
-        if (!target || target === c || target.room !== room) return send(c, { type: 'error', code: 'bad-target' });
-        leaveRoom(target);
-        return send(target, { type: 'removed' });
-      }
+        return leaveRoom(c).then(() => send(c, { type: 'left' }));
+      case 'remove':
+        return remove(c, f.id);
       case 'signal': {
-        const room = c.room;
-        const target = byId.get(f.to);
-        if (!room || !target || target === c || target.room !== room) return send(c, { type: 'error', code: 'bad-target' });
+        const m = c.membership;
+        const to = f.to;
+        if (!m || to === c.id) return send(c, { type: 'error', code: 'bad-target' });
         // A star: only host <-> peer pairs talk.
-        const host = room.members[0];
-        if (c !== host && target !== host) return send(c, { type: 'error', code: 'bad-target' });
-        return send(target, { type: 'signal', from: c.id, kind: f.kind, data: f.data });
+        if (c.id !== m.hostId && to !== m.hostId) return send(c, { type: 'error', code: 'bad-target' });
+        const text = JSON.stringify({ type: 'signal', from: c.id, kind: f.kind, data: f.data } satisfies ServerFrame);
+        const target = byId.get(to);
+        if (target) {
+          if (target.membership?.roomId !== m.roomId) return send(c, { type: 'error', code: 'bad-target' });
+          return sendText(target, text);
+        }
+        // Elsewhere: the back end checks both ends are still in the room when it hands the frame over.
+        void backend.relay(m.roomId, c.id, to, text).then(
+          (ok) => ok || send(c, { type: 'error', code: 'bad-target' }),
+          () => {},
+        );
+        return;
+      }
+    }
+  }
+
+  async function login(c: Client, alias: unknown): Promise<void> {
+    if (!isValidAlias(alias)) return send(c, { type: 'error', code: 'bad-alias' });
+    if (!backend.available()) return unavailable(c);
+    const token = newToken();
+    try {
+      await backend.login(c.id, alias, token);
+    } catch {
+      return unavailable(c);
+    }
+    if (c.gone) return backend.forget(c.id);
+    Object.assign(c, { loggedIn: true, alias, token });
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    byId.set(c.id, c);
+    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs });
+  }
+
+  async function resumeMember(c: Client, id: string, token: string): Promise<void> {
+    const m = byId.get(id);
+    if (m) {
+      // Held here: no need of the back end at all, so a resume works while a shared store is away.
+      if (!sameToken(m.token, token)) return send(c, { type: 'error', code: 'resume-failed' });
+      return resume(c, m);
+    }
+    if (!backend.available()) return send(c, { type: 'error', code: 'resume-failed' });
+    let claim: Claim | null;
+    try {
+      claim = await backend.claim(id, token);
+    } catch {
+      claim = null;
+    }
+    if (!claim || claim.local || byId.has(id)) return send(c, { type: 'error', code: 'resume-failed' });
+    resumeFromElsewhere(c, id, token, claim);
+    // Its socket closed while the member was on its way here: the member goes as if it closed now.
+    if (c.gone) forget(c);
+  }
+
+  async function join(c: Client, f: Extract<ClientFrame, { type: 'join' }>): Promise<void> {
+    const fields = checkJoinFields(f.first, f.instance, f.room, f.maxPeers);
+    if (!fields.ok) return send(c, { type: 'error', code: fields.code });
+    if (c.membership) return send(c, { type: 'error', code: 'already-in-room' });
+    if (!backend.available()) return unavailable(c);
+    const maxPeers = Math.min(fields.maxPeers, LIMITS.maxPeersBound);
+    let result;
+    try {
+      result = await backend.join(c.id, c.alias, fields.first, fields.instance, fields.room, maxPeers);
+    } catch {
+      return unavailable(c);
+    }
+    if (!result.ok) return send(c, { type: 'error', code: result.code });
+    c.membership = result.membership;
+    if (c.gone) {
+      // The socket closed while the join was on its way: the member leaves at once.
+      void leaveRoom(c);
+      return;
+    }
+    const host = result.host;
+    // The host hears of the newcomer, with the offer the join brought, before the newcomer hears it is in.
+    if (!result.isHost) {
+      sendTo(host.id, { type: 'memberJoined', id: c.id, alias: c.alias });
+      if (f.offer) sendTo(host.id, { type: 'signal', from: c.id, kind: 'offer', data: f.offer });
+    }
+    send(c, { type: 'joined', room: result.name, maxPeers: result.maxPeers, isHost: result.isHost, host });
+  }
+
+  async function remove(c: Client, id: string): Promise<void> {
+    const m = c.membership;
+    if (!m || m.hostId !== c.id) return send(c, { type: 'error', code: 'not-host' });
+    if (id === c.id) return send(c, { type: 'error', code: 'bad-target' });
+    let result;
+    try {
+      result = await backend.leave(id, m.roomId);
+    } catch {
+      return unavailable(c);
+    }
+    if (!result) return send(c, { type: 'error', code: 'bad-target' });
+    send(c, { type: 'memberLeft', id });
+    sendTo(id, { type: 'removed' });
+  }
+
+  /** Runs a socket's frames one after another; the frames behind one that waits are queued. */
+  function run(c: Client, f: ClientFrame): void {
+    if (c.queue) {
+      c.queue.push(f);
+      return;
+    }
+    const pending = handle(c, f);
+    if (!pending) return;
+    c.queue = [];
+    void pending.then(() => drain(c), (err: unknown) => {
+      opts.log(`a frame failed: ${(err as Error)?.name ?? 'error'}`);
+      drain(c);
+    });
+  }
+
+  function drain(c: Client): void {
+    const queue = c.queue;
+    c.queue = null;
+    while (queue?.length) {
+      const f = queue.shift()!;
+      if (c.gone) return;
+      const pending = handle(c, f);
+      if (pending) {
+        c.queue = queue;
+        void pending.then(() => drain(c), () => drain(c));
+        return;
       }
     }
   }
@@ -334,7 +484,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     if (isBinary) return shut(c, CLOSE.badFrame);
     const frame = parseClientFrame(data.toString());
     if (!frame) return shut(c, CLOSE.badFrame);
-    handle(c, frame);
+    run(c, frame);
   }
 
   // Listeners are shared functions that find their client through the socket,
@@ -348,8 +498,9 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     clients.delete(c);
     // 1006: the socket vanished without a close frame (a network blip, a dead link) and may come back.
     // A client that closes on purpose, or one the service shut, is gone.
-    if (code === 1006 && !c.closing && c.room && opts.resumeGraceMs > 0 && clients.size + heldCount < opts.maxConnections) {
+    if (code === 1006 && !c.closing && c.membership && opts.resumeGraceMs > 0 && clients.size + heldCount < opts.maxConnections) {
       if (c.timer) clearTimeout(c.timer);
+      c.queue = null;
       return hold(c);
     }
     forget(c);
@@ -371,8 +522,8 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
 
   function onConnection(ws: WebSocket, address: string): void {
     const c: Client = {
-      ws, address, id: newId(), alias: '', room: null, loggedIn: false, closing: false, alive: true,
-      tokens: opts.frameBurst, lastRefill: performance.now(), timer: null, token: '', outbox: null,
+      ws, address, id: newId(), alias: '', membership: null, loggedIn: false, closing: false, gone: false, alive: true,
+      tokens: opts.frameBurst, lastRefill: performance.now(), timer: null, token: '', outbox: null, queue: null,
     };
     clientOf.set(ws, c);
     clients.add(c);
@@ -419,13 +570,59 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     });
   }
 
+  const ready = backend.start({
+    deliver: deliverHere,
+    handOver(id) {
+      const m = byId.get(id);
+      if (!m) return null;
+      byId.delete(id);
+      m.gone = true;
+      m.membership = null;
+      m.queue = null;
+      return release(m);
+    },
+    adopt(members: Adopted[]) {
+      for (const a of members) {
+        if (byId.has(a.id)) continue;
+        const c: Client = {
+          ws: null, address: '', id: a.id, alias: a.alias, membership: a.membership, loggedIn: true, closing: false,
+          gone: false, alive: true, tokens: opts.frameBurst, lastRefill: performance.now(), timer: null,
+          token: a.token ?? '', outbox: null, queue: null,
+        };
+        perAddress.set('', (perAddress.get('') ?? 0) + 1);
+        byId.set(a.id, c);
+        hold(c);
+      }
+    },
+    reset() {
+      // Every membership is gone with the store: rooms end along the removal path, held members are let go,
+      // and the members still connected are written again, so that they can log in, join and resume.
+      for (const c of [...byId.values()]) {
+        if (!c.ws) {
+          byId.delete(c.id);
+          release(c);
+          c.gone = true;
+          continue;
+        }
+        if (c.membership) {
+          c.membership = null;
+          send(c, { type: 'removed' });
+        }
+        void backend.login(c.id, c.alias, c.token).catch(() => {});
+      }
+    },
+  });
+  // A failed start is reported by whoever awaits `ready`; the service itself must not crash on it.
+  ready.catch(() => {});
+
   const attached: http.Server[] = [];
   return {
+    ready,
     attach(server) {
       server.on('upgrade', onUpgrade);
       attached.push(server);
     },
-    stats: () => ({ connections: clients.size, held: heldCount, rooms: registry.roomCount, refusals }),
+    stats: () => ({ connections: clients.size, held: heldCount, rooms: backend.roomCount(), refusals }),
     async close() {
       clearInterval(heartbeat);
       for (const s of attached) s.off('upgrade', onUpgrade);
@@ -438,6 +635,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       await new Promise((r) => setTimeout(r, clients.size > 0 ? 50 : 0));
       for (const c of clients) c.ws?.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
+      await backend.close();
     },
   };
 }
@@ -451,6 +649,7 @@ export async function startSignal(
     res.end('This is a WebSocket endpoint.\n');
   });
   const service = createSignalService(options);
+  await service.ready;
   service.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
