@@ -69,6 +69,8 @@ export interface LocalSide {
   adopt(members: Adopted[]): void;
   /** The shared state was lost (the store restarted empty): every membership is gone. */
   reset(): void;
+  /** A departure the store could only take later (it was out of reach): whoever must know is told now. */
+  departed(id: string, answer: LeaveAnswer): void;
 }
 
 export interface SignalBackend {

@@ -5,8 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { limitsFromEnv } from './settings';
-import { createSignalService, type SignalOptions } from './signal';
+import { announces, runWorkers } from './cluster';
+import { backendFromEnv, limitsFromEnv, redisFromEnv, workersFromEnv } from './settings';
+import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
 import { createStaticHandler } from './static';
 
 export interface StartedServer {
@@ -61,9 +62,18 @@ const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) =
 
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const started = await startServer({ port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root, signal: limitsFromEnv() });
-  console.log(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
-  const stop = () => void started.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const limits = limitsFromEnv();
+  const log = (line: string) => console.log(`[signal] ${line}`);
+  const workers = workersFromEnv(process.env);
+  const port = envPort('PORT', 8080);
+  // Checked before any worker starts, so that a missing secret stops the start with its message.
+  redisFromEnv(process.env);
+  await runWorkers(workers, async () => {
+    const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
+    const started = await startServer({ port, host: process.env.HOST || '127.0.0.1', staticDir: root, signal: { ...limits, log, backend } });
+    if (announces()) console.log(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
+    const stop = () => void started.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
 }

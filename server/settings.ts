@@ -1,6 +1,8 @@
 // Settings of the signalling service from the environment (the README's table lists each with its
 // default). A value that is set but not a whole number in range stops the start with its name.
 
+import type { SignalBackend } from './backend';
+import { createRedisBackend } from './redis-backend';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
 
 type Env = Record<string, string | undefined>;
@@ -36,4 +38,39 @@ export function limitsFromEnv(env: Env = process.env): Partial<SignalOptions> {
     if (value !== DEFAULT_SIGNAL_OPTIONS[key]) (out as Record<string, number>)[key] = value;
   }
   return out;
+}
+
+/** Shortest service secret accepted: it keys every hash of a room identity in the shared store. */
+export const SECRET_MIN = 32;
+
+/**
+ * Redis settings, checked: REDIS_URL, and SIGNAL_SECRET, which keys every hash of a room identity and
+ * which every process of the service must share (a secret made up at start would differ between the
+ * processes, and their rooms would never meet), so it is required with REDIS_URL. Null without REDIS_URL.
+ */
+export function redisFromEnv(env: Env): { url: string; secret: string } | null {
+  const url = env.REDIS_URL;
+  if (url === undefined || url === '') return null;
+  if (!/^rediss?:\/\//.test(url)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  const secret = env.SIGNAL_SECRET ?? '';
+  if (secret.length < SECRET_MIN) {
+    throw new Error(
+      `SIGNAL_SECRET must be set to at least ${SECRET_MIN} characters when REDIS_URL is set, the same for every ` +
+        'service process (for example: openssl rand -base64 32)',
+    );
+  }
+  return { url, secret };
+}
+
+/** The back end the environment asks for: Redis with REDIS_URL, else undefined (in memory). */
+export function backendFromEnv(env: Env, maxRooms: number, log: (line: string) => void): SignalBackend | undefined {
+  const redis = redisFromEnv(env);
+  return redis ? createRedisBackend({ ...redis, maxRooms, log }) : undefined;
+}
+
+/** WORKERS: how many service processes share the port (more than one needs REDIS_URL). */
+export function workersFromEnv(env: Env): number {
+  const n = envInteger(env, 'WORKERS', 1, 1, 256);
+  if (n > 1 && !env.REDIS_URL) throw new Error('WORKERS above 1 needs REDIS_URL: the processes share their rooms in Redis');
+  return n;
 }

@@ -32,7 +32,7 @@ import {
   type ServerFrame,
 } from '../src/platform/peer/protocol';
 import { checkJoinFields } from '../src/platform/peer/rooms';
-import type { Adopted, Claim, Membership, SignalBackend } from './backend';
+import type { Adopted, Claim, LeaveAnswer, Membership, SignalBackend } from './backend';
 import { createMemoryBackend, sameToken } from './memory-backend';
 
 export interface SignalOptions {
@@ -299,11 +299,14 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       // The store is out of reach; it ends the membership itself once back (see the back end).
       return;
     }
-    if (!result) return;
+    if (result) tellDeparture(c.id, result);
+  }
+
+  function tellDeparture(id: string, result: LeaveAnswer): void {
     if (result.wasHost) {
-      for (const id of result.removed) sendTo(id, { type: 'removed' });
+      for (const m of result.removed) sendTo(m, { type: 'removed' });
     } else {
-      sendTo(result.hostId, { type: 'memberLeft', id: c.id });
+      sendTo(result.hostId, { type: 'memberLeft', id });
     }
   }
 
@@ -387,7 +390,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
 
   async function resumeMember(c: Client, id: string, token: string): Promise<void> {
     const m = byId.get(id);
-    if (m) {
+    if (m?.token) {
       // Held here: no need of the back end at all, so a resume works while a shared store is away.
       if (!sameToken(m.token, token)) return send(c, { type: 'error', code: 'resume-failed' });
       return resume(c, m);
@@ -399,7 +402,14 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     } catch {
       claim = null;
     }
-    if (!claim || claim.local || byId.has(id)) return send(c, { type: 'error', code: 'resume-failed' });
+    if (claim?.local) {
+      // Adopted from a dead process: held here, its token known to the store only.
+      const held = byId.get(id);
+      if (!held || c.gone) return send(c, { type: 'error', code: 'resume-failed' });
+      held.token = token;
+      return resume(c, held);
+    }
+    if (!claim || byId.has(id)) return send(c, { type: 'error', code: 'resume-failed' });
     resumeFromElsewhere(c, id, token, claim);
     // Its socket closed while the member was on its way here: the member goes as if it closed now.
     if (c.gone) forget(c);
@@ -572,6 +582,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
 
   const ready = backend.start({
     deliver: deliverHere,
+    departed: tellDeparture,
     handOver(id) {
       const m = byId.get(id);
       if (!m) return null;

@@ -1,17 +1,41 @@
 // Participants on the real peer layer (node-datachannel, `ws` sockets) and a
 // signalling service on a free loopback port.
 
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { afterAll } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
-import { startSignal, type SignalOptions } from '../../server/signal';
+import { createRedisBackend } from '../../server/redis-backend';
+import { DEFAULT_SIGNAL_OPTIONS, startSignal, type SignalOptions } from '../../server/signal';
+import { RedisServer } from './redis-server';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
 import type { PeerEventMap, PeerLayer, PeerLayerOptions } from '../../src/platform/peer/types';
 
 export type Started = Awaited<ReturnType<typeof startSignal>>;
 
-export function startService(options: Partial<SignalOptions> = {}): Promise<Started> {
-  return startSignal({ port: 0, host: '127.0.0.1', log: () => {}, ...options });
+/**
+ * The back end the protocol suites run against: in memory, or (TARNWICK_TEST_BACKEND=redis, the
+ * `integration-redis` project) Redis, one redis-server per test file with a key prefix per service.
+ */
+export const TEST_BACKEND = process.env.TARNWICK_TEST_BACKEND === 'redis' ? 'redis' : 'memory';
+let redis: Promise<RedisServer> | null = null;
+afterAll(async () => {
+  if (redis) await (await redis).close();
+  redis = null;
+});
+
+export async function startService(options: Partial<SignalOptions> = {}): Promise<Started> {
+  const log = options.log ?? (() => {});
+  if (TEST_BACKEND === 'redis' && !options.backend) {
+    redis ??= RedisServer.open();
+    const backend = createRedisBackend({
+      url: (await redis).url, secret: randomBytes(32).toString('base64'), log,
+      maxRooms: options.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, prefix: `t${randomBytes(6).toString('hex')}:`,
+    });
+    return startSignal({ port: 0, host: '127.0.0.1', ...options, log, backend });
+  }
+  return startSignal({ port: 0, host: '127.0.0.1', ...options, log });
 }
 
 export function nodeLayer(options: Partial<PeerLayerOptions> = {}): PeerLayer {

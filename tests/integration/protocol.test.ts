@@ -484,7 +484,7 @@ describe('fuzz', () => {
     for (const p of [late, peer, host]) p.close();
     // What the service logged about all that junk is codes only: nothing a person typed or sent.
     expect(log.length).toBeGreaterThan(0);
-    expect(log.filter((l) => !/^closing a connection: [a-z-]+$/.test(l))).toEqual([]);
+    expect(log.filter((l) => !/^(closing a connection: [a-z-]+|redis: [a-z ;]+)$/.test(l))).toEqual([]);
   });
 });
 
