@@ -47,4 +47,4 @@ const bin = (name) => join('node_modules', '.bin', name);
 run(bin('tsc'), ['--noEmit', '-p', '.'], env);
 run(bin('eslint'), ['.'], env);
 run(bin('vite'), ['build', '--logLevel', 'warn'], env);
-run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'e2e'], env);
+run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'integration-redis', '--project', 'e2e'], env);

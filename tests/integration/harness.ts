@@ -107,14 +107,18 @@ export class Link {
   /** Connections let through so far. */
   accepted = 0;
   private readonly sockets = new Set<net.Socket>();
-  private constructor(private readonly server: net.Server, readonly url: string) {}
+  /** The service port new connections go to; a test may point it at another process. */
+  target: number;
+  private constructor(private readonly server: net.Server, readonly url: string, target: number) {
+    this.target = target;
+  }
 
-  static async open(service: Started): Promise<Link> {
+  static async open(service: { url: string; port: number }): Promise<Link> {
     const server = net.createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as net.AddressInfo;
-    const link = new Link(server, service.url.replace(`:${service.port}/`, `:${port}/`));
-    server.on('connection', (inner) => link.relay(inner, service.port));
+    const link = new Link(server, service.url.replace(`:${service.port}/`, `:${port}/`), service.port);
+    server.on('connection', (inner) => link.relay(inner, link.target));
     return link;
   }
 
