@@ -97,8 +97,8 @@ interface Client {
   token: string;
   /** Frames for a held member, sent on after it resumes. */
   outbox: string[] | null;
-  /** Frames that arrived while an earlier one waits for the back end; null when none waits. */
-  queue: ClientFrame[] | null;
+  /** Frames (and their text) that arrived while an earlier one waits for the back end; null when none waits. */
+  queue: [ClientFrame, string][] | null;
 }
 
 /** What a held member may have waiting for it; more, and it is let go. */
@@ -115,8 +115,30 @@ export interface SignalService {
   close(): Promise<void>;
 }
 
-const newId = () => randomBytes(9).toString('base64url');
-const newToken = () => randomBytes(16).toString('base64url');
+/** Random bytes drawn a page at a time: two draws per login cost more than the rest of it. */
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+function random(n: number): Buffer {
+  if (poolAt + n > pool.length) {
+    pool = randomBytes(4096);
+    poolAt = 0;
+  }
+  poolAt += n;
+  return pool.subarray(poolAt - n, poolAt);
+}
+const newId = () => random(9).toString('base64url');
+const newToken = () => random(16).toString('base64url');
+
+/**
+ * The `signal` frame a member sent, as its target gets it: the sender's text, already checked by the
+ * parser, with the service's `from` appended. It is not serialised again (an offer is most of a
+ * frame); `from` comes last, so that it wins over any `from` the sender put in (JSON keeps the last
+ * of equal keys, here and in the client's parser alike).
+ */
+function forwarded(raw: string, from: string): string {
+  const text = raw.trimEnd();
+  return `${text.slice(0, -1)},"from":${JSON.stringify(from)}}`;
+}
 
 export function createSignalService(options: Partial<SignalOptions> = {}): SignalService {
   const opts: SignalOptions = { ...DEFAULT_SIGNAL_OPTIONS, ...options };
@@ -321,8 +343,8 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
 
   const unavailable = (c: Client) => send(c, { type: 'error', code: 'unavailable' });
 
-  /** Handles one frame; a Promise when the answer waits for the back end. */
-  function handle(c: Client, f: ClientFrame): void | Promise<void> {
+  /** Handles one frame (`raw`: its text); a Promise when the answer waits for the back end. */
+  function handle(c: Client, f: ClientFrame, raw: string): void | Promise<void> {
     if (f.type === 'login' || f.type === 'resume') {
       if (c.loggedIn) return send(c, { type: 'error', code: 'already-logged-in' });
       if (f.version !== PROTOCOL_VERSION) {
@@ -355,7 +377,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
         if (!m || to === c.id) return send(c, { type: 'error', code: 'bad-target' });
         // A star: only host <-> peer pairs talk.
         if (c.id !== m.hostId && to !== m.hostId) return send(c, { type: 'error', code: 'bad-target' });
-        const text = JSON.stringify({ type: 'signal', from: c.id, kind: f.kind, data: f.data } satisfies ServerFrame);
+        const text = forwarded(raw, c.id);
         const target = byId.get(to);
         if (target) {
           if (target.membership?.roomId !== m.roomId) return send(c, { type: 'error', code: 'bad-target' });
@@ -459,12 +481,12 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   }
 
   /** Runs a socket's frames one after another; the frames behind one that waits are queued. */
-  function run(c: Client, f: ClientFrame): void {
+  function run(c: Client, f: ClientFrame, raw: string): void {
     if (c.queue) {
-      c.queue.push(f);
+      c.queue.push([f, raw]);
       return;
     }
-    const pending = handle(c, f);
+    const pending = handle(c, f, raw);
     if (!pending) return;
     c.queue = [];
     void pending.then(() => drain(c), (err: unknown) => {
@@ -477,9 +499,9 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     const queue = c.queue;
     c.queue = null;
     while (queue?.length) {
-      const f = queue.shift()!;
+      const [f, raw] = queue.shift()!;
       if (c.gone) return;
-      const pending = handle(c, f);
+      const pending = handle(c, f, raw);
       if (pending) {
         c.queue = queue;
         void pending.then(() => drain(c), () => drain(c));
@@ -492,9 +514,10 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     if (c.closing) return;
     if (!allowFrame(c)) return shut(c, CLOSE.rateLimit);
     if (isBinary) return shut(c, CLOSE.badFrame);
-    const frame = parseClientFrame(data.toString());
+    const raw = data.toString();
+    const frame = parseClientFrame(raw);
     if (!frame) return shut(c, CLOSE.badFrame);
-    run(c, frame);
+    run(c, frame, raw);
   }
 
   // Listeners are shared functions that find their client through the socket,

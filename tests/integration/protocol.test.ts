@@ -5,7 +5,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket as WsSocket } from 'ws';
-import { CLOSE, LIMITS, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { CLOSE, LIMITS, parseServerFrame, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import type { SignalOptions } from '../../server/signal';
 import { nodeLayer, Participant, sleep, startService, type Started } from './harness';
 
@@ -177,8 +177,11 @@ describe('signal relay', () => {
       const offer = { kind: 'offer', data: { sdp: 'v=0' } };
       p.send({ type: 'signal', to: ids[2], ...offer }); // peer to peer
       outsider.send({ type: 'signal', to: ids[0], ...offer }); // not in the room
-      p.send({ type: 'signal', to: ids[0], ...offer }); // peer to host: relayed
-      expect(await h.next('signal')).toEqual({ type: 'signal', from: ids[1], ...offer });
+      // Peer to host: relayed as sent, with the service's `from` over the one the sender made up.
+      p.send(`{"type":"signal","from":"${ids[2]}","to":"${ids[0]}","kind":"offer","data":{"sdp":"v=0"}}  `);
+      const relayed = await h.next('signal');
+      expect(relayed).toMatchObject({ type: 'signal', from: ids[1], ...offer });
+      expect(parseServerFrame(JSON.stringify(relayed))).toEqual({ type: 'signal', from: ids[1], ...offer });
       expect(await p.next('error')).toEqual({ type: 'error', code: 'bad-target' });
       expect(await outsider.next('error')).toEqual({ type: 'error', code: 'bad-target' });
       expect(q.frames.some((f) => f.type === 'signal')).toBe(false);
