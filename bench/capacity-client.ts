@@ -171,8 +171,13 @@ process.on('message', async (m: { cmd: string; t: Target; count?: number; parall
     else if (m.cmd === 'relay') process.send!(await relay(m.t, m.pairs!, m.window!, m.ms!));
     else if (m.cmd === 'joins') process.send!(await joins(m.t, m.count!));
     else if (m.cmd === 'drop') {
+      // A clean close: a socket that vanishes would be held for a resume, and its grace would end in the
+      // middle of the next measurement.
       const n = Math.min(m.count!, held.length);
-      for (const c of held.splice(held.length - n, n)) c.ws.terminate();
+      await Promise.all(held.splice(held.length - n, n).map((c) => new Promise((r) => {
+        c.ws.once('close', r);
+        c.ws.close();
+      })));
       process.send!({ held: held.length });
     } else if (m.cmd === 'exit') {
       for (const c of held) c.ws.terminate();

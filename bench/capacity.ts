@@ -25,7 +25,8 @@ enterLoopbackNamespace();
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
 const LOGINS = Number(process.env.BENCH_LOGINS ?? 8000);
-const LOGIN_PARALLEL = Number(process.env.BENCH_LOGIN_PARALLEL ?? 100);
+// Eight clients at 50 each stay below the listen backlog (511): beyond it, refused SYNs come back a second later.
+const LOGIN_PARALLEL = Number(process.env.BENCH_LOGIN_PARALLEL ?? 50);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
 const RELAY_MS = Number(process.env.BENCH_RELAY_MS ?? 4000);
 const PER_PROCESS = Number(process.env.BENCH_PER_PROCESS ?? 19_000);
@@ -223,7 +224,7 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
     await clients.all(() => ({ cmd: 'drop', count: 1e9 }));
     await sleep(1000);
 
-    // Logins: every client process opens its share as fast as the server takes them, 100 at a time.
+    // Logins: every client process opens its share as fast as the server takes them, LOGIN_PARALLEL at a time.
     const logins = await clients.all<{ ok: number; ms: number }>(() => ({ cmd: 'open', t, count: Math.ceil(LOGINS / CLIENTS), parallel: LOGIN_PARALLEL, keep: false, rooms: false }));
     const loginRate = logins.reduce((n, r) => n + r.ok, 0) / (Math.max(...logins.map((r) => r.ms)) / 1000);
     await sleep(500);

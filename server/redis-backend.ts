@@ -209,7 +209,9 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     retryStrategy: (times: number) => Math.min(100 * times, 1000),
     lazyConnect: true,
   };
-  const cmd = new Redis(options.url, redisOptions);
+  // Commands issued in one turn of the event loop go out in one write: a relay under load is many small
+  // scripts.
+  const cmd = new Redis(options.url, { ...redisOptions, enableAutoPipelining: true });
   const sub = new Redis(options.url, { ...redisOptions, autoResubscribe: true });
   for (const r of [cmd, sub]) r.on('error', () => {});
   const shas = new Map<ScriptName, string>();
@@ -343,8 +345,15 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
         up = false;
       });
       sub.on('message', onMessage);
-      await cmd.connect();
-      await sub.connect();
+      try {
+        await cmd.connect();
+        await sub.connect();
+      } catch {
+        // The address may hold a password: it is not repeated here.
+        cmd.disconnect();
+        sub.disconnect();
+        throw new Error('Redis is not reachable at REDIS_URL; start it first (see the README)');
+      }
       cmd.on('ready', () => void loadScripts().then(beat, () => {}));
       await loadScripts();
       await sub.subscribe(`${P}p:${me}`);

@@ -299,4 +299,12 @@ describe('one service of several processes', () => {
     expect((await procsNow()).filter((p) => !first.includes(p))).toHaveLength(1);
     r.disconnect();
   });
+
+  it.each([
+    ['REDIS_URL without a secret', { SIGNAL_SECRET: '' }, /SIGNAL_SECRET must be set/],
+    ['WORKERS above 1 without Redis', { REDIS_URL: '', WORKERS: '2' }, /WORKERS above 1 needs REDIS_URL/],
+    ['a Redis that is not there', { REDIS_URL: 'redis://127.0.0.1:1' }, /Redis is not reachable at REDIS_URL/],
+  ])('refuses to start with %s, saying why', async (_what, env, message) => {
+    await expect(serviceProcess(env)).rejects.toThrow(message);
+  });
 });
