@@ -11,7 +11,9 @@ type Proto = 'bare' | 'peer' | 'ours';
 interface Target { proto: Proto; port: number }
 interface Conn { ws: WebSocket; id: string; hostId?: string }
 
-const localAddress = process.argv[2] ?? '127.0.0.1';
+// Each client process opens its sockets from 250 loopback addresses of its own: sockets a run closes wait
+// in TIME_WAIT on the client's side, and with one address the search for a free port grows slow.
+const localNet = process.argv[2] ?? '127.0.1';
 const tag = process.argv[3] ?? '0';
 // An SDP-sized payload, as a browser's offer.
 const SDP = `v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\n${'a=candidate:1 1 udp 2122260223 192.168.1.2 54321 typ host\r\n'.repeat(8)}`;
@@ -32,7 +34,7 @@ function enter(t: Target, room: string | null): Promise<Conn> {
   const n = seq++;
   const id = `c${tag}x${n}`;
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url(t, id), { localAddress, perMessageDeflate: false });
+    const ws = new WebSocket(url(t, id), { localAddress: `${localNet}.${(n % 250) + 2}`, perMessageDeflate: false });
     const conn: Conn = { ws, id };
     ws.once('error', reject);
     ws.once('close', () => reject(new Error('closed')));

@@ -122,7 +122,7 @@ class Clients {
   private constructor(private readonly procs: ChildProcess[]) {}
   static async start(): Promise<Clients> {
     const procs = Array.from({ length: CLIENTS }, (_, i) =>
-      fork(fileURLToPath(new URL('./capacity-client.ts', import.meta.url)), [`127.0.0.${i + 2}`, String(i)], { execArgv: ['--import', 'tsx'] }));
+      fork(fileURLToPath(new URL('./capacity-client.ts', import.meta.url)), [`127.0.${i + 1}`, String(i)], { execArgv: ['--import', 'tsx'] }));
     await Promise.all(procs.map((p) => new Promise((r) => p.once('message', r))));
     return new Clients(procs);
   }
@@ -273,14 +273,15 @@ const r4 = by('Redis, 4');
 console.log('');
 line(['bar', 'measured', 'verdict']);
 line(['---', '---', '---']);
-const bar = (what: string, value: number | undefined, ok: (x: number) => boolean, unit = 'x') =>
-  value !== undefined && Number.isFinite(value) && line([what, `${value.toFixed(2)}${unit}`, ok(value) ? 'ok' : 'MISSED']);
-if (peer && floor) bar('floor relay / PeerJS (the limit)', floor.relayed / peer.relayed, () => true);
+/** A row of the verdicts; `ok` null for a ratio that is shown, not judged. */
+const bar = (what: string, value: number | undefined, ok: ((x: number) => boolean) | null, unit = 'x') =>
+  value !== undefined && Number.isFinite(value) && line([what, `${value.toFixed(2)}${unit}`, ok === null ? '-' : ok(value) ? 'ok' : 'MISSED']);
+if (peer && floor) bar('floor relay / PeerJS (the limit)', floor.relayed / peer.relayed, null);
 if (peer && mem) {
   bar('in memory relay / PeerJS >= 1.15', mem.relayed / peer.relayed, (x) => x >= 1.15);
   bar('in memory logins / PeerJS >= 1', mem.logins / peer.logins, (x) => x >= 1);
   bar('in memory memory per participant / PeerJS <= 1', mem.perParticipant / peer.perParticipant, (x) => x <= 1);
-  bar('in memory join median / PeerJS join median', mem.joinMedian / peer.joinMedian, () => true);
+  bar('in memory join median / PeerJS join median', mem.joinMedian / peer.joinMedian, null);
 }
 if (r1 && r4) bar('Redis 4 processes relay / Redis 1 process >= 3', r4.relayed / r1.relayed, (x) => x >= 3);
 if (mem && r4) bar('Redis 4 processes relay / in memory 1 process >= 3', r4.relayed / mem.relayed, (x) => x >= 3);

@@ -89,10 +89,13 @@ return {'host', id, '', ARGV[6], tostring(n)}`,
   leave: `
 local P, id = ARGV[1], ARGV[2]
 local mk = P..'m:'..id
-local v = redis.call('HMGET', mk, 'r', 'k')
+local v = redis.call('HMGET', mk, 'r', 'k', 'p')
 local rid = v[1]
 if not rid then return false end
 if ARGV[3] ~= '' and rid ~= ARGV[3] then return false end
+-- A member leaves by itself only from the process that holds it: one that another process resumed
+-- meanwhile stays.
+if ARGV[3] == '' and v[3] ~= ARGV[4] then return false end
 redis.call('HDEL', mk, 'r', 'k')
 local rk = P..'r:'..rid
 local host = redis.call('HGET', rk, 'h')
@@ -144,8 +147,9 @@ return 1`,
   forget: `
 local P, id = ARGV[1], ARGV[2]
 local p = redis.call('HGET', P..'m:'..id, 'p')
+if p ~= ARGV[3] then return 0 end
 redis.call('DEL', P..'m:'..id)
-if p then redis.call('SREM', P..'pm:'..p, id) end
+redis.call('SREM', P..'pm:'..p, id)
 return 1`,
   // Takes the members of a dead process over: those in a room become this process's, the others are gone.
   adopt: `
@@ -317,9 +321,9 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   async function settleOwed(): Promise<void> {
     while (owed.length) {
       const { id, forget } = owed[0];
-      if (forget) await run('forget', id);
+      if (forget) await run('forget', id, me);
       else {
-        const answer = parseLeave(await run('leave', id, ''));
+        const answer = parseLeave(await run('leave', id, '', me));
         if (answer) local?.departed(id, answer);
       }
       owed.shift();
@@ -416,7 +420,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
 
     async leave(id, roomId) {
       try {
-        return parseLeave(await run('leave', id, roomId ?? ''));
+        return parseLeave(await run('leave', id, roomId ?? '', me));
       } catch (err) {
         // Written once Redis is back; the departure is then told through the local side's `departed`.
         if (roomId === undefined) owed.push({ id, forget: false });
@@ -444,7 +448,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     },
 
     forget(id) {
-      run('forget', id).catch(() => owed.push({ id, forget: true }));
+      run('forget', id, me).catch(() => owed.push({ id, forget: true }));
     },
 
     roomCount: () => rooms,
