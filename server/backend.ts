@@ -69,6 +69,11 @@ export interface LocalSide {
   adopt(members: Adopted[]): void;
   /** The shared state was lost (the store restarted empty): every membership is gone. */
   reset(): void;
+  /**
+   * The other processes took this one for dead and adopted its members: every socket is cut (as a
+   * dropped connection), so that its member resumes from the adopter's records.
+   */
+  evict(): void;
   /** A departure the store could only take later (it was out of reach): whoever must know is told now. */
   departed(id: string, answer: LeaveAnswer): void;
 }

@@ -239,6 +239,10 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   let local: LocalSide | null = null;
   let epoch: string | null = null;
   let up = false;
+  /** When Redis came in reach last. */
+  let upSince = 0;
+  /** This process has written itself into the set of processes once. */
+  let registered = false;
   let rooms = 0;
   /** Departures and forgotten members that could not be written while Redis was away, in order. */
   const owed: { id: string; forget: boolean }[] = [];
@@ -277,6 +281,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     if (cmd.status !== 'ready') return;
     try {
       const now = await cmd.multi()
+        .sismember(`${P}procs`, me)
         .set(`${P}hb:${me}`, '1', 'PX', heartbeatMs * 3)
         .sadd(`${P}procs`, me)
         .set(`${P}epoch`, randomBytes(9).toString('base64url'), 'NX')
@@ -285,21 +290,32 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
         .smembers(`${P}procs`)
         .exec();
       if (!now) return;
-      const current = now[3][1] as string;
-      rooms = Number(now[4][1] ?? 0);
+      const current = now[4][1] as string;
+      rooms = Number(now[5][1] ?? 0);
       if (epoch !== null && current !== epoch) {
         epoch = current;
         owed.length = 0;
         log('redis: the store came back empty; the rooms of this process ended');
         local?.reset();
+      } else if (registered && now[0][1] === 0) {
+        // The others took this process for dead while it could not reach Redis, and adopted its members.
+        // Their sockets are cut, so that they resume wherever they land; the adopter hands their frames on.
+        owed.length = 0;
+        log('redis: this process was taken for dead; its connections are cut so that they resume');
+        local?.evict();
       }
       epoch = current;
+      registered = true;
       if (!up) {
         up = true;
+        upSince = performance.now();
         log('redis: in reach');
         await settleOwed();
       }
-      for (const p of now[5][1] as string[]) if (p !== me) await checkProcess(p);
+      // After an outage every process needs a beat or two to write its heartbeat again: none is judged
+      // dead before then.
+      if (performance.now() - upSince < heartbeatMs * 4) return;
+      for (const p of now[6][1] as string[]) if (p !== me) await checkProcess(p);
     } catch {
       // Out of reach: the 'close' handler has marked the back end down.
     }

@@ -628,6 +628,14 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
         hold(c);
       }
     },
+    evict() {
+      // Quietly: each member's record is the adopter's now, so nothing is left or forgotten here.
+      for (const c of [...byId.values()]) {
+        byId.delete(c.id);
+        release(c);
+        c.gone = true;
+      }
+    },
     reset() {
       // Every membership is gone with the store: rooms end along the removal path, held members are let go,
       // and the members still connected are written again, so that they can log in, join and resume.

@@ -236,6 +236,74 @@ describe('one service of several processes', () => {
     expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
   });
 
+  it('Redis out of reach for longer than a heartbeat, then back with its data: nobody is taken for dead, departures are told late', async () => {
+    // Both processes reach Redis through a relay the test can cut, as a network between them breaks.
+    const path = await Link.open({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
+    links.push(path);
+    const viaPath = { REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}`, SIGNAL_RESUME_GRACE_MS: '1500' };
+    const [a, b] = await Promise.all([serviceProcess(viaPath), serviceProcess(viaPath)]);
+    const name = fresh();
+    const host = participant();
+    await host.enter(a.url, 'Alice', '41', name);
+    const bob = participant();
+    await bob.enter(b.url, 'Bob', '41', name);
+    const carol = participant();
+    await carol.enter(b.url, 'Carol', '41', name);
+    await carol.untilEvent('peerConnected', 2);
+
+    path.lose();
+    await sleep(300);
+    const login = { type: 'login', version: PROTOCOL_VERSION, alias: 'Zed' };
+    expect(await ask(b.url, [login], 'loggedIn')).toEqual({ type: 'error', code: 'unavailable' });
+    carol.layer.leaveRoom();
+    bob.layer.sendToHost('chat', 'during the outage');
+    await host.untilEvent('message');
+    // Longer than a heartbeat key lives (3 s): both processes' keys lapse.
+    await sleep(3500);
+    path.offline = false;
+
+    // Carol's departure, written once Redis is back, reaches the host; nobody else goes.
+    await host.until(() => host.of('peerDisconnected').length > 0, 'Carol leaving', 10_000);
+    expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+    for (let i = 0; i < 100 && (await ask(b.url, [login], 'loggedIn')).type !== 'loggedIn'; i++) await sleep(100);
+    // Past the grace of any adoption, the room is whole and its host still in it: a newcomer meets it.
+    await sleep(2500);
+    expect([host.of('removed'), bob.of('removed'), bob.of('peerDisconnected').map((e) => e.alias)]).toEqual([[], [], ['Carol']]);
+    const dave = participant();
+    expect(await dave.enter(b.url, 'Dave', '41', name)).toBe(false);
+    await dave.untilEvent('peerConnected', 2);
+    expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+    expect(procs.flatMap((p) => p.log).filter((l) => l.includes('taken for dead') || l.includes('stopped'))).toEqual([]);
+  });
+
+  it('one process cut off from Redis is taken for dead: its members are adopted, and resume once it is back', async () => {
+    const path = await Link.open({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
+    links.push(path);
+    const grace = { SIGNAL_RESUME_GRACE_MS: '8000' };
+    const a = await serviceProcess({ ...grace, REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}` });
+    const b = await serviceProcess(grace);
+    const name = fresh();
+    const host = participant();
+    await host.enter(a.url, 'Alice', '43', name);
+    const bob = participant();
+    await bob.enter(b.url, 'Bob', '43', name);
+    await host.untilEvent('peerConnected');
+
+    path.lose();
+    await host.until(() => b.log.some((l) => l.includes('a service process stopped; 1 members')), 'B adopting the host', 15_000);
+    path.offline = false;
+    // A finds it was taken for dead and cuts the host's socket; the host resumes (on A again) from B's hold.
+    await host.untilEvent('disconnected', 1, 10_000);
+    await host.until(() => host.layer.isConnected(), 'the resume', 10_000);
+    expect(a.log.some((l) => l.includes('taken for dead'))).toBe(true);
+    expect([host.of('removed'), bob.of('removed'), bob.of('peerDisconnected'), host.of('loggedIn').length]).toEqual([[], [], [], 1]);
+    // The room goes on through the resumed host: a newcomer on B meets it.
+    const carol = participant();
+    expect(await carol.enter(b.url, 'Carol', '43', name)).toBe(false);
+    await carol.untilEvent('peerConnected', 2);
+    expect(carol.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+  });
+
   it('Redis stopped: logins and joins refused with unavailable while open chats go on; started empty: rooms end, the service recovers', async () => {
     const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
     const name = fresh();
