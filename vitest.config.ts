@@ -21,6 +21,17 @@ export default defineConfig({
       },
       {
         test: {
+          // The protocol suites once more, against the Redis back end (a redis-server per file).
+          name: 'integration-redis',
+          include: ['tests/integration/protocol.test.ts', 'tests/integration/rooms.test.ts'],
+          environment: 'node',
+          env: { TARNWICK_TEST_BACKEND: 'redis' },
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',

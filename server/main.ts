@@ -4,10 +4,11 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { announces, runWorkers } from './cluster';
 import { createGuardedServer, type HttpLimits } from './guard';
 import { createLogger } from './log';
-import { createSignalService, type SignalOptions } from './signal';
-import { signalSettingsFromEnv } from './settings';
+import { backendFromEnv, httpLimitsFromEnv, limitsFromEnv, redisFromEnv, workersFromEnv } from './settings';
+import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions, socketCaps } from './signal';
 import { createStaticHandler } from './static';
 
 export interface StartedServer {
@@ -32,13 +33,9 @@ export async function startServer({
   headers?: Record<string, string>;
   http?: Partial<HttpLimits>;
 }): Promise<StartedServer> {
-  const perAddress = signal.maxConnectionsPerAddress;
-  const server = createGuardedServer(createStaticHandler(staticDir, headers), {
-    // A page's own requests come on top of the sockets the service allows one address.
-    ...(perAddress !== undefined ? { maxSocketsPerAddress: Math.max(64, 2 * perAddress) } : {}),
-    ...httpLimits,
-  });
+  const server = createGuardedServer(createStaticHandler(staticDir, headers), { ...socketCaps(signal), ...httpLimits });
   const service = createSignalService({ ...signal, path: '/signal' });
+  await service.ready;
   service.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -68,12 +65,21 @@ const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) =
 
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const settings = signalSettingsFromEnv(process.env);
-  const started = await startServer({
-    port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root, signal: settings.signal, http: settings.http,
+  const limits = limitsFromEnv();
+  const httpLimits = httpLimitsFromEnv();
+  const log = createLogger(process.stdout, '[signal] ');
+  const workers = workersFromEnv(process.env);
+  const port = envPort('PORT', 8080);
+  // Checked before any worker starts, so that a missing secret stops the start with its message.
+  redisFromEnv(process.env);
+  await runWorkers(workers, async () => {
+    const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
+    const started = await startServer({
+      port, host: process.env.HOST || '127.0.0.1', staticDir: root, signal: { ...limits, log, backend }, http: httpLimits,
+    });
+    if (announces()) createLogger()(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
+    const stop = () => void started.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   });
-  createLogger()(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
-  const stop = () => void started.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }

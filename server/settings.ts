@@ -1,22 +1,46 @@
-// Settings of the service from the environment of `npm start` / `npm run signal`. A value that is set but
-// not understood stops the start with its name, rather than running with a limit nobody asked for.
+// Settings of the signalling service from the environment (the README's table lists each with its
+// default). A value that is set but not a whole number in range stops the start with its name.
 
+import type { SignalBackend } from './backend';
 import type { HttpLimits } from './guard';
-import type { SignalOptions } from './signal';
+import { createRedisBackend } from './redis-backend';
+import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
 
-function num(env: NodeJS.ProcessEnv, name: string, min = 0): number | undefined {
+type Env = Record<string, string | undefined>;
+
+/** Environment name -> option, for every limit of the service. */
+const LIMIT_SETTINGS: [string, keyof SignalOptions, number][] = [
+  ['SIGNAL_MAX_CONNECTIONS', 'maxConnections', 1],
+  ['SIGNAL_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1],
+  ['SIGNAL_MAX_ROOMS', 'maxRooms', 1],
+  ['SIGNAL_FRAMES_PER_SECOND', 'framesPerSecond', 1],
+  ['SIGNAL_FRAME_BURST', 'frameBurst', 1],
+  ['SIGNAL_LOGIN_TIMEOUT_MS', 'loginTimeoutMs', 1],
+  ['SIGNAL_HEARTBEAT_MS', 'heartbeatMs', 1],
+  ['SIGNAL_MAX_BUFFERED_BYTES', 'maxBufferedBytes', 1],
+  ['SIGNAL_RESUME_GRACE_MS', 'resumeGraceMs', 0],
+  ['SIGNAL_MAX_ROOMS_PER_ADDRESS', 'maxRoomsPerAddress', 1],
+  ['SIGNAL_JOIN_BURST', 'joinBurst', 1],
+  ['SIGNAL_ROOM_LIST_BURST', 'roomListBurst', 1],
+  ['SIGNAL_IDLE_MS', 'idleMs', 1000],
+];
+
+/** Rates may be fractions (a join every 2 s is 0.5 a second). */
+const RATE_SETTINGS: [string, keyof SignalOptions][] = [
+  ['SIGNAL_JOINS_PER_SECOND', 'joinsPerSecond'],
+  ['SIGNAL_ROOM_LISTS_PER_SECOND', 'roomListsPerSecond'],
+];
+
+function envRate(env: Env, name: string): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw === '') return undefined;
   const n = Number(raw);
-  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min} (got ${JSON.stringify(raw)})`);
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(n > 0)) throw new Error(`${name} must be a number above 0 (such as 0.5)`);
   return n;
 }
 
-function defined<T extends object>(o: T): Partial<T> {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
-
-export function signalSettingsFromEnv(env: NodeJS.ProcessEnv): { signal: Partial<SignalOptions>; http: Partial<HttpLimits> } {
+/** ALLOWED_ORIGINS: page origins besides the service's own host, comma-separated, each checked. */
+export function originsFromEnv(env: Env): string[] | undefined {
   const origins = (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
   for (const o of origins) {
     let ok = false;
@@ -27,24 +51,79 @@ export function signalSettingsFromEnv(env: NodeJS.ProcessEnv): { signal: Partial
     }
     if (!ok) throw new Error(`ALLOWED_ORIGINS holds ${JSON.stringify(o)}, which is not an origin such as https://chat.example.org`);
   }
-  return {
-    signal: defined({
-      maxConnections: num(env, 'MAX_CONNECTIONS', 1),
-      maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1),
-      maxRooms: num(env, 'MAX_ROOMS', 1),
-      maxRoomsPerAddress: num(env, 'MAX_ROOMS_PER_ADDRESS', 1),
-      joinsPerSecond: num(env, 'JOINS_PER_SECOND'),
-      joinBurst: num(env, 'JOIN_BURST', 1),
-      roomListsPerSecond: num(env, 'ROOM_LISTS_PER_SECOND'),
-      roomListBurst: num(env, 'ROOM_LIST_BURST', 1),
-      idleMs: num(env, 'IDLE_MS', 1000),
-      allowedOrigins: origins.length > 0 ? origins : undefined,
-    }),
-    http: defined({
-      maxSockets: num(env, 'HTTP_MAX_CONNECTIONS', 1),
-      maxSocketsPerAddress: num(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 1),
-      headersTimeoutMs: num(env, 'HTTP_HEADERS_TIMEOUT_MS', 100),
-      requestTimeoutMs: num(env, 'HTTP_REQUEST_TIMEOUT_MS', 100),
-    }),
+  return origins.length > 0 ? origins : undefined;
+}
+
+/** The HTTP server's caps and timeouts as the environment sets them. */
+export function httpLimitsFromEnv(env: Env = process.env): Partial<HttpLimits> {
+  const out: Partial<HttpLimits> = {};
+  const set = (name: string, key: keyof HttpLimits, min: number) => {
+    if (env[name] !== undefined && env[name] !== '') (out as Record<string, number>)[key] = envInteger(env, name, 0, min);
   };
+  set('HTTP_MAX_CONNECTIONS', 'maxSockets', 1);
+  set('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 'maxSocketsPerAddress', 1);
+  set('HTTP_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 100);
+  set('HTTP_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 100);
+  return out;
+}
+
+export function envInteger(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+/** The service's limits as the environment sets them; unset ones keep their defaults. */
+export function limitsFromEnv(env: Env = process.env): Partial<SignalOptions> {
+  const out: Partial<SignalOptions> = {};
+  for (const [name, key, min] of LIMIT_SETTINGS) {
+    const value = envInteger(env, name, DEFAULT_SIGNAL_OPTIONS[key] as number, min);
+    if (value !== DEFAULT_SIGNAL_OPTIONS[key]) (out as Record<string, number>)[key] = value;
+  }
+  for (const [name, key] of RATE_SETTINGS) {
+    const value = envRate(env, name);
+    if (value !== undefined) (out as Record<string, number>)[key] = value;
+  }
+  const origins = originsFromEnv(env);
+  if (origins) out.allowedOrigins = origins;
+  return out;
+}
+
+/** Shortest service secret accepted: it keys every hash of a room identity in the shared store. */
+export const SECRET_MIN = 32;
+
+/**
+ * Redis settings, checked: REDIS_URL, and SIGNAL_SECRET, which keys every hash of a room identity and
+ * which every process of the service must share (a secret made up at start would differ between the
+ * processes, and their rooms would never meet), so it is required with REDIS_URL. Null without REDIS_URL.
+ */
+export function redisFromEnv(env: Env): { url: string; secret: string } | null {
+  const url = env.REDIS_URL;
+  if (url === undefined || url === '') return null;
+  if (!/^rediss?:\/\//.test(url)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  const secret = env.SIGNAL_SECRET ?? '';
+  if (secret.length < SECRET_MIN) {
+    throw new Error(
+      `SIGNAL_SECRET must be set to at least ${SECRET_MIN} characters when REDIS_URL is set, the same for every ` +
+        'service process (for example: openssl rand -base64 32)',
+    );
+  }
+  return { url, secret };
+}
+
+/** The back end the environment asks for: Redis with REDIS_URL, else undefined (in memory). */
+export function backendFromEnv(env: Env, maxRooms: number, log: (line: string) => void): SignalBackend | undefined {
+  const redis = redisFromEnv(env);
+  return redis ? createRedisBackend({ ...redis, maxRooms, log }) : undefined;
+}
+
+/** WORKERS: how many service processes share the port (more than one needs REDIS_URL). */
+export function workersFromEnv(env: Env): number {
+  const n = envInteger(env, 'WORKERS', 1, 1, 256);
+  if (n > 1 && !env.REDIS_URL) throw new Error('WORKERS above 1 needs REDIS_URL: the processes share their rooms in Redis');
+  return n;
 }

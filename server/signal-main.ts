@@ -1,16 +1,25 @@
 // The signalling service alone, for setups where the app is served elsewhere.
 
+import { announces, runWorkers } from './cluster';
 import { createLogger } from './log';
-import { signalSettingsFromEnv } from './settings';
-import { startSignal } from './signal';
+import { backendFromEnv, httpLimitsFromEnv, limitsFromEnv, redisFromEnv, workersFromEnv } from './settings';
+import { DEFAULT_SIGNAL_OPTIONS, startSignal } from './signal';
 
 const raw = process.env.SIGNAL_PORT;
 const port = raw === undefined || raw === '' ? 8081 : Number(raw);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('SIGNAL_PORT must be a port number (0-65535)');
+const limits = limitsFromEnv();
+const httpLimits = httpLimitsFromEnv();
+const log = createLogger(process.stdout, '[signal] ');
+const workers = workersFromEnv(process.env);
+// Checked before any worker starts, so that a missing secret stops the start with its message.
+redisFromEnv(process.env);
 
-const settings = signalSettingsFromEnv(process.env);
-const started = await startSignal({ port, host: process.env.HOST || '127.0.0.1', ...settings.signal, http: settings.http });
-createLogger()(`Signalling service at ${started.url}`);
-const stop = () => void started.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+await runWorkers(workers, async () => {
+  const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
+  const started = await startSignal({ port, host: process.env.HOST || '127.0.0.1', ...limits, log, backend, http: httpLimits });
+  if (announces()) createLogger()(`Signalling service at ${started.url}${backend ? ` (Redis, ${workers} process${workers > 1 ? 'es' : ''})` : ''}`);
+  const stop = () => void started.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+});

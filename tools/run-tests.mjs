@@ -50,4 +50,4 @@ run(bin('eslint'), ['.'], env);
 // Folders of src/ use only the floors below them (docs/architecture.md).
 run(bin('depcruise'), ['src', 'server', '--config', '.dependency-cruiser.mjs', '--output-type', 'err'], env);
 run(bin('vite'), ['build', '--logLevel', 'warn'], env);
-run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'e2e'], env);
+run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'integration-redis', '--project', 'e2e'], env);

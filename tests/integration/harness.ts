@@ -1,23 +1,46 @@
 // Participants on the real peer layer (node-datachannel, `ws` sockets) and a
 // signalling service on a free loopback port.
 
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { afterAll } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
-import { startSignal, type SignalOptions } from '../../server/signal';
+import { createRedisBackend } from '../../server/redis-backend';
+import { DEFAULT_SIGNAL_OPTIONS, startSignal, type SignalOptions } from '../../server/signal';
 import { keyTableForPhrase } from '../../src/cipher';
 import { createNodeCrypto } from '../../src/platform/node/crypto';
+import { RedisServer } from './redis-server';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
 import type { PeerEventMap, PeerLayer, PeerLayerOptions } from '../../src/platform/peer/types';
 
 export type Started = Awaited<ReturnType<typeof startSignal>>;
 
 /**
- * Every participant of a test comes from 127.0.0.1, so the per-address meter on joins and room lists
- * is opened wide; the hostile suite checks the meter with the service's own defaults.
+ * The back end the protocol suites run against: in memory, or (TARNWICK_TEST_BACKEND=redis, the
+ * `integration-redis` project) Redis, one redis-server per test file with a key prefix per service.
  */
-export function startService(options: Partial<SignalOptions> = {}): Promise<Started> {
-  return startSignal({ port: 0, host: '127.0.0.1', log: () => {}, joinBurst: 1000, roomListBurst: 1000, ...options });
+export const TEST_BACKEND = process.env.TARNWICK_TEST_BACKEND === 'redis' ? 'redis' : 'memory';
+let redis: Promise<RedisServer> | null = null;
+afterAll(async () => {
+  if (redis) await (await redis).close();
+  redis = null;
+});
+
+export async function startService(given: Partial<SignalOptions> = {}): Promise<Started> {
+  // Every participant of a test comes from 127.0.0.1, so the per-address meter on joins and room lists is
+  // opened wide; the hostile suite checks the meter with the service's own defaults.
+  const options = { joinBurst: 1000, roomListBurst: 1000, ...given };
+  const log = options.log ?? (() => {});
+  if (TEST_BACKEND === 'redis' && !options.backend) {
+    redis ??= RedisServer.open();
+    const backend = createRedisBackend({
+      url: (await redis).url, secret: randomBytes(32).toString('base64'), log,
+      maxRooms: options.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, prefix: `t${randomBytes(6).toString('hex')}:`,
+    });
+    return startSignal({ port: 0, host: '127.0.0.1', ...options, log, backend });
+  }
+  return startSignal({ port: 0, host: '127.0.0.1', ...options, log });
 }
 
 /** The key table text participants prove unless a test gives another. */
@@ -95,14 +118,18 @@ export class Link {
   /** Connections let through so far. */
   accepted = 0;
   private readonly sockets = new Set<net.Socket>();
-  private constructor(private readonly server: net.Server, readonly url: string) {}
+  /** The service port new connections go to; a test may point it at another process. */
+  target: number;
+  private constructor(private readonly server: net.Server, readonly url: string, target: number) {
+    this.target = target;
+  }
 
-  static async open(service: Started): Promise<Link> {
+  static async open(service: { url: string; port: number }): Promise<Link> {
     const server = net.createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as net.AddressInfo;
-    const link = new Link(server, service.url.replace(`:${service.port}/`, `:${port}/`));
-    server.on('connection', (inner) => link.relay(inner, service.port));
+    const link = new Link(server, service.url.replace(`:${service.port}/`, `:${port}/`), service.port);
+    server.on('connection', (inner) => link.relay(inner, link.target));
     return link;
   }
 

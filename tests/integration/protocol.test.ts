@@ -5,7 +5,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket as WsSocket } from 'ws';
-import { CLOSE, LIMITS, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { CLOSE, LIMITS, parseServerFrame, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import type { SignalOptions } from '../../server/signal';
 import { nodeLayer, Participant, sleep, startService, type Started } from './harness';
 
@@ -15,9 +15,14 @@ class Raw {
   readonly frames: Record<string, unknown>[] = [];
   readonly opened: Promise<void>;
   readonly closed: Promise<number>;
+  /** The HTTP status of a refused upgrade. */
+  readonly refused: Promise<number>;
   constructor(url: string) {
     this.ws = new WsSocket(url);
-    this.ws.on('error', () => {});
+    this.refused = new Promise((r) => this.ws.on('error', (e) => {
+      const status = /Unexpected server response: (\d+)/.exec(e.message);
+      if (status) r(Number(status[1]));
+    }));
     this.ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
     this.opened = new Promise((r) => this.ws.once('open', () => r()));
     this.closed = new Promise((r) => this.ws.once('close', (code) => r(code)));
@@ -176,8 +181,11 @@ describe('signal relay', () => {
       const offer = { kind: 'offer', data: { sdp: 'v=0' } };
       p.send({ type: 'signal', to: ids[2], ...offer }); // peer to peer
       outsider.send({ type: 'signal', to: ids[0], ...offer }); // not in the room
-      p.send({ type: 'signal', to: ids[0], ...offer }); // peer to host: relayed
-      expect(await h.next('signal')).toEqual({ type: 'signal', from: ids[1], ...offer });
+      // Peer to host: relayed as sent, with the service's `from` over the one the sender made up.
+      p.send(`{"type":"signal","from":"${ids[2]}","to":"${ids[0]}","kind":"offer","data":{"sdp":"v=0"}}  `);
+      const relayed = await h.next('signal');
+      expect(relayed).toMatchObject({ type: 'signal', from: ids[1], ...offer });
+      expect(parseServerFrame(JSON.stringify(relayed))).toEqual({ type: 'signal', from: ids[1], ...offer });
       expect(await p.next('error')).toEqual({ type: 'error', code: 'bad-target' });
       expect(await outsider.next('error')).toEqual({ type: 'error', code: 'bad-target' });
       expect(q.frames.some((f) => f.type === 'signal')).toBe(false);
@@ -337,11 +345,11 @@ describe('caps', () => {
       expect(await c.closed).toBe(code);
     }));
 
-  it('limits connections per address and in total', async () => {
+  it('refuses at the upgrade, with nothing opened, beyond the connections per address and in total', async () => {
     await withService({ maxConnectionsPerAddress: 2 }, async (s) => {
-      const cs = [new Raw(s.url), new Raw(s.url), new Raw(s.url)];
-      expect(await cs[2].closed).toBe(CLOSE.tooManyConnections);
-      expect(cs[0].ws.readyState).toBe(WsSocket.OPEN);
+      const cs = [new Raw(s.url), new Raw(s.url)];
+      await Promise.all(cs.map((c) => c.opened));
+      expect(await new Raw(s.url).refused).toBe(429);
       cs[0].ws.close();
       await cs[0].closed;
       await sleep(20);
@@ -354,10 +362,49 @@ describe('caps', () => {
     await withService({ maxConnections: 1 }, async (s) => {
       const a = new Raw(s.url);
       await a.opened;
-      expect(await new Raw(s.url).closed).toBe(CLOSE.serverFull);
+      expect(await new Raw(s.url).refused).toBe(503);
+      expect(s.service.stats()).toMatchObject({ connections: 1, refusals: 1 });
       a.ws.close();
+      await a.closed;
+      await sleep(20);
+      const b = new Raw(s.url);
+      await b.opened;
+      b.ws.close();
     });
   });
+
+  it('lets a host whose room of 10 fills within a second, ten candidates per newcomer, through under the default bucket', () =>
+    withService({}, async (s) => {
+      const host = new Raw(s.url);
+      const peers = Array.from({ length: 9 }, () => new Raw(s.url));
+      await Promise.all([host, ...peers].map((c) => c.opened));
+      host.send({ type: 'login', version: PROTOCOL_VERSION, alias: 'Host' });
+      host.send({ type: 'join', first: '1', instance: 'default', room: 'full', maxPeers: 10 });
+      host.send({ type: 'rooms', first: '1', instance: 'default' });
+      await host.next('joined');
+      const ids: string[] = [];
+      for (const [i, p] of peers.entries()) {
+        p.send({ type: 'login', version: PROTOCOL_VERSION, alias: `P${i}` });
+        p.send({ type: 'join', first: '1', instance: 'default', room: 'full', maxPeers: 10, offer: { sdp: 'v=0' } });
+        ids.push(String((await p.next('loggedIn')).id));
+      }
+      await Promise.all(peers.map((p) => p.next('joined')));
+      for (const id of ids) {
+        host.send({ type: 'signal', to: id, kind: 'answer', data: { sdp: 'v=0' } });
+        for (let k = 0; k < 10; k++) {
+          host.send({ type: 'signal', to: id, kind: 'candidate', data: { candidate: `candidate:${k}`, sdpMid: '0', sdpMLineIndex: 0 } });
+        }
+      }
+      await Promise.all(peers.map(async (p) => {
+        for (let i = 0; i < 300 && p.frames.filter((f) => f.type === 'signal').length < 11; i++) await sleep(10);
+      }));
+      expect(peers.map((p) => p.frames.filter((f) => f.type === 'signal').length)).toEqual(ids.map(() => 11));
+      expect(host.ws.readyState).toBe(WsSocket.OPEN);
+      // A flood is still cut off at the defaults.
+      for (let i = 0; i < 600; i++) host.send({ type: 'rooms', first: '1', instance: 'default' });
+      expect(await host.closed).toBe(CLOSE.rateLimit);
+      for (const p of peers) p.ws.close();
+    }));
 
   it('limits the number of rooms', () =>
     withService({ maxRooms: 1 }, async (s) => {
@@ -444,7 +491,7 @@ describe('fuzz', () => {
     for (const p of [late, peer, host]) p.close();
     // What the service logged about all that junk is codes only: nothing a person typed or sent.
     expect(log.length).toBeGreaterThan(0);
-    expect(log.filter((l) => !/^closing a connection: [a-z-]+$/.test(l))).toEqual([]);
+    expect(log.filter((l) => !/^(closing a connection: [a-z-]+|redis: [a-z ;]+)$/.test(l))).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 4;
+export const PROTOCOL_VERSION = 5;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -69,7 +69,9 @@ export type ErrorCode =
   | 'bad-target'
   | 'resume-failed'
   | 'rate-limited'
-  | 'busy';
+  | 'busy'
+  /** The shared store of a service of several processes is out of reach: no new logins, resumes or joins. */
+  | 'unavailable';
 
 // ---------------------------------------------------------------------------
 // Aliases are made of the app's character table, the one every installation shares.

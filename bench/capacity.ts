@@ -1,0 +1,298 @@
+// Capacity of the signalling service, in one table, every server driven by the same raw WebSocket
+// clients (bench/capacity-client.ts, several processes) in the same run:
+//   floor: a bare `ws` relay; PeerJS server (npm `peer`, its defaults, concurrent_limit raised);
+//   ours: in memory in one process, and with Redis in 1, 2 and 4 processes (WORKERS, node:cluster).
+// Measured: logins per second, relayed offers per second at saturation, idle participants held and
+// the memory each takes, and joins (registration + one offer/answer round trip) with 10,000 idle
+// participants in the background; for ours also a real join to an open data channel (node-datachannel).
+// This machine allows 20,000 open files per process: one process holds at most about 19,500.
+// Loopback only: as root it moves itself into a loopback-only network namespace.
+
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { WebSocket as WsSocket } from 'ws';
+import type { PeerLayer } from '../src/platform/peer/types';
+import { keyTableForPhrase } from '../src/cipher';
+import { createNodeCrypto } from '../src/platform/node/crypto';
+import { createWebRtcPeerLayer } from '../src/platform/peer/webrtc-peer';
+import { enterLoopbackNamespace } from '../tools/netns.mjs';
+
+enterLoopbackNamespace();
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
+const LOGINS = Number(process.env.BENCH_LOGINS ?? 8000);
+// Eight clients at 50 each stay below the listen backlog (511): beyond it, refused SYNs come back a second later.
+const LOGIN_PARALLEL = Number(process.env.BENCH_LOGIN_PARALLEL ?? 50);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
+const RELAY_MS = Number(process.env.BENCH_RELAY_MS ?? 4000);
+const PER_PROCESS = Number(process.env.BENCH_PER_PROCESS ?? 19_000);
+const MAX_IDLE = Number(process.env.BENCH_MAX_IDLE ?? 50_000);
+const BACKGROUND = Number(process.env.BENCH_BACKGROUND ?? 10_000);
+const JOINS = Number(process.env.BENCH_JOINS ?? 200);
+const OPENS = Number(process.env.BENCH_OPENS ?? 50);
+const ONLY = process.env.BENCH_ONLY?.split(',');
+
+interface Variant { name: string; proto: 'bare' | 'peer' | 'ours'; processes: number; redis: boolean }
+const VARIANTS: Variant[] = ([
+  { name: 'floor: bare ws relay', proto: 'bare', processes: 1, redis: false },
+  { name: 'PeerJS server 1.0.2', proto: 'peer', processes: 1, redis: false },
+  { name: 'ours, in memory', proto: 'ours', processes: 1, redis: false },
+  { name: 'ours, Redis, 1 process', proto: 'ours', processes: 1, redis: true },
+  { name: 'ours, Redis, 2 processes', proto: 'ours', processes: 2, redis: true },
+  { name: 'ours, Redis, 4 processes', proto: 'ours', processes: 4, redis: true },
+] as Variant[]).filter((v) => !ONLY || ONLY.some((o) => v.name.includes(o)));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function waitLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = re.exec(out);
+      if (m) resolve(m);
+    });
+    child.stderr!.on('data', (d) => (out += d));
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+/** RSS of a process and its children (the workers of a cluster), in bytes. */
+function rss(pid: number): number {
+  let pids = [pid];
+  try {
+    pids = pids.concat(execFileSync('pgrep', ['-P', String(pid)]).toString().trim().split('\n').filter(Boolean).map(Number));
+  } catch {
+    // No children.
+  }
+  let total = 0;
+  for (const p of pids) {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+    if (m) total += Number(m[1]) * 1024;
+  }
+  return total;
+}
+
+class RedisProc {
+  private constructor(readonly child: ChildProcess, readonly port: number, private readonly dir: string) {}
+  static async start(port: number): Promise<RedisProc> {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tarnwick-bench-redis-'));
+    const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    await waitLine(child, /Ready to accept connections/);
+    child.stdout!.resume();
+    return new RedisProc(child, port, dir);
+  }
+  usedMemory(): number {
+    const info = execFileSync('redis-cli', ['-p', String(this.port), 'info', 'memory']).toString();
+    return Number(/used_memory:(\d+)/.exec(info)?.[1] ?? 0);
+  }
+  stop(): void {
+    this.child.kill('SIGKILL');
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function startServer(v: Variant, redisPort: number): Promise<{ child: ChildProcess; port: number }> {
+  if (v.proto !== 'ours') {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/capacity-server.ts', v.proto, '0'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const m = await waitLine(child, /port (\d+)/);
+    child.stdout!.resume();
+    return { child, port: Number(m[1]) };
+  }
+  const env: Record<string, string> = {
+    ...process.env as Record<string, string>,
+    SIGNAL_PORT: '0', HOST: '127.0.0.1', WORKERS: String(v.processes),
+    SIGNAL_MAX_CONNECTIONS: String(PER_PROCESS + 500), SIGNAL_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+    SIGNAL_MAX_ROOMS: '1000000', SIGNAL_FRAMES_PER_SECOND: '1000000', SIGNAL_FRAME_BURST: '1000000',
+    // Every client of the bench comes from loopback, and idle participants are what it counts.
+    SIGNAL_MAX_ROOMS_PER_ADDRESS: '1000000', SIGNAL_JOIN_BURST: '1000000', SIGNAL_ROOM_LIST_BURST: '1000000',
+    SIGNAL_IDLE_MS: '3600000',
+  };
+  if (v.redis) Object.assign(env, { REDIS_URL: `redis://127.0.0.1:${redisPort}`, SIGNAL_SECRET: randomBytes(32).toString('base64') });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const m = await waitLine(child, /Signalling service at ws:\/\/127\.0\.0\.1:(\d+)/);
+  child.stdout!.resume();
+  // Every worker in service before the load starts.
+  await sleep(300 * v.processes);
+  return { child, port: Number(m[1]) };
+}
+
+class Clients {
+  private constructor(private readonly procs: ChildProcess[]) {}
+  static async start(): Promise<Clients> {
+    const procs = Array.from({ length: CLIENTS }, (_, i) =>
+      fork(fileURLToPath(new URL('./capacity-client.ts', import.meta.url)), [`127.0.${i + 1}`, String(i)], { execArgv: ['--import', 'tsx'] }));
+    await Promise.all(procs.map((p) => new Promise((r) => p.once('message', r))));
+    return new Clients(procs);
+  }
+  ask<T>(i: number, m: object): Promise<T> {
+    const p = this.procs[i];
+    return new Promise((resolve, reject) => {
+      p.once('message', (r) => ((r as { error?: string }).error ? reject(new Error((r as { error: string }).error)) : resolve(r as T)));
+      p.send(m);
+    });
+  }
+  all<T>(m: (i: number) => object): Promise<T[]> {
+    return Promise.all(this.procs.map((_, i) => this.ask<T>(i, m(i))));
+  }
+  stop(): void {
+    for (const p of this.procs) p.send({ cmd: 'exit' });
+  }
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+/** A real join: connect, login, join, the data channel to the host open (node-datachannel on loopback). */
+const crypto = createNodeCrypto();
+const KEY_TEXT = keyTableForPhrase('bench phrase').canonicalText();
+
+function layer(): PeerLayer {
+  return createWebRtcPeerLayer({
+    crypto,
+    iceServers: [],
+    createPeerConnection: (cfg) => new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
+    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+  });
+}
+const once = (l: PeerLayer, ev: 'connected' | 'loggedIn' | 'joinedRoom' | 'peerConnected') =>
+  new Promise<void>((resolve) => {
+    const off = l.on(ev, () => {
+      off();
+      resolve();
+    });
+  });
+
+async function realJoins(port: number): Promise<number[]> {
+  const url = `ws://127.0.0.1:${port}/signal`;
+  const host = layer();
+  host.connect(url);
+  await once(host, 'connected');
+  host.login('host');
+  await once(host, 'loggedIn');
+  host.joinRoom('bench-open', 'default', 'room', 8, KEY_TEXT);
+  await once(host, 'joinedRoom');
+  const times: number[] = [];
+  for (let i = 0; i < OPENS + 5; i++) {
+    const peer = layer();
+    const t0 = performance.now();
+    peer.connect(url);
+    await once(peer, 'connected');
+    peer.login(`p${i}`);
+    await once(peer, 'loggedIn');
+    const met = Promise.all([once(peer, 'peerConnected'), once(host, 'peerConnected')]);
+    peer.joinRoom('bench-open', 'default', 'room', 8, KEY_TEXT);
+    await met;
+    if (i >= 5) times.push(performance.now() - t0);
+    peer.leaveRoom();
+    peer.disconnect();
+    await sleep(20);
+  }
+  host.leaveRoom();
+  host.disconnect();
+  return times;
+}
+
+interface Row {
+  name: string; logins: number; relayed: number; held: number; perParticipant: number; redisPer: number | null;
+  joinMedian: number; joinP99: number; openMedian: number | null; openP99: number | null;
+}
+
+async function measure(v: Variant, clients: Clients): Promise<Row> {
+  const redisPort = 16_379 + Math.floor(Math.random() * 1000);
+  const redis = v.redis ? await RedisProc.start(redisPort) : null;
+  const server = await startServer(v, redisPort);
+  const t = { proto: v.proto, port: server.port };
+  try {
+    // Idle participants (ours: logged in and in rooms of four), as many as the processes hold, on the
+    // fresh server, so that the memory they take is not hidden in what earlier load left behind.
+    const target = Math.min(MAX_IDLE, PER_PROCESS * v.processes);
+    const before = rss(server.child.pid!);
+    const redisBefore = redis?.usedMemory() ?? 0;
+    const idle = await clients.all<{ ok: number; failed: number; reasons: object }>(() => ({ cmd: 'open', t, count: Math.ceil(target / CLIENTS), parallel: 50, keep: true, rooms: v.proto === 'ours' }));
+    const held = idle.reduce((n, r) => n + r.ok, 0);
+    const failed = idle.reduce((n, r) => n + r.failed, 0);
+    if (failed) console.error(`${v.name}: ${failed} participants not held: ${JSON.stringify(idle.map((r) => r.reasons))}`);
+    await sleep(1000);
+    const perParticipant = (rss(server.child.pid!) - before) / held;
+    const redisPer = redis ? (redis.usedMemory() - redisBefore) / held : null;
+
+    // Joins with 10,000 idle participants in the background.
+    await clients.all(() => ({ cmd: 'drop', count: Math.max(0, Math.ceil((held - BACKGROUND) / CLIENTS)) }));
+    await sleep(500);
+    const { times } = await clients.ask<{ times: number[] }>(0, { cmd: 'joins', t, count: JOINS });
+    const opens = v.proto === 'ours' ? await realJoins(server.port) : null;
+    await clients.all(() => ({ cmd: 'drop', count: 1e9 }));
+    await sleep(1000);
+
+    // Logins: every client process opens its share as fast as the server takes them, LOGIN_PARALLEL at a time.
+    const logins = await clients.all<{ ok: number; ms: number }>(() => ({ cmd: 'open', t, count: Math.ceil(LOGINS / CLIENTS), parallel: LOGIN_PARALLEL, keep: false, rooms: false }));
+    const loginRate = logins.reduce((n, r) => n + r.ok, 0) / (Math.max(...logins.map((r) => r.ms)) / 1000);
+    await sleep(500);
+
+    // Relay at saturation: pairs bouncing an offer and an answer, eight in flight per pair.
+    const relay = await clients.all<{ perSecond: number }>(() => ({ cmd: 'relay', t, pairs: Math.ceil(PAIRS / CLIENTS), window: 8, ms: RELAY_MS }));
+    const relayed = relay.reduce((n, r) => n + r.perSecond, 0);
+    return {
+      name: v.name, logins: loginRate, relayed, held, perParticipant, redisPer,
+      joinMedian: quantile(times, 0.5), joinP99: quantile(times, 0.99),
+      openMedian: opens && quantile(opens, 0.5), openP99: opens && quantile(opens, 0.99),
+    };
+  } finally {
+    server.child.kill('SIGTERM');
+    await sleep(300);
+    server.child.kill('SIGKILL');
+    redis?.stop();
+    await sleep(500);
+  }
+}
+
+const clients = await Clients.start();
+const rows: Row[] = [];
+for (const v of VARIANTS) {
+  console.error(`measuring: ${v.name}`);
+  rows.push(await measure(v, clients));
+}
+clients.stop();
+
+const f = (x: number | null, d = 0) => (x === null ? '-' : x.toFixed(d));
+const kb = (x: number | null) => (x === null ? '-' : (x / 1024).toFixed(1));
+const line = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
+line(['server', 'logins/s', 'relayed offers/s', 'idle held', 'RSS per participant (KiB)', 'Redis per participant (KiB)', 'join median / p99 (ms)', 'join to open channel median / p99 (ms)']);
+line(['---', '---', '---', '---', '---', '---', '---', '---']);
+for (const r of rows) {
+  line([r.name, f(r.logins), f(r.relayed), String(r.held), kb(r.perParticipant), kb(r.redisPer), `${f(r.joinMedian, 2)} / ${f(r.joinP99, 2)}`,
+    r.openMedian === null ? '-' : `${f(r.openMedian, 1)} / ${f(r.openP99, 1)}`]);
+}
+
+const by = (s: string) => rows.find((r) => r.name.includes(s));
+const floor = by('floor');
+const peer = by('PeerJS');
+const mem = by('in memory');
+const r1 = by('Redis, 1');
+const r4 = by('Redis, 4');
+console.log('');
+line(['bar', 'measured', 'verdict']);
+line(['---', '---', '---']);
+/** A row of the verdicts; `ok` null for a ratio that is shown, not judged. */
+const bar = (what: string, value: number | undefined, ok: ((x: number) => boolean) | null, unit = 'x') =>
+  value !== undefined && Number.isFinite(value) && line([what, `${value.toFixed(2)}${unit}`, ok === null ? '-' : ok(value) ? 'ok' : 'MISSED']);
+if (peer && floor) bar('floor relay / PeerJS (the limit)', floor.relayed / peer.relayed, null);
+if (peer && mem) {
+  bar('in memory relay / PeerJS >= 1.15', mem.relayed / peer.relayed, (x) => x >= 1.15);
+  bar('in memory logins / PeerJS >= 1', mem.logins / peer.logins, (x) => x >= 1);
+  bar('in memory memory per participant / PeerJS <= 1', mem.perParticipant / peer.perParticipant, (x) => x <= 1);
+  bar('in memory join median / PeerJS join median', mem.joinMedian / peer.joinMedian, null);
+}
+if (r1 && r4) bar('Redis 4 processes relay / Redis 1 process >= 3', r4.relayed / r1.relayed, (x) => x >= 3);
+if (mem && r4) bar('Redis 4 processes relay / in memory 1 process >= 3', r4.relayed / mem.relayed, (x) => x >= 3);
+if (r4) bar('Redis 4 processes idle held >= 50,000', r4.held, (x) => x >= 50_000, '');
+process.exit(0);

@@ -1,0 +1,106 @@
+// Where the signalling service keeps its shared state: members, rooms, room
+// lists, resume tokens, and the routes of frames to members. server/signal.ts
+// owns the sockets and every protocol rule (who may send what to whom, which
+// frames answer a request); a back end only stores and routes.
+//
+// Two implementations: memory-backend.ts (one process, the default) and
+// redis-backend.ts (any number of processes sharing one Redis). A member that
+// sits on this process is reached through the LocalSide the service hands to
+// `start`; a back end that spans processes carries frames for members
+// elsewhere to the process holding them.
+
+import type { ErrorCode, MemberInfo } from '../src/platform/peer/protocol';
+
+/** A member's place in a room, as this process remembers it. Fixed for the room's life. */
+export interface Membership {
+  /** Opaque room identity (a keyed hash in a shared store). */
+  readonly roomId: string;
+  /** Host of the room: the star's centre; it never changes while the room lives. */
+  readonly hostId: string;
+}
+
+export type JoinAnswer =
+  | { ok: true; membership: Membership; name: string; maxPeers: number; isHost: boolean; host: MemberInfo }
+  | { ok: false; code: ErrorCode };
+
+export interface LeaveAnswer {
+  wasHost: boolean;
+  hostId: string;
+  /** When the host left: the other members, already out of the room. */
+  removed: string[];
+}
+
+export interface RoomEntry {
+  name: string;
+  maxPeers: number;
+  count: number;
+}
+
+/** A member taken over by a resume, with the frames kept for it meanwhile (in order). */
+export interface Claim {
+  alias: string;
+  membership: Membership | null;
+  /** The member sits on this process (held or on a half-open socket). */
+  local: boolean;
+  frames: string[];
+}
+
+/** A member of a process that died, handed to this process to hold for the grace period. */
+export interface Adopted {
+  id: string;
+  alias: string;
+  token: string | null;
+  membership: Membership;
+}
+
+/** The service's side, through which a back end reaches the members of this process. */
+export interface LocalSide {
+  /**
+   * A frame (JSON text) for member `id`; `ends` when it ends the member's membership (`removed`).
+   * False when the member is not on this process.
+   */
+  deliver(id: string, text: string, ends: boolean): boolean;
+  /**
+   * Another process resumed member `id`: this process lets it go without a departure and returns the
+   * frames it kept for it; null when it holds no such member.
+   */
+  handOver(id: string): string[] | null;
+  /** Members of a dead process, now held here as if their sockets had just dropped. */
+  adopt(members: Adopted[]): void;
+  /** The shared state was lost (the store restarted empty): every membership is gone. */
+  reset(): void;
+  /**
+   * The other processes took this one for dead and adopted its members: every socket is cut (as a
+   * dropped connection), so that its member resumes from the adopter's records.
+   */
+  evict(): void;
+  /** A departure the store could only take later (it was out of reach): whoever must know is told now. */
+  departed(id: string, answer: LeaveAnswer): void;
+}
+
+export interface SignalBackend {
+  /** Whether new logins, resumes and joins can be served now (a shared store in reach). */
+  available(): boolean;
+  start(local: LocalSide): Promise<void>;
+  /** Records a logged-in member and the secret that resumes it. */
+  login(id: string, alias: string, token: string): Promise<void>;
+  /** Takes member `id` over for a new socket on this process when `token` is its own; null otherwise. */
+  claim(id: string, token: string): Promise<Claim | null>;
+  /**
+   * Puts the member into the room (`first`, `instance`, `room`), creating it with `maxPeers` (already
+   * clamped). Refuses a full room, a case-insensitively equal alias, and a room beyond `maxRooms`.
+   */
+  join(id: string, alias: string, first: string, instance: string, room: string, maxPeers: number): Promise<JoinAnswer>;
+  /** Ends the membership of `id` (only in `roomId`, when given); null when it was in no (such) room. */
+  leave(id: string, roomId?: string): Promise<LeaveAnswer | null>;
+  list(first: string, instance: string): Promise<RoomEntry[]>;
+  /** Carries a frame to a member that is not on this process. */
+  send(to: string, text: string, ends: boolean): void;
+  /** Carries a frame to `to` only while both `from` and `to` are members of `roomId`; false when not. */
+  relay(roomId: string, from: string, to: string, text: string): Promise<boolean>;
+  /** The member is gone for good (out of its room already): its record and token are dropped. */
+  forget(id: string): void;
+  /** Rooms in existence, for monitoring (a shared store's figure may lag). */
+  roomCount(): number;
+  close(): Promise<void>;
+}

@@ -1,0 +1,483 @@
+// The Redis back end: any number of service processes share members, rooms,
+// room lists and resume tokens in one Redis, and carry frames to each other's
+// members over pub/sub, one channel per process.
+//
+// What Redis holds about a room is keyed by HMAC-SHA-256 under the service
+// secret; a room list's names are enciphered (AES-256-GCM) under a key derived
+// from the secret and the room's first name and instance, which only a client
+// that knows them asks for. Resume tokens are stored as keyed hashes. A dump
+// of the store thus shows no chat name, room password or token.
+//
+// Each step that reads and writes several keys is one Lua script, so that two
+// processes never see a room half changed, and a frame is published to the
+// process a member sits on in the same step that looks the process up: a
+// resume that moves a member cannot slip between the two.
+//
+// Faults: a process that stops refreshing its heartbeat key is found by the
+// others, and one of them adopts its members as held (grace, then departure).
+// While Redis is out of reach, logins, resumes and joins are refused
+// (`unavailable`); members stay connected, departures are written once it is
+// back. A store that comes back empty (a new epoch) ends every room.
+
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { aliasKey, type ErrorCode } from '../src/platform/peer/protocol';
+import type { Adopted, Claim, JoinAnswer, LeaveAnswer, LocalSide, RoomEntry, SignalBackend } from './backend';
+
+export interface RedisBackendOptions {
+  url: string;
+  /** Shared by every process of the service; at least 32 characters. */
+  secret: string;
+  maxRooms: number;
+  log: (line: string) => void;
+  /** Key prefix, so that several services may share one Redis. */
+  prefix?: string;
+  /** Heartbeat period; a process silent for three of them counts as dead. */
+  heartbeatMs?: number;
+}
+
+/** How long a resume waits for the process that held the member to hand its kept frames over. */
+const HANDOVER_MS = 1000;
+
+// KEYS are built inside the scripts from the prefix: the service runs on one Redis, not a cluster.
+const SCRIPTS = {
+  login: `
+local P = ARGV[1]
+redis.call('HSET', P..'m:'..ARGV[2], 'p', ARGV[3], 'a', ARGV[4], 't', ARGV[5])
+redis.call('SADD', P..'pm:'..ARGV[3], ARGV[2])
+return 1`,
+  claim: `
+local P, id, me = ARGV[1], ARGV[2], ARGV[4]
+local mk = P..'m:'..id
+local v = redis.call('HMGET', mk, 't', 'p', 'a', 'r')
+if not v[1] or v[1] ~= ARGV[3] then return false end
+local host = ''
+if v[4] then host = redis.call('HGET', P..'r:'..v[4], 'h') or '' end
+local alive = 0
+if v[2] ~= me then
+  redis.call('HSET', mk, 'p', me)
+  redis.call('SREM', P..'pm:'..v[2], id)
+  redis.call('SADD', P..'pm:'..me, id)
+  alive = redis.call('EXISTS', P..'hb:'..v[2])
+  if alive == 1 then redis.call('PUBLISH', P..'p:'..v[2], 't'..id..'\\n'..me) end
+end
+return {v[3], v[4] or '', host, v[2], alive}`,
+  join: `
+local P, id, rid, gid, ak = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local mk = P..'m:'..id
+if redis.call('EXISTS', mk) == 0 then return {'err', 'not-logged-in'} end
+if redis.call('HEXISTS', mk, 'r') == 1 then return {'err', 'already-in-room'} end
+local rk = P..'r:'..rid
+if redis.call('EXISTS', rk) == 1 then
+  local v = redis.call('HMGET', rk, 'c', 'x', 'h')
+  if tonumber(v[1]) >= tonumber(v[2]) then return {'err', 'room-full'} end
+  if redis.call('SISMEMBER', rk..':a', ak) == 1 then return {'err', 'alias-taken'} end
+  redis.call('HINCRBY', rk, 'c', 1)
+  redis.call('SADD', rk..':m', id)
+  redis.call('SADD', rk..':a', ak)
+  redis.call('HSET', mk, 'r', rid, 'k', ak)
+  return {'peer', v[3], redis.call('HGET', P..'m:'..v[3], 'a') or '', v[2], redis.call('GET', P..'nrooms')}
+end
+if tonumber(redis.call('GET', P..'nrooms') or '0') >= tonumber(ARGV[7]) then return {'err', 'too-many-rooms'} end
+redis.call('HSET', rk, 'h', id, 'x', ARGV[6], 'c', 1, 'n', ARGV[8], 'g', gid)
+redis.call('SADD', rk..':m', id)
+redis.call('SADD', rk..':a', ak)
+local n = redis.call('INCR', P..'nrooms')
+redis.call('ZADD', P..'g:'..gid, redis.call('INCR', P..'seq'), rid)
+redis.call('HSET', mk, 'r', rid, 'k', ak)
+return {'host', id, '', ARGV[6], tostring(n)}`,
+  leave: `
+local P, id = ARGV[1], ARGV[2]
+local mk = P..'m:'..id
+local v = redis.call('HMGET', mk, 'r', 'k', 'p')
+local rid = v[1]
+if not rid then return false end
+if ARGV[3] ~= '' and rid ~= ARGV[3] then return false end
+-- A member leaves by itself only from the process that holds it: one that another process resumed
+-- meanwhile stays.
+if ARGV[3] == '' and v[3] ~= ARGV[4] then return false end
+redis.call('HDEL', mk, 'r', 'k')
+local rk = P..'r:'..rid
+local host = redis.call('HGET', rk, 'h')
+if host == id or not host then
+  local out = {'host', id, ''}
+  for _, m in ipairs(redis.call('SMEMBERS', rk..':m')) do
+    if m ~= id then
+      redis.call('HDEL', P..'m:'..m, 'r', 'k')
+      table.insert(out, m)
+    end
+  end
+  local g = redis.call('HGET', rk, 'g')
+  if g then
+    redis.call('ZREM', P..'g:'..g, rid)
+  end
+  if redis.call('DEL', rk) == 1 then redis.call('DECR', P..'nrooms') end
+  redis.call('DEL', rk..':m', rk..':a')
+  out[3] = redis.call('GET', P..'nrooms') or '0'
+  return out
+end
+redis.call('SREM', rk..':m', id)
+if v[2] then redis.call('SREM', rk..':a', v[2]) end
+redis.call('HINCRBY', rk, 'c', -1)
+return {'peer', host, redis.call('GET', P..'nrooms') or '0'}`,
+  list: `
+local P = ARGV[1]
+local out = {}
+for _, rid in ipairs(redis.call('ZRANGE', P..'g:'..ARGV[2], 0, -1)) do
+  local v = redis.call('HMGET', P..'r:'..rid, 'n', 'x', 'c')
+  if v[1] then
+    table.insert(out, v[1])
+    table.insert(out, v[2])
+    table.insert(out, v[3])
+  end
+end
+return out`,
+  deliver: `
+local p = redis.call('HGET', ARGV[1]..'m:'..ARGV[2], 'p')
+if not p then return 0 end
+redis.call('PUBLISH', ARGV[1]..'p:'..p, ARGV[3])
+return 1`,
+  relay: `
+local P, rid = ARGV[1], ARGV[2]
+if redis.call('HGET', P..'m:'..ARGV[3], 'r') ~= rid then return 0 end
+local v = redis.call('HMGET', P..'m:'..ARGV[4], 'r', 'p')
+if v[1] ~= rid or not v[2] then return 0 end
+redis.call('PUBLISH', P..'p:'..v[2], ARGV[5])
+return 1`,
+  forget: `
+local P, id = ARGV[1], ARGV[2]
+local p = redis.call('HGET', P..'m:'..id, 'p')
+if p ~= ARGV[3] then return 0 end
+redis.call('DEL', P..'m:'..id)
+redis.call('SREM', P..'pm:'..p, id)
+return 1`,
+  // Takes the members of a dead process over: those in a room become this process's, the others are gone.
+  adopt: `
+local P, dead, me = ARGV[1], ARGV[2], ARGV[3]
+local out = {}
+for _, id in ipairs(redis.call('SMEMBERS', P..'pm:'..dead)) do
+  local mk = P..'m:'..id
+  local v = redis.call('HMGET', mk, 'a', 'r')
+  if v[2] and v[1] then
+    redis.call('HSET', mk, 'p', me)
+    redis.call('SADD', P..'pm:'..me, id)
+    table.insert(out, id)
+    table.insert(out, v[1])
+    table.insert(out, v[2])
+    table.insert(out, redis.call('HGET', P..'r:'..v[2], 'h') or '')
+  else
+    redis.call('DEL', mk)
+  end
+end
+redis.call('DEL', P..'pm:'..dead)
+return out`,
+} as const;
+
+type ScriptName = keyof typeof SCRIPTS;
+
+export function createRedisBackend(options: RedisBackendOptions): SignalBackend {
+  const P = options.prefix ?? 'tw:';
+  const heartbeatMs = options.heartbeatMs ?? 1000;
+  const secret = Buffer.from(options.secret, 'utf8');
+  const me = randomBytes(9).toString('base64url');
+  const log = options.log;
+
+  const keyed = (label: string, ...parts: string[]) =>
+    createHmac('sha256', secret).update(`${label}\0${JSON.stringify(parts)}`).digest('base64url');
+  const nameKey = (first: string, instance: string) =>
+    createHmac('sha256', secret).update(`name\0${JSON.stringify([first, instance])}`).digest();
+
+  function encipherName(name: string, first: string, instance: string): string {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', nameKey(first, instance), iv);
+    const body = Buffer.concat([c.update(name, 'utf8'), c.final()]);
+    return Buffer.concat([iv, body, c.getAuthTag()]).toString('base64url');
+  }
+
+  function decipherName(stored: string, key: Buffer): string | null {
+    try {
+      const raw = Buffer.from(stored, 'base64url');
+      const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+      d.setAuthTag(raw.subarray(raw.length - 16));
+      return Buffer.concat([d.update(raw.subarray(12, raw.length - 16)), d.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+
+  const redisOptions = {
+    // A command while Redis is away fails at once instead of waiting in a queue: the service answers
+    // `unavailable` and carries on.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times: number) => Math.min(100 * times, 1000),
+    lazyConnect: true,
+  };
+  // Commands issued in one turn of the event loop go out in one write: a relay under load is many small
+  // scripts.
+  const cmd = new Redis(options.url, { ...redisOptions, enableAutoPipelining: true });
+  const sub = new Redis(options.url, { ...redisOptions, autoResubscribe: true });
+  for (const r of [cmd, sub]) r.on('error', () => {});
+  const shas = new Map<ScriptName, string>();
+
+  async function loadScripts(): Promise<void> {
+    for (const [name, body] of Object.entries(SCRIPTS) as [ScriptName, string][]) {
+      shas.set(name, (await cmd.script('LOAD', body)) as string);
+    }
+  }
+
+  async function run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+    try {
+      return await cmd.evalsha(shas.get(name)!, 0, P, ...args);
+    } catch (err) {
+      // A Redis that restarted has forgotten the scripts.
+      if ((err as Error).message?.startsWith('NOSCRIPT')) return cmd.eval(SCRIPTS[name], 0, P, ...args);
+      throw err;
+    }
+  }
+
+  let local: LocalSide | null = null;
+  let epoch: string | null = null;
+  let up = false;
+  /** When Redis came in reach last. */
+  let upSince = 0;
+  /** This process has written itself into the set of processes once. */
+  let registered = false;
+  let rooms = 0;
+  /** Departures and forgotten members that could not be written while Redis was away, in order. */
+  const owed: { id: string; forget: boolean }[] = [];
+  /** Resumes waiting for the old process's handover: frames that arrive for the member meanwhile. */
+  const claims = new Map<string, { frames: string[]; done: ((frames: string[]) => void) | null }>();
+
+  function onMessage(_channel: string, message: string): void {
+    const kind = message[0];
+    const nl = message.indexOf('\n');
+    if (kind === 'd') {
+      const ends = message[1] === '1';
+      const id = message.slice(2, nl);
+      const text = message.slice(nl + 1);
+      const pending = claims.get(id);
+      if (pending) pending.frames.push(text);
+      else local?.deliver(id, text, ends);
+    } else if (kind === 't') {
+      const id = message.slice(1, nl);
+      const to = message.slice(nl + 1);
+      const frames = local?.handOver(id) ?? [];
+      void cmd.publish(`${P}p:${to}`, `h${id}\n${JSON.stringify(frames)}`).catch(() => {});
+    } else if (kind === 'h') {
+      const pending = claims.get(message.slice(1, nl));
+      if (!pending?.done) return;
+      let frames: string[] = [];
+      try {
+        frames = JSON.parse(message.slice(nl + 1)) as string[];
+      } catch {
+        // A handover that does not parse brings nothing.
+      }
+      pending.done(frames);
+    }
+  }
+
+  async function beat(): Promise<void> {
+    if (cmd.status !== 'ready') return;
+    try {
+      const now = await cmd.multi()
+        .sismember(`${P}procs`, me)
+        .set(`${P}hb:${me}`, '1', 'PX', heartbeatMs * 3)
+        .sadd(`${P}procs`, me)
+        .set(`${P}epoch`, randomBytes(9).toString('base64url'), 'NX')
+        .get(`${P}epoch`)
+        .get(`${P}nrooms`)
+        .smembers(`${P}procs`)
+        .exec();
+      if (!now) return;
+      const current = now[4][1] as string;
+      rooms = Number(now[5][1] ?? 0);
+      if (epoch !== null && current !== epoch) {
+        epoch = current;
+        owed.length = 0;
+        log('redis: the store came back empty; the rooms of this process ended');
+        local?.reset();
+      } else if (registered && now[0][1] === 0) {
+        // The others took this process for dead while it could not reach Redis, and adopted its members.
+        // Their sockets are cut, so that they resume wherever they land; the adopter hands their frames on.
+        owed.length = 0;
+        log('redis: this process was taken for dead; its connections are cut so that they resume');
+        local?.evict();
+      }
+      epoch = current;
+      registered = true;
+      if (!up) {
+        up = true;
+        upSince = performance.now();
+        log('redis: in reach');
+        await settleOwed();
+      }
+      // After an outage every process needs a beat or two to write its heartbeat again: none is judged
+      // dead before then.
+      if (performance.now() - upSince < heartbeatMs * 4) return;
+      for (const p of now[6][1] as string[]) if (p !== me) await checkProcess(p);
+    } catch {
+      // Out of reach: the 'close' handler has marked the back end down.
+    }
+  }
+
+  async function checkProcess(p: string): Promise<void> {
+    if ((await cmd.exists(`${P}hb:${p}`)) === 1) return;
+    // Exactly one process wins the removal and adopts the dead one's members.
+    if ((await cmd.srem(`${P}procs`, p)) !== 1) return;
+    const flat = (await run('adopt', p, me)) as string[];
+    const adopted: Adopted[] = [];
+    for (let i = 0; i < flat.length; i += 4) {
+      adopted.push({ id: flat[i], alias: flat[i + 1], token: null, membership: { roomId: flat[i + 2], hostId: flat[i + 3] } });
+    }
+    log(`a service process stopped; ${adopted.length} members held here for the grace period`);
+    local?.adopt(adopted);
+  }
+
+  async function settleOwed(): Promise<void> {
+    while (owed.length) {
+      const { id, forget } = owed[0];
+      if (forget) await run('forget', id, me);
+      else {
+        const answer = parseLeave(await run('leave', id, '', me));
+        if (answer) local?.departed(id, answer);
+      }
+      owed.shift();
+    }
+  }
+
+  function parseLeave(raw: unknown): LeaveAnswer | null {
+    if (!Array.isArray(raw)) return null;
+    const [role, host, count, ...removed] = raw as string[];
+    rooms = Number(count);
+    return role === 'host' ? { wasHost: true, hostId: host, removed } : { wasHost: false, hostId: host, removed: [] };
+  }
+
+  let timer: NodeJS.Timeout | null = null;
+
+  return {
+    available: () => up && cmd.status === 'ready' && sub.status === 'ready',
+
+    async start(side) {
+      local = side;
+      cmd.on('close', () => {
+        if (up) log('redis: out of reach; logins and joins are refused until it is back');
+        up = false;
+      });
+      sub.on('message', onMessage);
+      try {
+        await cmd.connect();
+        await sub.connect();
+      } catch {
+        // The address may hold a password: it is not repeated here.
+        cmd.disconnect();
+        sub.disconnect();
+        throw new Error('Redis is not reachable at REDIS_URL; start it first (see the README)');
+      }
+      cmd.on('ready', () => void loadScripts().then(beat, () => {}));
+      await loadScripts();
+      await sub.subscribe(`${P}p:${me}`);
+      await beat();
+      timer = setInterval(() => void beat(), heartbeatMs);
+      timer.unref();
+    },
+
+    async login(id, alias, token) {
+      await run('login', id, me, alias, keyed('token', token));
+    },
+
+    async claim(id, token): Promise<Claim | null> {
+      const pending = { frames: [] as string[], done: null as ((frames: string[]) => void) | null };
+      claims.set(id, pending);
+      try {
+        const raw = (await run('claim', id, keyed('token', token), me)) as [string, string, string, string, number] | null;
+        if (!raw) return null;
+        const [alias, roomId, hostId, from, alive] = raw;
+        const membership = roomId ? { roomId, hostId } : null;
+        if (from === me) return { alias, membership, local: true, frames: [] };
+        let handed: string[] = [];
+        if (alive === 1) {
+          handed = await new Promise<string[]>((resolve) => {
+            const t = setTimeout(() => resolve([]), HANDOVER_MS);
+            pending.done = (frames) => {
+              clearTimeout(t);
+              resolve(frames);
+            };
+          });
+        }
+        return { alias, membership, local: false, frames: [...handed, ...pending.frames.splice(0)] };
+      } finally {
+        // Frames that arrive between this answer and the service taking the member are handed on after it.
+        setImmediate(() => {
+          claims.delete(id);
+          for (const text of pending.frames) local?.deliver(id, text, false);
+        });
+      }
+    },
+
+    async join(id, alias, first, instance, room, maxPeers): Promise<JoinAnswer> {
+      const rid = keyed('room', first, instance, room);
+      const raw = (await run(
+        'join', id, rid, keyed('group', first, instance), keyed('alias', rid, aliasKey(alias)), maxPeers, options.maxRooms,
+        encipherName(room, first, instance),
+      )) as string[];
+      if (raw[0] === 'err') return { ok: false, code: raw[1] as ErrorCode };
+      const isHost = raw[0] === 'host';
+      rooms = Number(raw[4] ?? rooms);
+      return {
+        ok: true,
+        membership: { roomId: rid, hostId: raw[1] },
+        name: room,
+        maxPeers: Number(raw[3]),
+        isHost,
+        host: { id: raw[1], alias: isHost ? alias : raw[2] },
+      };
+    },
+
+    async leave(id, roomId) {
+      try {
+        return parseLeave(await run('leave', id, roomId ?? '', me));
+      } catch (err) {
+        // Written once Redis is back; the departure is then told through the local side's `departed`.
+        if (roomId === undefined) owed.push({ id, forget: false });
+        throw err;
+      }
+    },
+
+    async list(first, instance): Promise<RoomEntry[]> {
+      const flat = (await run('list', keyed('group', first, instance))) as string[];
+      const key = nameKey(first, instance);
+      const out: RoomEntry[] = [];
+      for (let i = 0; i < flat.length; i += 3) {
+        const name = decipherName(flat[i], key);
+        if (name !== null) out.push({ name, maxPeers: Number(flat[i + 1]), count: Number(flat[i + 2]) });
+      }
+      return out;
+    },
+
+    send(to, text, ends) {
+      void run('deliver', to, `d${ends ? 1 : 0}${to}\n${text}`).catch(() => {});
+    },
+
+    async relay(roomId, from, to, text) {
+      return (await run('relay', roomId, from, to, `d0${to}\n${text}`)) === 1;
+    },
+
+    forget(id) {
+      run('forget', id, me).catch(() => owed.push({ id, forget: true }));
+    },
+
+    roomCount: () => rooms,
+
+    async close() {
+      if (timer) clearInterval(timer);
+      try {
+        if (cmd.status === 'ready') await cmd.multi().del(`${P}hb:${me}`).srem(`${P}procs`, me).exec();
+      } catch {
+        // Going anyway.
+      }
+      cmd.disconnect();
+      sub.disconnect();
+    },
+  };
+}

@@ -1,0 +1,382 @@
+// Several service processes sharing one Redis (Debian's redis-server on a free loopback port), each a
+// real `npm run signal` process: rooms across processes, resume on another process, a process killed
+// mid-chat, Redis stopped and started.
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as WsSocket } from 'ws';
+import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { Link, Participant, sleep } from './harness';
+import { RedisServer } from './redis-server';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SECRET = randomBytes(32).toString('base64');
+
+interface Proc {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  log: string[];
+  exited: Promise<unknown>;
+}
+
+let redis: RedisServer;
+let procs: Proc[] = [];
+let open: Participant[] = [];
+let links: Link[] = [];
+
+/** One service process on a free port, with the shared Redis and secret. */
+async function serviceProcess(env: Record<string, string> = {}): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, SIGNAL_PORT: '0', HOST: '127.0.0.1', REDIS_URL: redis.url, SIGNAL_SECRET: SECRET, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: string[] = [];
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      log.push(...String(d).split('\n').filter(Boolean));
+      const m = /Signalling service at (ws:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (d) => (out += d));
+    void exited.then(() => reject(new Error(`service process ended: ${out}`)));
+  });
+  const p = { url, port: Number(new URL(url).port), child, log, exited };
+  procs.push(p);
+  return p;
+}
+
+function participant(): Participant {
+  const p = new Participant();
+  open.push(p);
+  return p;
+}
+
+async function link(to: Proc): Promise<Link> {
+  const l = await Link.open(to);
+  links.push(l);
+  return l;
+}
+
+/** A raw socket for one request and its answer. */
+async function ask(url: string, frames: unknown[], answer: string): Promise<Record<string, unknown>> {
+  const ws = new WsSocket(url);
+  const got: Record<string, unknown>[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(String(d))));
+  ws.on('error', () => {});
+  await new Promise((r) => ws.once('open', r));
+  for (const f of frames) ws.send(JSON.stringify(f));
+  const end = Date.now() + 5000;
+  while (!got.some((f) => f.type === answer || f.type === 'error') && Date.now() < end) await sleep(10);
+  ws.close();
+  return got.find((f) => f.type === answer || f.type === 'error') ?? {};
+}
+
+beforeAll(async () => {
+  redis = await RedisServer.open();
+});
+afterEach(async () => {
+  for (const p of open) p.close();
+  open = [];
+  for (const l of links) await l.close();
+  links = [];
+  await sleep(100);
+  for (const p of procs) p.child.kill('SIGKILL');
+  await Promise.all(procs.map((p) => p.exited));
+  procs = [];
+  // Every test starts from an empty store, and a stopped Redis is running again.
+  await redis.stop();
+  await redis.start();
+});
+afterAll(async () => {
+  await redis.close();
+});
+
+let seq = 0;
+const fresh = () => `room-${++seq}`;
+
+describe('one service of several processes', () => {
+  it('meets, relays and lists rooms across three processes; arrivals and departures reach everyone', async () => {
+    const [a, b, c] = await Promise.all([serviceProcess(), serviceProcess(), serviceProcess()]);
+    const name = fresh();
+    const host = participant();
+    expect(await host.enter(a.url, 'Alice', '5150', name, 6)).toBe(true);
+    const bob = participant();
+    expect(await bob.enter(b.url, 'Bob', '5150', name, 3)).toBe(false);
+    await host.untilEvent('peerConnected');
+    const carol = participant();
+    expect(await carol.enter(c.url, 'Carol', '5150', name)).toBe(false);
+    await carol.untilEvent('peerConnected', 2);
+    await host.untilEvent('peerConnected', 2);
+    expect(carol.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+
+    // A message from a peer on C, relayed by the host on A to the peer on B.
+    carol.layer.sendToHost('chat', 'from C');
+    await host.untilEvent('message');
+    const [m] = host.of('message');
+    host.layer.hostBroadcast(m.fromId, m.tag, m.text);
+    await bob.untilEvent('message');
+    expect(bob.of('message')[0]).toMatchObject({ fromAlias: 'Carol', text: 'from C' });
+
+    // Room lists from any process: the creator's maximum, the count, and the rules on names and aliases.
+    bob.layer.requestRoomList('5150', 'default');
+    await bob.untilEvent('roomList');
+    expect(bob.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 6, count: 3 }]);
+    const login = { type: 'login', version: PROTOCOL_VERSION, alias: 'ALICE' };
+    expect(await ask(c.url, [login, { type: 'join', first: '5150', instance: 'default', room: name, maxPeers: 4 }], 'joined'))
+      .toEqual({ type: 'error', code: 'alias-taken' });
+
+    carol.layer.leaveRoom();
+    await host.untilEvent('peerDisconnected');
+    await bob.untilEvent('peerDisconnected');
+    expect(bob.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+    host.layer.leaveRoom();
+    await bob.untilEvent('removed');
+    // The room is gone everywhere: a newcomer on B creates it anew.
+    const again = await ask(b.url, [login, { type: 'join', first: '5150', instance: 'default', room: name, maxPeers: 4 }], 'joined');
+    expect(again).toMatchObject({ type: 'joined', isHost: true });
+  });
+
+  it('keeps no chat name, room password, alias key or token in clear in Redis', async () => {
+    const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
+    const name = 'clear-name-42';
+    const host = participant();
+    await host.enter(a.url, 'Alice', 'password-7919', name);
+    const bob = participant();
+    await bob.enter(b.url, 'Bob', 'password-7919', name);
+    await host.untilEvent('peerConnected');
+    const token = String((await ask(a.url, [{ type: 'login', version: PROTOCOL_VERSION, alias: 'Zed' }], 'loggedIn')).token);
+    const r = new Redis(redis.url);
+    const dump: string[] = [];
+    for (const key of await r.keys('*')) {
+      dump.push(key);
+      const type = await r.type(key);
+      if (type === 'string') dump.push(String(await r.get(key)));
+      if (type === 'hash') dump.push(JSON.stringify(await r.hgetall(key)));
+      if (type === 'set') dump.push(...(await r.smembers(key)));
+      if (type === 'zset') dump.push(...(await r.zrange(key, 0, -1)));
+    }
+    r.disconnect();
+    const text = dump.join('\n');
+    expect(text).toContain('Alice');
+    for (const secret of [name, 'password-7919', token, 'alice']) expect(text).not.toContain(secret);
+    const logs = procs.flatMap((p) => p.log).join('\n');
+    for (const secret of [name, 'password-7919', 'Alice', 'Bob']) expect(logs).not.toContain(secret);
+  });
+
+  it('resumes a dropped member on another process, with what came meanwhile; nobody sees a departure', async () => {
+    const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
+    const name = fresh();
+    const net = await link(a);
+    const host = participant();
+    await host.enter(net.url, 'Alice', '77', name);
+    const bob = participant();
+    await bob.enter(b.url, 'Bob', '77', name);
+    await host.untilEvent('peerConnected');
+    net.lose();
+    await host.untilEvent('disconnected');
+    // Carol arrives while the host is away: her arrival and offer wait on process A. She is in the room only
+    // once the host has admitted her, so her join completes after the host is back.
+    const carol = participant();
+    const carolIn = carol.enter(b.url, 'Carol', '77', name);
+    await carol.until(() => carol.of('loggedIn').length > 0, 'Carol logged in');
+    await sleep(200);
+    net.target = b.port;
+    net.offline = false;
+    await host.until(() => host.layer.isConnected(), 'the resume on B');
+    expect(await carolIn).toBe(false);
+    await host.untilEvent('peerConnected', 2);
+    await carol.untilEvent('peerConnected', 2);
+    expect([host.of('peerDisconnected'), bob.of('peerDisconnected'), bob.of('removed')]).toEqual([[], [], []]);
+    // A resume, not a new login: the layer reported one connection and one login.
+    expect([host.of('connected').length, host.of('loggedIn').length, net.accepted]).toEqual([1, 1, 2]);
+    // The host, now on B, still runs the room: a newcomer on A meets it.
+    const dave = participant();
+    await dave.enter(a.url, 'Dave', '77', name);
+    await dave.untilEvent('peerConnected', 3);
+    expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob', 'Carol']);
+  });
+
+  it('a process killed mid-chat: its host resumes on another, its peer that never comes back leaves after the grace', async () => {
+    const [a, b] = await Promise.all([serviceProcess({ SIGNAL_RESUME_GRACE_MS: '5000' }), serviceProcess({ SIGNAL_RESUME_GRACE_MS: '5000' })]);
+    const name = fresh();
+    const hostNet = await link(a);
+    const host = participant();
+    await host.enter(hostNet.url, 'Alice', '99', name);
+    const bob = participant();
+    await bob.enter(b.url, 'Bob', '99', name);
+    const peerNet = await link(a);
+    const carol = participant();
+    await carol.enter(peerNet.url, 'Carol', '99', name);
+    await carol.untilEvent('peerConnected', 2);
+    await host.untilEvent('peerConnected', 2);
+
+    // A dies without a word; Carol's network stays down, the host's comes back through B.
+    peerNet.offline = true;
+    hostNet.offline = true;
+    a.child.kill('SIGKILL');
+    await a.exited;
+    await host.untilEvent('disconnected');
+    hostNet.target = b.port;
+    hostNet.offline = false;
+    await host.until(() => host.layer.isConnected(), 'the resume on B', 8000);
+    expect([host.of('connected').length, host.of('loggedIn').length, host.of('removed').length]).toEqual([1, 1, 0]);
+    // Carol is held by B after A's heartbeat lapsed, then leaves: the host and Bob see her go.
+    await bob.until(() => bob.of('peerDisconnected').length > 0, 'Carol leaving', 15_000);
+    expect(bob.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+    expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+    expect(bob.of('removed')).toEqual([]);
+    // The room goes on with its host: a newcomer meets it.
+    const dave = participant();
+    await dave.enter(b.url, 'Dave', '99', name);
+    await dave.untilEvent('peerConnected', 2);
+    expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+  });
+
+  it('Redis out of reach for longer than a heartbeat, then back with its data: nobody is taken for dead, departures are told late', async () => {
+    // Both processes reach Redis through a relay the test can cut, as a network between them breaks.
+    const path = await Link.open({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
+    links.push(path);
+    const viaPath = { REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}`, SIGNAL_RESUME_GRACE_MS: '1500' };
+    const [a, b] = await Promise.all([serviceProcess(viaPath), serviceProcess(viaPath)]);
+    const name = fresh();
+    const host = participant();
+    await host.enter(a.url, 'Alice', '41', name);
+    const bob = participant();
+    await bob.enter(b.url, 'Bob', '41', name);
+    const carol = participant();
+    await carol.enter(b.url, 'Carol', '41', name);
+    await carol.untilEvent('peerConnected', 2);
+
+    path.lose();
+    await sleep(300);
+    const login = { type: 'login', version: PROTOCOL_VERSION, alias: 'Zed' };
+    expect(await ask(b.url, [login], 'loggedIn')).toEqual({ type: 'error', code: 'unavailable' });
+    carol.layer.leaveRoom();
+    bob.layer.sendToHost('chat', 'during the outage');
+    await host.untilEvent('message');
+    // Longer than a heartbeat key lives (3 s): both processes' keys lapse.
+    await sleep(3500);
+    path.offline = false;
+
+    // Carol's departure, written once Redis is back, reaches the host; nobody else goes.
+    await host.until(() => host.of('peerDisconnected').length > 0, 'Carol leaving', 10_000);
+    expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+    for (let i = 0; i < 100 && (await ask(b.url, [login], 'loggedIn')).type !== 'loggedIn'; i++) await sleep(100);
+    // Past the grace of any adoption, the room is whole and its host still in it: a newcomer meets it.
+    await sleep(2500);
+    expect([host.of('removed'), bob.of('removed'), bob.of('peerDisconnected').map((e) => e.alias)]).toEqual([[], [], ['Carol']]);
+    const dave = participant();
+    expect(await dave.enter(b.url, 'Dave', '41', name)).toBe(false);
+    await dave.untilEvent('peerConnected', 2);
+    expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+    expect(procs.flatMap((p) => p.log).filter((l) => l.includes('taken for dead') || l.includes('stopped'))).toEqual([]);
+  });
+
+  it('one process cut off from Redis is taken for dead: its members are adopted, and resume once it is back', async () => {
+    const path = await Link.open({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
+    links.push(path);
+    const grace = { SIGNAL_RESUME_GRACE_MS: '8000' };
+    const a = await serviceProcess({ ...grace, REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}` });
+    const b = await serviceProcess(grace);
+    const name = fresh();
+    const host = participant();
+    await host.enter(a.url, 'Alice', '43', name);
+    const bob = participant();
+    await bob.enter(b.url, 'Bob', '43', name);
+    await host.untilEvent('peerConnected');
+
+    path.lose();
+    await host.until(() => b.log.some((l) => l.includes('a service process stopped; 1 members')), 'B adopting the host', 15_000);
+    path.offline = false;
+    // A finds it was taken for dead and cuts the host's socket; the host resumes (on A again) from B's hold.
+    await host.untilEvent('disconnected', 1, 10_000);
+    await host.until(() => host.layer.isConnected(), 'the resume', 10_000);
+    expect(a.log.some((l) => l.includes('taken for dead'))).toBe(true);
+    expect([host.of('removed'), bob.of('removed'), bob.of('peerDisconnected'), host.of('loggedIn').length]).toEqual([[], [], [], 1]);
+    // The room goes on through the resumed host: a newcomer on B meets it.
+    const carol = participant();
+    expect(await carol.enter(b.url, 'Carol', '43', name)).toBe(false);
+    await carol.untilEvent('peerConnected', 2);
+    expect(carol.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+  });
+
+  it('Redis stopped: logins and joins refused with unavailable while open chats go on; started empty: rooms end, the service recovers', async () => {
+    const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
+    const name = fresh();
+    const host = participant();
+    await host.enter(a.url, 'Alice', '31', name);
+    const bob = participant();
+    await bob.enter(b.url, 'Bob', '31', name);
+    await host.untilEvent('peerConnected');
+
+    await redis.stop();
+    await sleep(300);
+    const login = { type: 'login', version: PROTOCOL_VERSION, alias: 'Zed' };
+    expect(await ask(a.url, [login], 'loggedIn')).toEqual({ type: 'error', code: 'unavailable' });
+    // The data channel does not need the service.
+    bob.layer.sendToHost('chat', 'still here');
+    await host.untilEvent('message');
+    expect([host.layer.isConnected(), bob.layer.isConnected()]).toEqual([true, true]);
+
+    await redis.start();
+    // The store came back empty: the room is gone, and its members end by the removal path.
+    await bob.untilEvent('removed', 1, 10_000);
+    await host.untilEvent('removed', 1, 10_000);
+    // New rooms work again across both processes.
+    const again = fresh();
+    const carol = participant();
+    for (let i = 0; i < 100 && (await ask(a.url, [login], 'loggedIn')).type !== 'loggedIn'; i++) await sleep(100);
+    expect(await carol.enter(a.url, 'Carol', '31', again)).toBe(true);
+    const dave = participant();
+    expect(await dave.enter(b.url, 'Dave', '31', again)).toBe(false);
+    await carol.untilEvent('peerConnected');
+  });
+
+  it('WORKERS=3: three processes on one port are one service, and a worker that dies is replaced', async () => {
+    const svc = await serviceProcess({ WORKERS: '3' });
+    const r = new Redis(redis.url);
+    const procsNow = () => r.smembers('tw:procs');
+    for (let i = 0; i < 100 && (await procsNow()).length < 3; i++) await sleep(50);
+    const first = await procsNow();
+    expect(first).toHaveLength(3);
+    const name = fresh();
+    const ps = [participant()];
+    expect(await ps[0].enter(svc.url, 'P0', '3', name)).toBe(true);
+    for (let i = 1; i < 6; i++) {
+      const p = participant();
+      expect(await p.enter(svc.url, `P${i}`, '3', name)).toBe(false);
+      await p.untilEvent('peerConnected', i);
+      ps.push(p);
+    }
+    // Their members sit on all three processes.
+    const placed = new Set<string>();
+    for (const id of await r.keys('tw:m:*')) placed.add(String(await r.hget(id, 'p')));
+    expect(placed.size).toBeGreaterThan(1);
+    // One worker dies: the primary starts another, which joins the service.
+    const pids = execFileSync('pgrep', ['-P', String(svc.child.pid)]).toString().trim().split('\n');
+    process.kill(Number(pids[0]), 'SIGKILL');
+    for (let i = 0; i < 200; i++) {
+      const now = await procsNow();
+      if (now.length === 3 && now.some((p) => !first.includes(p))) break;
+      await sleep(50);
+    }
+    expect((await procsNow()).filter((p) => !first.includes(p))).toHaveLength(1);
+    r.disconnect();
+  });
+
+  it.each([
+    ['REDIS_URL without a secret', { SIGNAL_SECRET: '' }, /SIGNAL_SECRET must be set/],
+    ['WORKERS above 1 without Redis', { REDIS_URL: '', WORKERS: '2' }, /WORKERS above 1 needs REDIS_URL/],
+    ['a Redis that is not there', { REDIS_URL: 'redis://127.0.0.1:1' }, /Redis is not reachable at REDIS_URL/],
+  ])('refuses to start with %s, saying why', async (_what, env, message) => {
+    await expect(serviceProcess(env)).rejects.toThrow(message);
+  });
+});
