@@ -1,12 +1,16 @@
 // One process for a user's machine: the built app and the signalling service
-// on the same port (the service under /signal).
+// on the same port (the service under /signal), over http, or https and wss
+// when TLS_CERT and TLS_KEY name a certificate.
 
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSignalService, type SignalOptions } from './signal';
+import { signalOptionsFromEnv } from './settings';
 import { createStaticHandler } from './static';
+import { HSTS, tlsFromEnv, type TlsFiles } from './tls';
 
 export interface StartedServer {
   url: string;
@@ -20,6 +24,7 @@ export async function startServer({
   staticDir,
   signal = {},
   headers = {},
+  tls = null,
 }: {
   port: number;
   host?: string;
@@ -27,8 +32,11 @@ export async function startServer({
   signal?: Partial<SignalOptions>;
   /** Sent with every static answer besides the security headers. */
   headers?: Record<string, string>;
+  /** Serve https and wss with this certificate (and send HSTS). */
+  tls?: TlsFiles | null;
 }): Promise<StartedServer> {
-  const server = http.createServer(createStaticHandler(staticDir, headers));
+  const handler = createStaticHandler(staticDir, tls ? { 'Strict-Transport-Security': HSTS, ...headers } : headers);
+  const server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, handler) : http.createServer(handler);
   const service = createSignalService({ ...signal, path: '/signal' });
   service.attach(server);
   await new Promise<void>((resolve, reject) => {
@@ -37,7 +45,7 @@ export async function startServer({
   });
   const actual = (server.address() as AddressInfo).port;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
     async close() {
       await service.close();
@@ -59,7 +67,17 @@ const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) =
 
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const started = await startServer({ port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root });
+  let started: StartedServer;
+  try {
+    const signal = signalOptionsFromEnv(process.env);
+    const tls = tlsFromEnv(process.env);
+    started = await startServer({ port: envPort('PORT', 8080), host: process.env.HOST || '127.0.0.1', staticDir: root, tls, signal });
+    console.log(signal.ice!.describe());
+  } catch (e) {
+    // A setting that cannot work ends the start here, in words, rather than in a stack trace or a quiet fallback.
+    console.error(`Tarnwick cannot start: ${(e as Error).message}`);
+    process.exit(1);
+  }
   console.log(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
   const stop = () => void started.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -26,6 +26,8 @@ import {
   type ServerFrame,
 } from '../src/platform/peer/protocol';
 import { checkJoinFields, RoomRegistry, type RoomMember } from '../src/platform/peer/rooms';
+import { createIceIssuer, NO_ICE, type IceIssuer } from './ice';
+import { clientAddress } from './proxy';
 
 export interface SignalOptions {
   /** Path of the WebSocket endpoint. */
@@ -46,6 +48,10 @@ export interface SignalOptions {
   resumeGraceMs: number;
   /** Operational log: counts and codes only. */
   log: (line: string) => void;
+  /** ICE servers and TURN credentials for each client at login (none by default). */
+  ice: IceIssuer;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (none by default). */
+  trustProxy: string[];
 }
 
 export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
@@ -60,6 +66,8 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   maxBufferedBytes: 1024 * 1024,
   resumeGraceMs: 5_000,
   log: (line) => console.log(`[signal] ${line}`),
+  ice: createIceIssuer(NO_ICE),
+  trustProxy: [],
 };
 
 interface Client extends RoomMember {
@@ -110,6 +118,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   let heldCount = 0;
   const perAddress = new Map<string, number>();
   const closeCounts = new Map<number, number>();
+  const reported = new WeakSet<Client>();
 
   const heartbeat = setInterval(() => {
     for (const c of clients) {
@@ -256,7 +265,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       c.timer = null;
       byId.set(c.id, c);
       return send(c, {
-        type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias: c.alias, token: c.token, resumeMs: opts.resumeGraceMs,
+        type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias: c.alias, token: c.token, resumeMs: opts.resumeGraceMs, ice: opts.ice.grant(),
       });
     }
     if (f.type === 'resume') {
@@ -272,6 +281,13 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     if (!c.loggedIn) return send(c, { type: 'error', code: 'not-logged-in' });
 
     switch (f.type) {
+      case 'ice':
+        return send(c, { type: 'ice', ...opts.ice.grant() });
+      case 'report':
+        // Once per connection: a client cannot fill the log. The code comes from a fixed list.
+        if (reported.has(c)) return;
+        reported.add(c);
+        return opts.log(`client report ${f.code}: a connection gathered no ICE candidate (the TURN server refused its credentials, or none is reachable)`);
       case 'join': {
         const fields = checkJoinFields(f.first, f.instance, f.room, f.maxPeers);
         if (!fields.ok) return send(c, { type: 'error', code: fields.code });
@@ -387,7 +403,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       return;
     }
     // Only the address is kept: a closure over `req` would hold the whole request for the socket's life.
-    const address = req.socket.remoteAddress ?? 'unknown';
+    const address = clientAddress(req, opts.trustProxy);
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
   }
 

@@ -1,0 +1,91 @@
+// Meeting through a real TURN server: Debian's coturn on loopback, with REST-API credentials that the
+// signalling service derives from the shared secret and hands out at login.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createIceIssuer, type IceSettings } from '../../server/ice';
+import { startCoturn, type Coturn } from '../support/coturn';
+import { nodeLayer, nodePeerConnections, Participant, selectedPair, startService, type Started } from './harness';
+
+let turn: Coturn;
+beforeAll(async () => {
+  turn = await startCoturn();
+});
+afterAll(async () => {
+  await turn?.stop();
+});
+
+function relaySettings(secret = turn.secret): IceSettings {
+  return { servers: [{ urls: [turn.url] }], turnSecret: secret, ttlSeconds: 3600, policy: 'relay' };
+}
+
+async function serviceWith(settings: IceSettings, clock?: { now(): number }): Promise<{ service: Started; log: string[] }> {
+  const log: string[] = [];
+  const service = await startService({ ice: createIceIssuer(settings, clock), log: (l) => log.push(l) });
+  return { service, log };
+}
+
+describe('through the TURN relay (ICE_POLICY=relay)', () => {
+  it('host and peer meet on a relay pair and messages flow both ways', async () => {
+    const { service, log } = await serviceWith(relaySettings());
+    const made: RTCPeerConnection[][] = [[], []];
+    const [host, peer] = made.map((m) => new Participant(nodeLayer({ createPeerConnection: nodePeerConnections(m) })));
+    try {
+      expect(await host.enter(service.url, 'Host', 'relayroom', 'r1')).toBe(true);
+      expect(await peer.enter(service.url, 'Peer', 'relayroom', 'r1')).toBe(false);
+      await host.untilEvent('peerConnected');
+      await peer.untilEvent('peerConnected');
+
+      peer.layer.sendToHost('chat', 'up through the relay');
+      await host.until(() => host.of('message').some((m) => m.text === 'up through the relay'), 'the peer\'s message');
+      host.layer.hostBroadcast('', 'chat', 'down through the relay');
+      await peer.until(() => peer.of('message').some((m) => m.text === 'down through the relay'), 'the host\'s message');
+      expect(host.of('message')[0]).toMatchObject({ fromAlias: 'Peer' });
+      expect(peer.of('message')[0]).toMatchObject({ fromAlias: 'Host' });
+
+      // The connections in use on both sides: the host's for the peer and the peer's for the host.
+      for (const side of made) {
+        const pairs = (await Promise.all(side.map((pc) => selectedPair(pc)))).filter((p) => p !== null);
+        expect(pairs).toEqual([{ local: 'relay', remote: 'relay' }]);
+      }
+      expect(log.join('\n')).not.toContain(turn.secret);
+      expect(log.filter((l) => l.includes('client report'))).toEqual([]);
+    } finally {
+      host.close();
+      peer.close();
+      await service.close();
+    }
+  });
+
+  it.each([
+    ['a wrong secret', () => relaySettings('not-the-secret'), undefined],
+    // The service's clock two hours behind the TURN server's: every credential it issues has expired there.
+    ['expired credentials', () => relaySettings(), { now: () => Date.now() - 2 * 3600_000 }],
+  ])('with %s the join fails: the peer reports it, the host removes it, the service logs a code', async (_what, settings, clock) => {
+    const { service, log } = await serviceWith(settings(), clock);
+    const host = new Participant(nodeLayer({ createPeerConnection: nodePeerConnections() }));
+    const peer = new Participant(nodeLayer({ createPeerConnection: nodePeerConnections() }));
+    try {
+      expect(await host.enter(service.url, 'Host', 'badroom', 'r2')).toBe(true);
+      await peer.enter(service.url, 'Peer', 'badroom', 'r2');
+      // Well before the host's 20 s limit for a channel to open: the failure is seen at gathering.
+      await peer.until(() => peer.of('error').length > 0 || peer.of('removed').length > 0, 'the join to fail', 8_000);
+      await peer.until(() => peer.of('removed').length > 0, 'the host to remove the peer', 8_000);
+      expect(peer.of('error').map((e) => e.code).filter((c) => c !== 'peer-connection-failed')).toEqual([]);
+      expect(peer.of('peerConnected')).toEqual([]);
+      expect(host.of('peerConnected')).toEqual([]);
+      await host.until(() => log.some((l) => l.startsWith('client report no-candidates')), 'the service\'s log line');
+      expect(log.join('\n')).not.toMatch(/not-the-secret|[A-Za-z0-9+/]{27}=/);
+      // Nothing waits on: the host is alone in its room and the peer in none.
+      expect(peer.layer.isInRoom()).toBe(false);
+      expect(host.layer.participantCount()).toBe(1);
+    } finally {
+      host.close();
+      peer.close();
+      await service.close();
+    }
+    expect(service.service.stats()).toMatchObject({ connections: 0, held: 0 });
+    // coturn writes its log in bursts: the refusal it logged is waited for, not assumed.
+    const end = Date.now() + 5_000;
+    while (!/check_stun_auth/.test(await turn.log()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(await turn.log()).toMatch(/check_stun_auth: Cannot find credentials of user/);
+  });
+});
