@@ -1,9 +1,9 @@
 // Meeting through a real TURN server: Debian's coturn on loopback, with REST-API credentials that the
 // signalling service derives from the shared secret and hands out at login.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIceIssuer, type IceSettings } from '../../server/ice';
+import { createIceIssuer, type IceIssuer, type IceSettings } from '../../server/ice';
 import { startCoturn, type Coturn } from '../support/coturn';
-import { nodeLayer, nodePeerConnections, Participant, selectedPair, startService, type Started } from './harness';
+import { Link, nodeLayer, nodePeerConnections, Participant, selectedPair, sleep, startService, type Started } from './harness';
 
 let turn: Coturn;
 beforeAll(async () => {
@@ -87,5 +87,54 @@ describe('through the TURN relay (ICE_POLICY=relay)', () => {
     const end = Date.now() + 5_000;
     while (!/check_stun_auth/.test(await turn.log()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
     expect(await turn.log()).toMatch(/check_stun_auth: Cannot find credentials of user/);
+  });
+});
+
+describe('fresh TURN credentials', () => {
+  it('are asked for at three quarters of their life, and on the resume when that time fell while the socket was down; later connections use them', async () => {
+    // Credentials for 4 s: asked for again after 3 s. Policy "all", so host candidates carry the channels.
+    const real = createIceIssuer({ servers: [{ urls: [turn.url] }], turnSecret: turn.secret, ttlSeconds: 4, policy: 'all' });
+    const granted: string[] = [];
+    const ice: IceIssuer = {
+      grant() {
+        const g = real.grant();
+        granted.push(g.servers[0].username!);
+        return g;
+      },
+      describe: () => real.describe(),
+    };
+    const service = await startService({ ice });
+    const link = await Link.open(service);
+    const configs: RTCConfiguration[] = [];
+    const made = nodePeerConnections();
+    const host = new Participant(nodeLayer({ createPeerConnection: (cfg) => (configs.push(cfg), made(cfg)) }));
+    const peer = new Participant(nodeLayer({ createPeerConnection: nodePeerConnections() }));
+    try {
+      expect(await host.enter(link.url, 'Host', 'fresh', 'r3')).toBe(true);
+      expect(granted).toHaveLength(1);
+      await host.until(() => granted.length === 2, 'the timed refresh', 5_000);
+
+      // Down well before the next refresh falls due (3 s on), back well after it: the resume asks at once.
+      await sleep(1_500);
+      link.lose();
+      await host.untilEvent('disconnected');
+      await sleep(2_000);
+      expect(granted).toHaveLength(2);
+      link.offline = false;
+      await host.until(() => granted.length === 3, 'the refresh after the resume', 2_000);
+      expect(host.of('error')).toEqual([]);
+
+      // A newcomer after that: the host's connection for it carries the latest credentials.
+      await peer.enter(service.url, 'Peer', 'fresh', 'r3');
+      await host.untilEvent('peerConnected');
+      const last = configs[configs.length - 1];
+      expect(last.iceServers?.[0]).toMatchObject({ username: granted[2] });
+      expect(last.iceTransportPolicy).toBe('all');
+    } finally {
+      host.close();
+      peer.close();
+      await link.close();
+      await service.close();
+    }
   });
 });

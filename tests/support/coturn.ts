@@ -8,7 +8,7 @@ import path from 'node:path';
 
 /**
  * Debian's coturn for a test: REST-API credentials under a fresh static secret, listening on one free
- * loopback port (UDP and TCP), relaying on loopback only, no TLS, no CLI, no config file, its database and
+ * port of 127.0.0.1 (UDP and TCP), relaying on 127.0.0.2, no TLS, no CLI, no config file, its database and
  * log in a temporary folder. `stop()` ends it and removes the folder.
  */
 export interface Coturn {
@@ -63,7 +63,11 @@ export async function startCoturn(): Promise<Coturn> {
     const port = await freePort();
     const child: ChildProcess = spawn('turnserver', [
       '-n',
-      '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${port}`,
+      // Relayed addresses on 127.0.0.2, apart from the clients' 127.0.0.1, as a TURN server's are apart from its
+      // clients' on a real network. On one address a TURN permission (granted per address, not per port)
+      // would also let a client's direct packets in, and a stack that keeps host sockets under the relay
+      // policy (node-datachannel does) could then settle on a pair that is not relayed.
+      '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.2', `--listening-port=${port}`,
       '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=tarnwick.test',
       '--allow-loopback-peers',
       '--no-tls', '--no-dtls', '--no-cli', '--no-multicast-peers',
