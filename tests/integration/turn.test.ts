@@ -1,6 +1,8 @@
 // Meeting through a real TURN server: Debian's coturn on loopback, with REST-API credentials that the
 // signalling service derives from the shared secret and hands out at login.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as WsSocket } from 'ws';
+import { CLOSE, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { createIceIssuer, type IceIssuer, type IceSettings } from '../../server/ice';
 import { startCoturn, type Coturn } from '../support/coturn';
 import { Link, nodeLayer, nodePeerConnections, Participant, selectedPair, sleep, startService, type Started } from './harness';
@@ -134,6 +136,36 @@ describe('fresh TURN credentials', () => {
       host.close();
       peer.close();
       await link.close();
+      await service.close();
+    }
+  });
+});
+
+describe('the service side of ICE', () => {
+  it('answers an ice request with fresh credentials, logs a report once per connection, and closes on an unlisted code', async () => {
+    const { service, log } = await serviceWith(relaySettings());
+    const ws = new WsSocket(service.url);
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    const closed = new Promise<number>((r) => ws.once('close', (c) => r(c)));
+    try {
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'ice' }));
+      ws.send(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION, alias: 'Ada' }));
+      ws.send(JSON.stringify({ type: 'ice' }));
+      for (let i = 0; i < 3; i++) ws.send(JSON.stringify({ type: 'report', code: 'no-candidates' }));
+      ws.send(JSON.stringify({ type: 'report', code: 'secret=hunter2' }));
+      expect(await closed).toBe(CLOSE.badFrame);
+      const [refused, loggedIn, ice] = frames;
+      expect(refused).toEqual({ type: 'error', code: 'not-logged-in' });
+      const first = (loggedIn.ice as { servers: { username: string; credential: string }[] }).servers[0];
+      const second = (ice as { servers: { username: string; credential: string }[] }).servers[0];
+      expect(ice).toMatchObject({ type: 'ice', policy: 'relay', ttl: 3600 });
+      expect(second.username).not.toBe(first.username);
+      expect(log.filter((l) => l.startsWith('client report'))).toHaveLength(1);
+      expect(log.join('\n')).not.toMatch(new RegExp(`hunter2|${turn.secret}|${first.credential.replace(/[+/=]/g, '.')}`));
+    } finally {
+      ws.terminate();
       await service.close();
     }
   });
