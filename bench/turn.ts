@@ -96,7 +96,10 @@ async function openPath(name: string, settings: IceSettings): Promise<Path> {
   };
 }
 
-async function join(path: Path, i: number): Promise<{ ms: number; peer: PeerLayer }> {
+/** A join that ended in a removal or an error instead of an open channel: counted, not timed. */
+const failed = new Map<string, number>();
+
+async function join(path: Path, i: number): Promise<{ ms: number; peer: PeerLayer } | null> {
   const peer = layer();
   const t0 = performance.now();
   peer.connect(path.url);
@@ -105,8 +108,23 @@ async function join(path: Path, i: number): Promise<{ ms: number; peer: PeerLaye
   await once(peer, 'loggedIn');
   const metHost = once(peer, 'peerConnected');
   const hostMet = once(path.host, 'peerConnected');
+  const ended = new Promise<'ended'>((resolve) => {
+    peer.on('error', () => resolve('ended'));
+    peer.on('removed', () => resolve('ended'));
+  });
   peer.joinRoom('bench', 'default', path.name, 8);
-  await Promise.all([metHost, hostMet]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${path.name} join ${i} neither opened nor failed in 30 s`)), 30_000);
+  });
+  const outcome = await Promise.race([Promise.all([metHost, hostMet]), ended, stuck]);
+  clearTimeout(timer);
+  if (outcome === 'ended') {
+    failed.set(path.name, (failed.get(path.name) ?? 0) + 1);
+    peer.leaveRoom();
+    peer.disconnect();
+    return null;
+  }
   return { ms: performance.now() - t0, peer };
 }
 
@@ -114,7 +132,11 @@ async function roundTrip(peer: PeerLayer, n: number): Promise<number> {
   const back = once(peer, 'message');
   const t0 = performance.now();
   peer.sendToHost('chat', `ping ${n}`);
-  await back;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([back, new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`round trip ${n} got no answer in 10 s`)), 10_000);
+  })]);
+  clearTimeout(timer);
   return performance.now() - t0;
 }
 
@@ -130,14 +152,20 @@ const used = new Map<string, string[]>();
 for (let i = -5; i < JOINS; i++) {
   for (const p of paths) {
     lastPcs = [];
-    const { ms, peer } = await join(p, i + 5);
-    if (i >= 0) joins.get(p.name)!.push(ms);
-    if (i === 0) used.set(p.name, await selectedTypes(lastPcs));
-    peer.leaveRoom();
-    peer.disconnect();
+    const joined = await join(p, i + 5);
+    if (!joined) continue;
+    if (i >= 0) joins.get(p.name)!.push(joined.ms);
+    if (!used.has(p.name) && i >= 0) used.set(p.name, await selectedTypes(lastPcs));
+    joined.peer.leaveRoom();
+    joined.peer.disconnect();
   }
 }
-const talkers = await Promise.all(paths.map((p, i) => join(p, 1000 + i)));
+const talkers: { peer: PeerLayer }[] = [];
+for (const [i, p] of paths.entries()) {
+  let t = await join(p, 1000 + i);
+  while (!t) t = await join(p, 1000 + i);
+  talkers.push(t);
+}
 for (let n = -50; n < TRIPS; n++) {
   for (const [i, p] of paths.entries()) {
     const ms = await roundTrip(talkers[i].peer, n);
@@ -169,5 +197,6 @@ console.log(row([`join to open channel, median of ${JOINS} (ms)`, fmt(median(jh)
 console.log(row([`join to open channel, p90 (ms)`, fmt(p90(jh)), fmt(p90(jr)), fmt(p90(jr) - p90(jh)), fmt(p90(jr) / p90(jh))]));
 console.log(row([`message round trip, median of ${TRIPS} (ms)`, fmt(median(th)), fmt(median(tr)), fmt(median(tr) - median(th)), fmt(median(tr) / median(th))]));
 console.log(row([`message round trip, p90 (ms)`, fmt(p90(th)), fmt(p90(tr)), fmt(p90(tr) - p90(th)), fmt(p90(tr) / p90(th))]));
+console.log(`Joins that failed (removed, or an error) instead of opening: host path ${failed.get(host) ?? 0}, relay path ${failed.get(relay) ?? 0}, of ${JOINS + 5} each`);
 console.log('Verdict: reported, not barred (the relay\'s cost on loopback; on the internet add the path to the TURN server).');
 process.exit(0);

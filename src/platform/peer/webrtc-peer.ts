@@ -462,10 +462,7 @@ export class WebRtcPeerLayer implements PeerLayer {
         this.emitter.emit('joinedRoom', { isHost: f.isHost });
         if (f.isHost) {
           if (pending) this.closeLink(pending.link);
-        } else if (pending?.link.noRoute) {
-          this.closeLink(pending.link);
-          this.emitter.emit('error', { code: 'peer-connection-failed' });
-        } else if (pending?.offerSent && !pending.link.closed) {
+        } else if (pending?.offerSent && !pending.link.closed && !pending.link.noRoute) {
           // The service gave the host our offer; the candidates gathered meanwhile follow it.
           const link = pending.link;
           link.member = f.host;
@@ -640,17 +637,28 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   /**
    * A connection that gathered no candidate at all can never open: under the relay policy the TURN server
-   * refused its credentials (a wrong secret, or expired) or could not be reached. Trying again would only
-   * fail the same way, so the service hears of it (for its log) and the link ends: a peer reports the
-   * failure, a host removes the newcomer. The join's prepared offer is settled once the role is known.
+   * refused its credentials (a wrong secret, or expired) or could not be reached. The service hears of it
+   * (for its log). A peer offers again, as after any connection that failed before opening (a TURN
+   * allocation can fail once: node-datachannel's sometimes sends a second request that coturn refuses),
+   * and reports the failure once its offers are spent, within a second instead of the host's 20 s. A
+   * host removes the newcomer at once. The join's prepared offer is settled once the role is known.
    */
   private noRoute(link: Link, pc: RTCPeerConnection): void {
-    if (link.closed || link.open || link.pc !== pc || link.noRoute) return;
-    link.noRoute = true;
+    if (link.closed || link.open || link.pc !== pc) return;
     this.sendServer({ type: 'report', code: 'no-candidates' });
-    if (link.member.id === '') return;
-    this.dropLink(link, true);
-    if (!this.host) this.emitter.emit('error', { code: 'peer-connection-failed' });
+    if (link.member.id === '') {
+      link.noRoute = true;
+      return;
+    }
+    if (this.host) {
+      this.dropLink(link, true);
+    } else if (link.offers >= OFFERS_MAX) {
+      this.dropLink(link, true);
+      this.emitter.emit('error', { code: 'peer-connection-failed' });
+    } else {
+      this.resetLink(link);
+      void this.offerToHost(link);
+    }
   }
 
   /**
