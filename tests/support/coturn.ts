@@ -76,8 +76,12 @@ export async function startCoturn(): Promise<Coturn> {
       `--log-file=${logFile}`, '--simple-log', '--no-stdout-log',
     ], { stdio: 'ignore' });
     let exited = false;
+    // A run that ends without stop() (process.exit, a failed hook) takes its TURN server with it.
+    const orphanGuard = () => child.kill('SIGKILL');
+    process.once('exit', orphanGuard);
     const exit = new Promise<void>((r) => child.once('exit', () => {
       exited = true;
+      process.off('exit', orphanGuard);
       r();
     }));
     const end = Date.now() + 10_000;
