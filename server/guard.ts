@@ -2,6 +2,7 @@
 // caps on connections, timeouts for slow requests, and token buckets that a busy event loop cannot refill.
 
 import http from 'node:http';
+import https from 'node:https';
 import { isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
 import { rawAnswer } from './headers';
@@ -121,18 +122,18 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
 export function createGuardedServer(
   handler: http.RequestListener,
   limits: Partial<HttpLimits> = {},
+  tls: { cert: Buffer; key: Buffer } | null = null,
 ): http.Server & { socketStats(): { open: number; refused: number } } {
   const l = { ...DEFAULT_HTTP_LIMITS, ...limits };
-  const server = http.createServer(
-    {
-      headersTimeout: l.headersTimeoutMs,
-      requestTimeout: l.requestTimeoutMs,
-      keepAliveTimeout: l.keepAliveTimeoutMs,
-      // How often those timeouts are looked at; Node's default of 30 s lets a slow request live far longer.
-      connectionsCheckingInterval: Math.min(1_000, l.headersTimeoutMs),
-    },
-    handler,
-  );
+  const options: http.ServerOptions = {
+    headersTimeout: l.headersTimeoutMs,
+    requestTimeout: l.requestTimeoutMs,
+    keepAliveTimeout: l.keepAliveTimeoutMs,
+    // How often those timeouts are looked at; Node's default of 30 s lets a slow request live far longer.
+    connectionsCheckingInterval: Math.min(1_000, l.headersTimeoutMs),
+  };
+  // Over TLS, 'connection' still sees every TCP socket before its handshake, so the caps hold there too.
+  const server = (tls ? https.createServer({ ...options, cert: tls.cert, key: tls.key }, handler) : http.createServer(options, handler)) as http.Server;
   const perAddress = new Map<string, number>();
   let open = 0;
   let refused = 0;

@@ -1,5 +1,6 @@
 // One process for a user's machine: the built app and the signalling service
-// on the same port (the service under /signal).
+// on the same port (the service under /signal), over http, or https and wss
+// when TLS_CERT and TLS_KEY name a certificate.
 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { announces, runWorkers } from './cluster';
 import { createGuardedServer, type HttpLimits } from './guard';
 import { createLogger } from './log';
-import { backendFromEnv, httpLimitsFromEnv, limitsFromEnv, redisFromEnv, workersFromEnv } from './settings';
+import { backendFromEnv, httpLimitsFromEnv, limitsFromEnv, redisFromEnv, signalOptionsFromEnv, workersFromEnv } from './settings';
 import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions, socketCaps } from './signal';
 import { createStaticHandler } from './static';
+import { HSTS, tlsFromEnv, type TlsFiles } from './tls';
 
 export interface StartedServer {
   url: string;
@@ -24,6 +26,7 @@ export async function startServer({
   signal = {},
   headers = {},
   http: httpLimits = {},
+  tls = null,
 }: {
   port: number;
   host?: string;
@@ -32,8 +35,11 @@ export async function startServer({
   /** Sent with every static answer besides the security headers. */
   headers?: Record<string, string>;
   http?: Partial<HttpLimits>;
+  /** Serve https and wss with this certificate (and send HSTS). */
+  tls?: TlsFiles | null;
 }): Promise<StartedServer> {
-  const server = createGuardedServer(createStaticHandler(staticDir, headers), { ...socketCaps(signal), ...httpLimits });
+  const handler = createStaticHandler(staticDir, tls ? { 'Strict-Transport-Security': HSTS, ...headers } : headers);
+  const server = createGuardedServer(handler, { ...socketCaps(signal), ...httpLimits }, tls);
   const service = createSignalService({ ...signal, path: '/signal' });
   await service.ready;
   service.attach(server);
@@ -43,7 +49,7 @@ export async function startServer({
   });
   const actual = (server.address() as AddressInfo).port;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
     async close() {
       await service.close();
@@ -65,19 +71,35 @@ const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) =
 
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const limits = limitsFromEnv();
-  const httpLimits = httpLimitsFromEnv();
   const log = createLogger(process.stdout, '[signal] ');
-  const workers = workersFromEnv(process.env);
-  const port = envPort('PORT', 8080);
-  // Checked before any worker starts, so that a missing secret stops the start with its message.
-  redisFromEnv(process.env);
+  let settings;
+  try {
+    settings = {
+      limits: limitsFromEnv(),
+      httpLimits: httpLimitsFromEnv(),
+      signal: signalOptionsFromEnv(process.env),
+      tls: tlsFromEnv(process.env),
+      workers: workersFromEnv(process.env),
+      port: envPort('PORT', 8080),
+    };
+    // Checked before any worker starts, so that a missing secret stops the start with its message.
+    redisFromEnv(process.env);
+  } catch (e) {
+    // A setting that cannot work ends the start here, in words, rather than in a stack trace or a quiet fallback.
+    console.error(`Tarnwick cannot start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  const { limits, httpLimits, signal, tls, workers, port } = settings;
   await runWorkers(workers, async () => {
     const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
     const started = await startServer({
-      port, host: process.env.HOST || '127.0.0.1', staticDir: root, signal: { ...limits, log, backend }, http: httpLimits,
+      port, host: process.env.HOST || '127.0.0.1', staticDir: root, tls, signal: { ...limits, ...signal, log, backend }, http: httpLimits,
     });
-    if (announces()) createLogger()(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
+    if (announces()) {
+      const say = createLogger();
+      say(signal.ice!.describe());
+      say(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
+    }
     const stop = () => void started.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

@@ -3,6 +3,8 @@
 
 import type { SignalBackend } from './backend';
 import type { HttpLimits } from './guard';
+import { createIceIssuer, iceSettingsFromEnv } from './ice';
+import { parseTrustProxy } from './proxy';
 import { createRedisBackend } from './redis-backend';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
 
@@ -126,4 +128,9 @@ export function workersFromEnv(env: Env): number {
   const n = envInteger(env, 'WORKERS', 1, 1, 256);
   if (n > 1 && !env.REDIS_URL) throw new Error('WORKERS above 1 needs REDIS_URL: the processes share their rooms in Redis');
   return n;
+}
+
+/** ICE servers and TURN credentials handed out at login, and the proxies whose X-Forwarded-For is believed. */
+export function signalOptionsFromEnv(env: Env): Pick<SignalOptions, 'ice' | 'trustProxy'> {
+  return { ice: createIceIssuer(iceSettingsFromEnv(env)), trustProxy: parseTrustProxy(env.TRUST_PROXY) };
 }

@@ -2,23 +2,37 @@
 
 import { announces, runWorkers } from './cluster';
 import { createLogger } from './log';
-import { backendFromEnv, httpLimitsFromEnv, limitsFromEnv, redisFromEnv, workersFromEnv } from './settings';
+import { backendFromEnv, httpLimitsFromEnv, limitsFromEnv, redisFromEnv, signalOptionsFromEnv, workersFromEnv } from './settings';
 import { DEFAULT_SIGNAL_OPTIONS, startSignal } from './signal';
 
 const raw = process.env.SIGNAL_PORT;
 const port = raw === undefined || raw === '' ? 8081 : Number(raw);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('SIGNAL_PORT must be a port number (0-65535)');
-const limits = limitsFromEnv();
-const httpLimits = httpLimitsFromEnv();
 const log = createLogger(process.stdout, '[signal] ');
-const workers = workersFromEnv(process.env);
-// Checked before any worker starts, so that a missing secret stops the start with its message.
-redisFromEnv(process.env);
+let settings;
+try {
+  settings = {
+    limits: limitsFromEnv(),
+    httpLimits: httpLimitsFromEnv(),
+    options: signalOptionsFromEnv(process.env),
+    workers: workersFromEnv(process.env),
+  };
+  // Checked before any worker starts, so that a missing secret stops the start with its message.
+  redisFromEnv(process.env);
+} catch (e) {
+  console.error(`The signalling service cannot start: ${(e as Error).message}`);
+  process.exit(1);
+}
+const { limits, httpLimits, options, workers } = settings;
 
 await runWorkers(workers, async () => {
   const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
-  const started = await startSignal({ port, host: process.env.HOST || '127.0.0.1', ...limits, log, backend, http: httpLimits });
-  if (announces()) createLogger()(`Signalling service at ${started.url}${backend ? ` (Redis, ${workers} process${workers > 1 ? 'es' : ''})` : ''}`);
+  const started = await startSignal({ port, host: process.env.HOST || '127.0.0.1', ...limits, ...options, log, backend, http: httpLimits });
+  if (announces()) {
+    const say = createLogger();
+    say(options.ice.describe());
+    say(`Signalling service at ${started.url}${backend ? ` (Redis, ${workers} process${workers > 1 ? 'es' : ''})` : ''}`);
+  }
   const stop = () => void started.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

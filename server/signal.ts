@@ -27,7 +27,9 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { addressKey, createGuardedServer, type HttpLimits, KeyedBuckets, refill, ServiceClock } from './guard';
 import { rawAnswer, SECURITY_HEADERS } from './headers';
+import { createIceIssuer, NO_ICE, type IceIssuer } from './ice';
 import { createLogger } from './log';
+import { clientAddress, trustedProxies } from './proxy';
 import {
   CLOSE,
   CLOSE_REASON,
@@ -87,6 +89,10 @@ export interface SignalOptions {
   log: (line: string) => void;
   /** Where rooms and members are kept; in this process's memory when not given. */
   backend?: SignalBackend;
+  /** ICE servers and TURN credentials for each client at login (none by default). */
+  ice: IceIssuer;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (none by default). */
+  trustProxy: string[];
 }
 
 export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
@@ -108,6 +114,8 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   allowedOrigins: [],
   resumeGraceMs: 5_000,
   log: createLogger(process.stdout, '[signal] '),
+  ice: createIceIssuer(NO_ICE),
+  trustProxy: [],
 };
 
 interface Client {
@@ -205,6 +213,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   const perAddress = new Map<string, number>();
   const roomsPerAddress = new Map<string, number>();
   const closeCounts = new Map<number, number>();
+  const reported = new WeakSet<Client>();
   const clock = new ServiceClock();
   const joinBuckets = new KeyedBuckets(clock, opts.joinsPerSecond, opts.joinBurst);
   const listBuckets = new KeyedBuckets(clock, opts.roomListsPerSecond, opts.roomListBurst);
@@ -458,6 +467,14 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     if (!c.loggedIn) return send(c, { type: 'error', code: 'not-logged-in' });
 
     switch (f.type) {
+      case 'ice':
+        return send(c, { type: 'ice', ...opts.ice.grant() });
+      case 'report':
+        // Once per connection: a client cannot fill the log. The code comes from a fixed list.
+        if (reported.has(c)) return;
+        reported.add(c);
+        opts.log(`client report ${f.code}: a connection gathered no ICE candidate (the TURN server refused its credentials, or none is reachable)`);
+        return;
       case 'join':
         return join(c, f);
       case 'rooms': {
@@ -528,7 +545,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     c.timer = null;
     byId.set(c.id, c);
     startIdle(c);
-    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs });
+    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.grant() });
   }
 
   async function resumeMember(c: Client, id: string, token: string): Promise<void> {
@@ -740,7 +757,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       return refuse(socket, 403, 'Forbidden');
     }
     // Only the address is kept: a closure over `req` would hold the whole request for the socket's life.
-    const address = addressKey(req.socket.remoteAddress ?? 'unknown');
+    const address = addressKey(clientAddress(req, opts.trustProxy));
     // The caps are checked before the upgrade, so that a full service spends nothing on a refused socket.
     if (clients.size + heldCount + upgrading >= opts.maxConnections) {
       refusals++;
@@ -858,7 +875,13 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
 export function socketCaps(options: Partial<SignalOptions>): Partial<HttpLimits> {
   const total = options.maxConnections ?? DEFAULT_SIGNAL_OPTIONS.maxConnections;
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_SIGNAL_OPTIONS.maxConnectionsPerAddress;
-  return { maxSockets: Math.max(12_000, total + 2_000), maxSocketsPerAddress: Math.max(64, 2 * perAddress) };
+  // A trusted reverse proxy carries many clients on its sockets; the service counts them by X-Forwarded-For.
+  const proxies = trustedProxies(options.trustProxy ?? []);
+  return {
+    maxSockets: Math.max(12_000, total + 2_000),
+    maxSocketsPerAddress: Math.max(64, 2 * perAddress),
+    ...(proxies.size > 0 ? { uncapped: (address: string) => proxies.has(address) } : {}),
+  };
 }
 
 /** The service on a port of its own; plain HTTP requests get 426. */

@@ -53,8 +53,8 @@ export function nodeLayer(options: Partial<PeerLayerOptions> = {}): PeerLayer {
     crypto: nodeCrypto,
     ...options,
     iceServers: [],
-    createPeerConnection: (cfg) =>
-      new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
+    createPeerConnection: options.createPeerConnection ?? ((cfg) =>
+      new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection),
     createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
   });
 }
@@ -166,4 +166,32 @@ export class Link {
     this.cut();
     await new Promise<void>((r) => this.server.close(() => r()));
   }
+}
+
+/**
+ * node-datachannel's RTCPeerConnection on loopback with the ICE servers the layer asks for. It passes TURN
+ * credentials inside the URL ("turn:user:pass@host"), so the ':' of a REST username is escaped there.
+ * `made` collects every connection, for reading its stats.
+ */
+export function nodePeerConnections(made: globalThis.RTCPeerConnection[] = []) {
+  return (cfg: RTCConfiguration): globalThis.RTCPeerConnection => {
+    const iceServers = (cfg.iceServers ?? []).map((s) =>
+      s.username === undefined ? s : { ...s, username: encodeURIComponent(s.username), credential: encodeURIComponent(String(s.credential)) });
+    const pc = new RTCPeerConnection({ ...cfg, iceServers, bindAddress: '127.0.0.1' } as RTCConfiguration);
+    made.push(pc as unknown as globalThis.RTCPeerConnection);
+    return pc as unknown as globalThis.RTCPeerConnection;
+  };
+}
+
+/** The candidate types of a connection's selected pair, from its stats; null before one is selected. */
+export async function selectedPair(pc: { getStats(): Promise<RTCStatsReport> }): Promise<{ local: string; remote: string } | null> {
+  const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[];
+  const byId = new Map(stats.map((s) => [s.id as string, s]));
+  const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+  const pair = (transport ? byId.get(transport.selectedCandidatePairId as string) : undefined)
+    ?? stats.find((s) => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded');
+  if (!pair) return null;
+  const local = byId.get(pair.localCandidateId as string);
+  const remote = byId.get(pair.remoteCandidateId as string);
+  return local && remote ? { local: String(local.candidateType), remote: String(remote.candidateType) } : null;
 }

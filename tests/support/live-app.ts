@@ -21,7 +21,8 @@ export class LiveApp {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private kicked = false;
 
-  constructor(signalUrl: string) {
+  /** `createPeerConnection`: another WebRTC set-up than loopback host candidates (a TURN test's). */
+  constructor(signalUrl: string, createPeerConnection?: (cfg: RTCConfiguration) => globalThis.RTCPeerConnection) {
     this.platform = new HeadlessPlatform({
       settings: { signalUrl },
       createPeerLayer: (deliver) =>
@@ -32,8 +33,8 @@ export class LiveApp {
             deliver(fn);
             this.kick();
           },
-          createPeerConnection: (cfg) =>
-            new RTCPeerConnection({ ...cfg, iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
+          createPeerConnection: createPeerConnection ?? ((cfg) =>
+            new RTCPeerConnection({ ...cfg, iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection),
           createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
         }),
     });

@@ -4,7 +4,7 @@
 
 import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 5;
+export const PROTOCOL_VERSION = 6;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -27,6 +27,34 @@ export const LIMITS = {
   /** Largest data channel frame, in UTF-16 code units. */
   channelFrameMax: 64 * 1024,
 } as const;
+
+/** Bounds of the ICE configuration the service hands out. */
+export const ICE_LIMITS = {
+  servers: 8,
+  urlsPerServer: 4,
+  urlMax: 512,
+  usernameMax: 128,
+  credentialMax: 128,
+} as const;
+
+export type IcePolicy = 'all' | 'relay';
+
+export interface IceServerGrant {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The ICE servers a client is to use, and for how many seconds their credentials last (0: no expiry). */
+export interface IceGrant {
+  servers: IceServerGrant[];
+  policy: IcePolicy;
+  ttl: number;
+}
+
+/** What a client may tell the service about its connections; a fixed list, so that a log line stays a code. */
+export const REPORT_CODES = ['no-candidates'] as const;
+export type ReportCode = (typeof REPORT_CODES)[number];
 
 /** Close codes the service uses when it drops a socket. */
 export const CLOSE = {
@@ -117,7 +145,11 @@ export type ClientFrame =
   | { type: 'leave' }
   /** `reason`: why the host removes the member, when the service may log it (a code, nothing else). */
   | { type: 'remove'; id: string; reason?: RemoveReason }
-  | { type: 'signal'; to: string; kind: SignalKind; data: SignalData };
+  | { type: 'signal'; to: string; kind: SignalKind; data: SignalData }
+  /** Asks for fresh ICE servers and credentials. */
+  | { type: 'ice' }
+  /** A connection of this client could not be made, for the service's log. */
+  | { type: 'report'; code: ReportCode };
 
 /** Why a host removes a newcomer that did not pass admission (see admission.ts). */
 export const REMOVE_REASONS = ['admission-failed', 'unsupported-version'] as const;
@@ -189,6 +221,10 @@ export function parseClientFrame(raw: string): ClientFrame | null {
       if (!data) return null;
       return { type: 'signal', to: v.to, kind: v.kind, data };
     }
+    case 'ice':
+      return { type: 'ice' };
+    case 'report':
+      return (REPORT_CODES as readonly unknown[]).includes(v.code) ? { type: 'report', code: v.code as ReportCode } : null;
     default:
       return null;
   }
@@ -204,7 +240,9 @@ export interface MemberInfo {
 
 export type ServerFrame =
   /** `token` and `resumeMs`: how a dropped connection gets its membership back (resumeMs 0: it cannot). */
-  | { type: 'loggedIn'; version: number; id: string; alias: string; token: string; resumeMs: number }
+  /** `ice`: the ICE servers to use for every connection. */
+  | { type: 'loggedIn'; version: number; id: string; alias: string; token: string; resumeMs: number; ice: IceGrant }
+  | ({ type: 'ice' } & IceGrant)
   | { type: 'resumed'; version: number; id: string }
   | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo }
   | { type: 'memberJoined'; id: string; alias: string }
@@ -223,6 +261,33 @@ function parseMember(v: unknown): MemberInfo | null {
 
 const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 1_000_000;
 
+const isIceUrl = (v: unknown): v is string =>
+  typeof v === 'string' && v.length <= ICE_LIMITS.urlMax && /^(stun|stuns|turn|turns):[^\s]+$/.test(v);
+const isShortString = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+/** ICE servers from the service: only STUN/TURN addresses of bounded size, so junk never reaches the WebRTC stack. */
+export function parseIceGrant(v: unknown): IceGrant | null {
+  if (!isObject(v) || !Array.isArray(v.servers) || v.servers.length > ICE_LIMITS.servers) return null;
+  if (v.policy !== 'all' && v.policy !== 'relay') return null;
+  if (!isCount(v.ttl)) return null;
+  const servers: IceServerGrant[] = [];
+  for (const s of v.servers as unknown[]) {
+    if (!isObject(s) || !Array.isArray(s.urls) || s.urls.length < 1 || s.urls.length > ICE_LIMITS.urlsPerServer) return null;
+    if (!s.urls.every(isIceUrl)) return null;
+    const server: IceServerGrant = { urls: [...(s.urls as string[])] };
+    if (s.username !== undefined || s.credential !== undefined) {
+      if (!isShortString(s.username, ICE_LIMITS.usernameMax) || !isShortString(s.credential, ICE_LIMITS.credentialMax)) return null;
+      server.username = s.username;
+      server.credential = s.credential;
+    }
+    servers.push(server);
+  }
+  return { servers, policy: v.policy, ttl: v.ttl };
+}
+
+/** What a client without word from the service uses: no servers, every path allowed. */
+export const NO_ICE_GRANT: IceGrant = Object.freeze({ servers: [], policy: 'all', ttl: 0 }) as IceGrant;
+
 /** The client side is as wary of the service as the service is of clients. */
 export function parseServerFrame(raw: unknown): ServerFrame | null {
   if (typeof raw !== 'string' || raw.length > 1024 * 1024) return null;
@@ -237,10 +302,15 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
     case 'loggedIn': {
       // The version goes first: a service of another version may send any shape, and the client must say why.
       if (typeof v.version !== 'number') return null;
-      if (v.version !== PROTOCOL_VERSION) return { type: 'loggedIn', version: v.version, id: '', alias: '', token: '', resumeMs: 0 };
+      if (v.version !== PROTOCOL_VERSION) return { type: 'loggedIn', version: v.version, id: '', alias: '', token: '', resumeMs: 0, ice: NO_ICE_GRANT };
       const m = parseMember(v);
-      if (!m || !isValidName(v.token, LIMITS.tokenMax) || !isCount(v.resumeMs)) return null;
-      return { type: 'loggedIn', version: v.version, id: m.id, alias: m.alias, token: v.token, resumeMs: v.resumeMs };
+      const ice = parseIceGrant(v.ice);
+      if (!m || !ice || !isValidName(v.token, LIMITS.tokenMax) || !isCount(v.resumeMs)) return null;
+      return { type: 'loggedIn', version: v.version, id: m.id, alias: m.alias, token: v.token, resumeMs: v.resumeMs, ice };
+    }
+    case 'ice': {
+      const ice = parseIceGrant(v);
+      return ice ? { type: 'ice', ...ice } : null;
     }
     case 'resumed':
       if (typeof v.version !== 'number' || !isValidName(v.id, LIMITS.idMax)) return null;

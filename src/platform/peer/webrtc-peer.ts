@@ -20,15 +20,21 @@
 // prove the key table to each other (./admission.ts). Until then the host
 // announces and relays nothing, the newcomer reports no join and sends nothing;
 // a failed proof ends the newcomer's membership.
+//
+// The ICE servers (and TURN credentials) come from the service at login and
+// serve every connection; they are asked for again when three quarters of
+// their lifetime has passed, or on the resume after that.
 
 import type { MacKey } from '../crypto';
 import { Admission, ADMISSION_TIMEOUT_MS, type AdmissionOutcome, deriveAdmissionKey, dtlsFingerprints } from './admission';
 import { microtaskDeliver, PeerEmitter } from './emitter';
 import {
   CLOSE_REASON,
+  type IceGrant,
   isValidName,
   LIMITS,
   type MemberInfo,
+  NO_ICE_GRANT,
   parseChannelFrame,
   parseServerFrame,
   PROTOCOL_VERSION,
@@ -89,6 +95,8 @@ interface Link {
   timer: ReturnType<typeof setTimeout> | null;
   /** The proof exchange, from the channel's opening until both proofs are checked. */
   admission: Admission | null;
+  /** The join's prepared connection gathered no candidate: it cannot reach a host. */
+  noRoute: boolean;
 }
 
 /** Answers to a join that refuse it. */
@@ -140,6 +148,11 @@ export class WebRtcPeerLayer implements PeerLayer {
   private known: MemberInfo[] = [];
   /** Everyone seen in this room, kept after departure so late messages keep their origin. */
   private seen = new Map<string, MemberInfo>();
+  /** ICE servers and policy from the service. */
+  private ice: IceGrant = NO_ICE_GRANT;
+  private iceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The credentials are close to expiry and no connection was up to ask for new ones. */
+  private iceDue = false;
 
   constructor(private readonly options: PeerLayerOptions) {
     this.emitter = new PeerEmitter(options.deliver ?? microtaskDeliver);
@@ -206,6 +219,7 @@ export class WebRtcPeerLayer implements PeerLayer {
       // service means. A socket that vanished without a close frame (1006) may only have blinked.
       this.emitter.emit('disconnected', undefined);
       if (e.code === 1006 && this.inRoom && this.token !== '' && this.resumeMs > 0) this.startResume();
+      else this.stopIceRefresh();
     };
   }
 
@@ -241,6 +255,7 @@ export class WebRtcPeerLayer implements PeerLayer {
         // Back without a word: the app saw 'disconnected', and its watchdog sees the connection again.
         this.adopt(ws);
         for (const text of r.outbox) ws.send(text);
+        if (this.iceDue) this.refreshIce();
       } else if (f?.type === 'error') {
         // The service no longer holds this membership.
         this.stopResume();
@@ -261,6 +276,33 @@ export class WebRtcPeerLayer implements PeerLayer {
     clearTimeout(r.giveUp);
     if (r.retry) clearTimeout(r.retry);
     if (r.ws) quietClose(r.ws);
+    this.stopIceRefresh();
+  }
+
+  // --- ICE servers ----------------------------------------------------------------
+
+  private takeIce(grant: IceGrant): void {
+    this.ice = grant;
+    this.iceDue = false;
+    if (this.iceTimer) clearTimeout(this.iceTimer);
+    this.iceTimer = null;
+    if (grant.ttl > 0) this.iceTimer = setTimeout(() => this.refreshIce(), grant.ttl * 750);
+  }
+
+  private refreshIce(): void {
+    this.iceTimer = null;
+    if (!this.wsOpen) {
+      this.iceDue = true;
+      return;
+    }
+    this.iceDue = false;
+    this.sendServer({ type: 'ice' });
+  }
+
+  private stopIceRefresh(): void {
+    if (this.iceTimer) clearTimeout(this.iceTimer);
+    this.iceTimer = null;
+    this.iceDue = false;
   }
 
   login(alias: string): void {
@@ -347,6 +389,7 @@ export class WebRtcPeerLayer implements PeerLayer {
     const wasOpen = this.wsOpen;
     this.ws = null;
     this.wsOpen = false;
+    this.stopIceRefresh();
     this.forgetRoom();
     try {
       ws.close(1000);
@@ -418,7 +461,11 @@ export class WebRtcPeerLayer implements PeerLayer {
         this.alias = f.alias;
         this.token = f.token;
         this.resumeMs = f.resumeMs;
+        this.takeIce(f.ice);
         this.emitter.emit('loggedIn', { alias: f.alias });
+        return;
+      case 'ice':
+        this.takeIce(f);
         return;
       case 'joined': {
         if (this.inRoom) return;
@@ -441,7 +488,7 @@ export class WebRtcPeerLayer implements PeerLayer {
           return;
         }
         this.awaitAdmission();
-        if (pending?.offerSent && !pending.link.closed) {
+        if (pending?.offerSent && !pending.link.closed && !pending.link.noRoute) {
           // The service gave the host our offer; the candidates gathered meanwhile follow it.
           const link = pending.link;
           link.member = f.host;
@@ -566,6 +613,7 @@ export class WebRtcPeerLayer implements PeerLayer {
     return {
       member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], offers: 0, ownCandidates: [], holdOwn: false, queue: [], timer: null,
       admission: null,
+      noRoute: false,
     };
   }
 
@@ -581,11 +629,29 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   private createPc(link: Link): RTCPeerConnection {
-    const pc = this.options.createPeerConnection({ iceServers: this.options.iceServers });
+    const pc = this.options.createPeerConnection({
+      iceServers: [...this.options.iceServers, ...this.ice.servers],
+      iceTransportPolicy: this.ice.policy,
+    });
     link.pc = pc;
+    let gathered = 0;
+    // The local description is read too: node-datachannel can report the end of gathering before the last
+    // candidate's own event, but its description already holds that candidate.
+    const gatheringDone = () => {
+      if (gathered === 0 && !/^a=candidate:/m.test(pc.localDescription?.sdp ?? '')) this.noRoute(link, pc);
+    };
+    pc.onicegatheringstatechange = () => {
+      if (pc.iceGatheringState === 'complete') gatheringDone();
+    };
     pc.onicecandidate = (e: RTCPeerConnectionIceEvent) => {
       const c = e.candidate;
-      if (!c || !c.candidate || link.closed) return;
+      if (!c || !c.candidate) {
+        // The end of gathering.
+        if (!c) gatheringDone();
+        return;
+      }
+      gathered++;
+      if (link.closed) return;
       const data = { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null };
       if (link.member.id === '' || link.holdOwn) link.ownCandidates.push(data);
       else this.sendServer({ type: 'signal', to: link.member.id, kind: 'candidate', data });
@@ -594,6 +660,32 @@ export class WebRtcPeerLayer implements PeerLayer {
       if (pc.connectionState === 'failed' || pc.connectionState === 'closed') this.connectionLost(link, pc);
     };
     return pc;
+  }
+
+  /**
+   * A connection that gathered no candidate at all can never open: under the relay policy the TURN server
+   * refused its credentials (a wrong secret, or expired) or could not be reached. The service hears of it
+   * (for its log). A peer offers again, as after any connection that failed before opening (a TURN
+   * allocation can fail once: node-datachannel's sometimes sends a second request that coturn refuses),
+   * and reports the failure once its offers are spent, within a second instead of the host's 20 s. A
+   * host removes the newcomer at once. The join's prepared offer is settled once the role is known.
+   */
+  private noRoute(link: Link, pc: RTCPeerConnection): void {
+    if (link.closed || link.open || link.pc !== pc) return;
+    this.sendServer({ type: 'report', code: 'no-candidates' });
+    if (link.member.id === '') {
+      link.noRoute = true;
+      return;
+    }
+    if (this.host) {
+      this.dropLink(link, true);
+    } else if (link.offers >= OFFERS_MAX) {
+      this.dropLink(link, true);
+      this.emitter.emit('error', { code: 'peer-connection-failed' });
+    } else {
+      this.resetLink(link);
+      void this.offerToHost(link);
+    }
   }
 
   /**
@@ -887,6 +979,7 @@ function closeConnection(dc: RTCDataChannel | null, pc: RTCPeerConnection | null
   }
   if (pc) {
     pc.onicecandidate = null;
+    pc.onicegatheringstatechange = null;
     pc.onconnectionstatechange = null;
     pc.ondatachannel = null;
     try {

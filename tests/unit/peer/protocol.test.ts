@@ -30,6 +30,8 @@ describe('one alias per person in a room', () => {
   });
 });
 
+const NO_ICE = '{"servers":[],"policy":"all","ttl":0}';
+
 describe('frames from the service', () => {
   it.each([
     ['{"type":"joined","room":"abcde","maxPeers":4,"isHost":true,"host":{"id":"h1","alias":"Alice"}}', true],
@@ -43,10 +45,21 @@ describe('frames from the service', () => {
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":"v=0"}}', true],
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":5}}', false],
     ['{"type":"error","code":"room-full"}', true],
-    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob","token":"t","resumeMs":5000}`, true],
+    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob","token":"t","resumeMs":5000,"ice":${NO_ICE}}`, true],
+    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob","token":"t","resumeMs":5000}`, false],
     [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob"}`, false],
     ['{"type":"loggedIn","version":1,"id":"m1","alias":"Bob"}', true],
     [`{"type":"resumed","version":${PROTOCOL_VERSION},"id":"m1"}`, true],
+    ['{"type":"ice","servers":[{"urls":["turn:t.example:3478?transport=udp"],"username":"1:x","credential":"c="}],"policy":"relay","ttl":3600}', true],
+    ['{"type":"ice","servers":[{"urls":["stun:s.example"]},{"urls":["turns:t.example:5349"]}],"policy":"all","ttl":0}', true],
+    ['{"type":"ice","servers":[{"urls":["javascript:alert(1)"]}],"policy":"all","ttl":0}', false],
+    ['{"type":"ice","servers":[{"urls":["stun:a b"]}],"policy":"all","ttl":0}', false],
+    ['{"type":"ice","servers":[{"urls":[]}],"policy":"all","ttl":0}', false],
+    ['{"type":"ice","servers":[{"urls":"stun:s.example"}],"policy":"all","ttl":0}', false],
+    ['{"type":"ice","servers":[{"urls":["turn:t.example"],"username":"u"}],"policy":"all","ttl":0}', false],
+    [`{"type":"ice","servers":[${Array(9).fill('{"urls":["stun:s.example"]}').join(',')}],"policy":"all","ttl":0}`, false],
+    ['{"type":"ice","servers":[],"policy":"none","ttl":0}', false],
+    ['{"type":"ice","servers":[],"policy":"all","ttl":-5}', false],
     ['[1,2]', false], ['nope', false],
   ])('%s parses: %s', (raw, ok) => {
     expect(parseServerFrame(raw) !== null).toBe(ok);
