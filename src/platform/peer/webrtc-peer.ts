@@ -649,7 +649,11 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   private onChannelData(link: Link, data: unknown): void {
-    if (!link.open || link.closed) return;
+    if (link.closed) return;
+    // The host writes the moment its end opens (who is here, who arrives meanwhile), and a stack may hand
+    // those first frames over before this end's open event. A frame on the channel proves it open: it opens
+    // the link first, so a peer that joined beside another does not lose that one's arrival and messages.
+    if (!link.open) this.channelOpen(link);
     const f = parseChannelFrame(data, !this.host);
     if (!f) return;
     if (this.host) {
