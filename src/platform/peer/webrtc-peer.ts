@@ -36,10 +36,21 @@ const BUFFER_HIGH = 1024 * 1024;
 const BUFFER_LOW = 256 * 1024;
 /** A channel whose queue grows past this is treated as dead. */
 const QUEUE_MAX = 10_000;
-/** The host gives a newcomer this long to open its channel. */
-const OPEN_TIMEOUT_MS = 20_000;
+/**
+ * The host gives a newcomer this long to open its channel. It only reclaims a newcomer that never gets
+ * there: on a lossy network (a fifth of the packets lost) the handshakes' doubling resend timers took about
+ * one join in twenty-five past 20 s, and a join that opens late is worth more than one removed.
+ */
+const OPEN_TIMEOUT_MS = 45_000;
 /** Offers a peer makes to its host when a connection fails before its channel opens. */
 const OFFERS_MAX = 3;
+/**
+ * A peer starts an attempt afresh when its channel has not opened by then and offers are left. On a lossy
+ * network the handshakes' resend timers double with every lost flight, and a stuck attempt can wait many
+ * seconds for its next resend where a fresh one starts again at a second (at a fifth of the packets lost,
+ * one join in seven took longer than this, and a few over 30 s).
+ */
+const ATTEMPT_MS = 10_000;
 /** A service that has not answered a connect by then counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Pause between attempts to resume a dropped signalling connection. */
@@ -80,6 +91,8 @@ interface Link {
   holdOwn: boolean;
   queue: string[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** A peer's deadline for the current attempt to open the channel. */
+  attempt: ReturnType<typeof setTimeout> | null;
 }
 
 /** Answers to a join that refuse it. */
@@ -421,6 +434,7 @@ export class WebRtcPeerLayer implements PeerLayer {
           link.member = f.host;
           this.links.set(f.host.id, link);
           for (const data of link.ownCandidates.splice(0)) this.sendServer({ type: 'signal', to: f.host.id, kind: 'candidate', data });
+          this.armAttempt(link);
         } else {
           if (pending) this.closeLink(pending.link);
           void this.offerToHost(this.addLink(f.host, null));
@@ -538,7 +552,7 @@ export class WebRtcPeerLayer implements PeerLayer {
 
   private newLink(member: MemberInfo): Link {
     return {
-      member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], offers: 0, ownCandidates: [], holdOwn: false, queue: [], timer: null,
+      member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], offers: 0, ownCandidates: [], holdOwn: false, queue: [], timer: null, attempt: null,
     };
   }
 
@@ -610,12 +624,24 @@ export class WebRtcPeerLayer implements PeerLayer {
       if (link.closed || link.pc !== pc) return;
       const sdp = pc.localDescription?.sdp || offer.sdp || '';
       this.sendServer({ type: 'signal', to: link.member.id, kind: 'offer', data: { sdp: again ? withoutCandidates(sdp) : sdp } });
+      this.armAttempt(link);
     } catch {
       if (!link.closed) {
         this.dropLink(link, true);
         this.emitter.emit('error', { code: 'peer-connection-failed' });
       }
     }
+  }
+
+  /** The current attempt of a peer's link counts as failed if its channel is not open in time. */
+  private armAttempt(link: Link): void {
+    if (this.host || link.offers >= OFFERS_MAX) return;
+    const pc = link.pc;
+    if (link.attempt) clearTimeout(link.attempt);
+    link.attempt = setTimeout(() => {
+      link.attempt = null;
+      if (!link.open) this.connectionLost(link, pc);
+    }, ATTEMPT_MS);
   }
 
   private bindChannel(link: Link, dc: RTCDataChannel): void {
@@ -634,6 +660,8 @@ export class WebRtcPeerLayer implements PeerLayer {
     link.open = true;
     if (link.timer) clearTimeout(link.timer);
     link.timer = null;
+    if (link.attempt) clearTimeout(link.attempt);
+    link.attempt = null;
     const m = link.member;
     if (this.host) {
       // The newcomer learns who is already here, in arrival order; the others learn of it.
@@ -711,6 +739,8 @@ export class WebRtcPeerLayer implements PeerLayer {
     link.queue = [];
     if (link.timer) clearTimeout(link.timer);
     link.timer = null;
+    if (link.attempt) clearTimeout(link.attempt);
+    link.attempt = null;
     closeConnection(link.dc, link.pc);
   }
 
