@@ -39,7 +39,7 @@ const QUEUE_MAX = 10_000;
 /**
  * The host gives a newcomer this long to open its channel. It only reclaims a newcomer that never gets
  * there: on a lossy network (a fifth of the packets lost) the handshakes' doubling resend timers took about
- * one join in twenty-five past 20 s, and a join that opens late is worth more than one removed.
+ * one join in fifteen past 20 s, and a join that opens late is worth more than one removed.
  */
 const OPEN_TIMEOUT_MS = 45_000;
 /** Offers a peer makes to its host when a connection fails before its channel opens. */
@@ -48,7 +48,7 @@ const OFFERS_MAX = 3;
  * A peer starts an attempt afresh when its channel has not opened by then and offers are left. On a lossy
  * network the handshakes' resend timers double with every lost flight, and a stuck attempt can wait many
  * seconds for its next resend where a fresh one starts again at a second (at a fifth of the packets lost,
- * one join in seven took longer than this, and a few over 30 s).
+ * one join in five took longer than this, and a few over 30 s).
  */
 const ATTEMPT_MS = 10_000;
 /** A service that has not answered a connect by then counts as unreachable. */
