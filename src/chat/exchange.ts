@@ -59,15 +59,13 @@ export function clearTypedMessage(screen: Screen): void {
 }
 
 /**
- * Handles one received message; returns the work it took (for the frame budget) and whether the saved
- * history grew (the caller has the table written). The host relays first, with the text untouched and the
- * author as origin, so the others read the author's own numbers and the author never gets its message back.
+ * Deciphers and logs one received message; returns the work it took (for the frame budget) and whether the
+ * saved history grew (the caller has the table written). A host has relayed it already, on arrival.
  */
-export function Decrypt(screen: Screen, host: boolean, message: PeerMessage): { cost: number; historyChanged: boolean } {
+export function Decrypt(screen: Screen, message: PeerMessage): { cost: number; historyChanged: boolean } {
   const { app, state } = screen;
   const session = findSession(screen);
   if (!session) return { cost: 0, historyChanged: false };
-  if (host) session.peer.hostBroadcast(message.fromId, CHAT_TAG, message.text);
   // The layers hand over text only; this stays safe should one ever pass something else.
   const text: string = typeof message.text === 'string' ? message.text : '';
   // A payload that is not a valid array text of at most 500 cells leaves the array as it was; the message
@@ -96,9 +94,17 @@ export function appendHistory(app: App, alias: string, text: string): boolean {
   return true;
 }
 
-/** Queues a received message and handles what this frame's budget allows. */
+/**
+ * Takes a received message: a host relays it at once, then it is queued for this device's own deciphering and
+ * logging, which the frame budget spreads over frames. The relay never waits behind that work: in a burst
+ * of a thousand messages the others would otherwise get the last one hundreds of frames late. The relay
+ * carries the text untouched and the author as origin, so the others read the author's own numbers and the
+ * author never gets its message back.
+ */
 export function receive(session: ChatSession, message: PeerMessage): void {
   if (message.tag !== CHAT_TAG) return;
+  // The layer reports the join before any message, so the role is known by now.
+  if (session.role === 'Host') session.peer.hostBroadcast(message.fromId, CHAT_TAG, message.text);
   session.inbox.push(message);
   drainInbox(session);
 }
@@ -115,7 +121,7 @@ export function drainInbox(session: ChatSession): void {
     // Only the group of the device's role handles messages; before the join none does, and they wait.
     if (session.role === 'none') break;
     const message = session.inbox.shift()!;
-    const result = Decrypt(screen, session.role === 'Host', message);
+    const result = Decrypt(screen, message);
     session.budgetSpent += result.cost;
     if (result.historyChanged) scheduleHistoryWrite(session);
   }

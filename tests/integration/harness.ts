@@ -22,10 +22,19 @@ export type Started = Awaited<ReturnType<typeof startSignal>>;
  */
 export const TEST_BACKEND = process.env.TARNWICK_TEST_BACKEND === 'redis' ? 'redis' : 'memory';
 let redis: Promise<RedisServer> | null = null;
-afterAll(async () => {
-  if (redis) await (await redis).close();
-  redis = null;
-});
+
+/** The test file's redis-server, started at its first use and stopped after the file. */
+function testRedis(): Promise<RedisServer> {
+  if (!redis) {
+    redis = RedisServer.open();
+    // Registered here, not at import: helper processes that import this file run outside the test runner.
+    afterAll(async () => {
+      if (redis) await (await redis).close();
+      redis = null;
+    });
+  }
+  return redis;
+}
 
 export async function startService(given: Partial<SignalOptions> = {}): Promise<Started> {
   // Every participant of a test comes from 127.0.0.1, so the per-address meter on joins and room lists is
@@ -33,9 +42,8 @@ export async function startService(given: Partial<SignalOptions> = {}): Promise<
   const options = { joinBurst: 1000, roomListBurst: 1000, ...given };
   const log = options.log ?? (() => {});
   if (TEST_BACKEND === 'redis' && !options.backend) {
-    redis ??= RedisServer.open();
     const backend = createRedisBackend({
-      url: (await redis).url, secret: randomBytes(32).toString('base64'), log,
+      url: (await testRedis()).url, secret: randomBytes(32).toString('base64'), log,
       maxRooms: options.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, prefix: `t${randomBytes(6).toString('hex')}:`,
     });
     return startSignal({ port: 0, host: '127.0.0.1', ...options, log, backend });
@@ -89,13 +97,17 @@ export class Participant {
   }
 
   /** connect, login and join, as the chat does, waiting for each answer. */
-  async enter(url: string, alias: string, first: string, room: string, maxPeers = 8, keyText = KEY_TEXT): Promise<boolean> {
+  /**
+   * A peer's join completes once its host has admitted it, over the data channel: `joinMs` is how long
+   * that may take (a lossy network's handshakes take seconds).
+   */
+  async enter(url: string, alias: string, first: string, room: string, maxPeers = 8, keyText = KEY_TEXT, joinMs = 10_000): Promise<boolean> {
     this.layer.connect(url);
     await this.untilEvent('connected');
     this.layer.login(alias);
     await this.untilEvent('loggedIn');
     this.layer.joinRoom(first, 'default', room, maxPeers, keyText);
-    await this.until(() => this.of('joinedRoom').length > 0 || this.of('error').length > 0 || this.of('removed').length > 0, 'join');
+    await this.until(() => this.of('joinedRoom').length > 0 || this.of('error').length > 0 || this.of('removed').length > 0, 'join', joinMs);
     const joined = this.of('joinedRoom');
     return joined.length > 0 && joined[0].isHost;
   }

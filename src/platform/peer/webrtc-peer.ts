@@ -49,10 +49,21 @@ const BUFFER_HIGH = 1024 * 1024;
 const BUFFER_LOW = 256 * 1024;
 /** A channel whose queue grows past this is treated as dead. */
 const QUEUE_MAX = 10_000;
-/** The host gives a newcomer this long to open its channel. */
-const OPEN_TIMEOUT_MS = 20_000;
+/**
+ * The host gives a newcomer this long to open its channel. It only reclaims a newcomer that never gets
+ * there: on a lossy network (a fifth of the packets lost) the handshakes' doubling resend timers took about
+ * one join in fifteen past 20 s, and a join that opens late is worth more than one removed.
+ */
+const OPEN_TIMEOUT_MS = 45_000;
 /** Offers a peer makes to its host when a connection fails before its channel opens. */
 const OFFERS_MAX = 3;
+/**
+ * A peer starts an attempt afresh when its channel has not opened by then and offers are left. On a lossy
+ * network the handshakes' resend timers double with every lost flight, and a stuck attempt can wait many
+ * seconds for its next resend where a fresh one starts again at a second (at a fifth of the packets lost,
+ * one join in five took longer than this, and a few over 30 s).
+ */
+const ATTEMPT_MS = 10_000;
 /** A service that has not answered a connect by then counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Pause between attempts to resume a dropped signalling connection. */
@@ -97,7 +108,14 @@ interface Link {
   admission: Admission | null;
   /** The join's prepared connection gathered no candidate: it cannot reach a host. */
   noRoute: boolean;
+  /** A peer's deadline for the current attempt to open the channel. */
+  attempt: ReturnType<typeof setTimeout> | null;
+  /** Frames that came before this end's open event, for the admission once it starts. */
+  early: unknown[];
 }
+
+/** Frames kept from before a channel's open event (the admission's hello and proof, at most). */
+const EARLY_FRAMES_MAX = 16;
 
 /** Answers to a join that refuse it. */
 const JOIN_REFUSALS = new Set(['not-logged-in', 'bad-name', 'bad-max-peers', 'already-in-room', 'room-full', 'alias-taken', 'too-many-rooms']);
@@ -494,6 +512,7 @@ export class WebRtcPeerLayer implements PeerLayer {
           link.member = f.host;
           this.links.set(f.host.id, link);
           for (const data of link.ownCandidates.splice(0)) this.sendServer({ type: 'signal', to: f.host.id, kind: 'candidate', data });
+          this.armAttempt(link);
         } else {
           if (pending) this.closeLink(pending.link);
           void this.offerToHost(this.addLink(f.host, null));
@@ -614,6 +633,8 @@ export class WebRtcPeerLayer implements PeerLayer {
       member, pc: null, dc: null, open: false, closed: false, remoteSet: false, heldCandidates: [], offers: 0, ownCandidates: [], holdOwn: false, queue: [], timer: null,
       admission: null,
       noRoute: false,
+      attempt: null,
+      early: [],
     };
   }
 
@@ -733,12 +754,24 @@ export class WebRtcPeerLayer implements PeerLayer {
       if (link.closed || link.pc !== pc) return;
       const sdp = pc.localDescription?.sdp || offer.sdp || '';
       this.sendServer({ type: 'signal', to: link.member.id, kind: 'offer', data: { sdp: again ? withoutCandidates(sdp) : sdp } });
+      this.armAttempt(link);
     } catch {
       if (!link.closed) {
         this.dropLink(link, true);
         this.emitter.emit('error', { code: 'peer-connection-failed' });
       }
     }
+  }
+
+  /** The current attempt of a peer's link counts as failed if its channel is not open in time. */
+  private armAttempt(link: Link): void {
+    if (this.host || link.offers >= OFFERS_MAX) return;
+    const pc = link.pc;
+    if (link.attempt) clearTimeout(link.attempt);
+    link.attempt = setTimeout(() => {
+      link.attempt = null;
+      if (!link.open) this.connectionLost(link, pc);
+    }, ATTEMPT_MS);
   }
 
   private bindChannel(link: Link, dc: RTCDataChannel): void {
@@ -777,6 +810,7 @@ export class WebRtcPeerLayer implements PeerLayer {
     );
     link.admission = admission;
     admission.start();
+    for (const data of link.early.splice(0)) this.onChannelData(link, data);
   }
 
   private admissionDone(link: Link, admission: Admission, outcome: AdmissionOutcome): void {
@@ -841,6 +875,8 @@ export class WebRtcPeerLayer implements PeerLayer {
     link.open = true;
     if (link.timer) clearTimeout(link.timer);
     link.timer = null;
+    if (link.attempt) clearTimeout(link.attempt);
+    link.attempt = null;
     const m = link.member;
     if (this.host) {
       // The newcomer learns who is already here, in arrival order; the others learn of it.
@@ -856,11 +892,21 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   private onChannelData(link: Link, data: unknown): void {
+    if (link.closed) return;
+    if (!link.open && !link.admission) {
+      // The other end writes the moment its end opens, and a stack may hand those first frames over before
+      // this end's open event. A frame proves the channel open: the admission starts (and takes the frames
+      // that came early) rather than lose them — a peer that joined beside another would lose that one's
+      // arrival and messages, or its host's hello and then its place.
+      if (link.dc?.readyState === 'open') this.channelOpen(link);
+      else if (link.early.length < EARLY_FRAMES_MAX) link.early.push(data);
+      if (!link.admission) return;
+    }
     if (link.admission) {
       link.admission.receive(data);
       return;
     }
-    if (!link.open || link.closed) return;
+    if (!link.open) return;
     const f = parseChannelFrame(data, !this.host);
     if (!f) return;
     if (this.host) {
@@ -920,6 +966,8 @@ export class WebRtcPeerLayer implements PeerLayer {
     link.queue = [];
     if (link.timer) clearTimeout(link.timer);
     link.timer = null;
+    if (link.attempt) clearTimeout(link.attempt);
+    link.attempt = null;
     closeConnection(link.dc, link.pc);
   }
 

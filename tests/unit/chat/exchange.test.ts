@@ -254,15 +254,15 @@ describe('input from the network', () => {
   it.each(cases)('a payload that is %s deciphers from what the array held (nothing after a message)', async (_name, text) => {
     const { peer } = await peerInRoom();
     const screen = peer.screen;
-    Decrypt(screen, false, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text: writeArrayText(new Array3D(0, 1, 1)) });
-    expect(() => Decrypt(screen, false, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text })).not.toThrow();
+    Decrypt(screen, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text: writeArrayText(new Array3D(0, 1, 1)) });
+    expect(() => Decrypt(screen, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text })).not.toThrow();
     expect(messages(peer).at(-1)).toEqual(['Kraken', '']);
   });
 
   it('an invalid first payload deciphers the array the screen started with', async () => {
     const { peer } = await peerInRoom();
     const expected = decipherPayload(peer.state.ArrayKey, peer.state.ArrayMessageRecieve.clone());
-    Decrypt(peer.screen, false, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text: 'garbage' });
+    Decrypt(peer.screen, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text: 'garbage' });
     expect(messages(peer).at(-1)).toEqual(['Kraken', expected]);
   });
 
@@ -270,7 +270,7 @@ describe('input from the network', () => {
     const { peer } = await peerInRoom();
     const genuine = encipher(peer.state.ArrayKey, rowOfChar('i'), 2);
     const text = `{"c2array":true,"size":[3,1,1],"data":[[["abc"]],[[${genuine}]],[[-7]]]}`;
-    Decrypt(peer.screen, false, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text });
+    Decrypt(peer.screen, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text });
     const shown = messages(peer).at(-1)![1];
     expect(shown).toHaveLength(3);
     expect(shown[1]).toBe('i');
@@ -282,7 +282,7 @@ describe('input from the network', () => {
     ['markup', '[size=90]<b>x</b>', '[size=90]<b>x</b>'],
   ])('an alias from the network with %s is shown as one plain line of at most 20 characters', async (_name, alias, shown) => {
     const { peer } = await peerInRoom();
-    Decrypt(peer.screen, false, { tag: 'chat', fromId: 'x', fromAlias: alias, text: writeArrayText(new Array3D(0, 1, 1)) });
+    Decrypt(peer.screen, { tag: 'chat', fromId: 'x', fromAlias: alias, text: writeArrayText(new Array3D(0, 1, 1)) });
     expect(peer.obj('ChatLog').markup).toBe(false);
     expect(peer.text('ChatLog').split('\n')).toContain(`${shown} » 05.03.2024 09:07`);
     expect(peer.text('ChatLog')).not.toContain('\nforged');
@@ -326,6 +326,25 @@ describe('input from the network', () => {
     for (let f = 0; f < 800 && messages(b).length < 1000; f++) await room.frame();
     expect(messages(b)).toHaveLength(1000);
     expect(messages(a)).toHaveLength(0);
+  });
+
+  it('the host relays every message of a burst as it arrives; only its own logging is spread over frames', async () => {
+    const { room, host, a, b } = await threeInRoom();
+    typeMessageDirectly(a, 'x'.repeat(500));
+    const payload = writeArrayText(a.state.ArrayMessageSend);
+    const atB: string[] = [];
+    b.app.peer!.on('message', (m) => atB.push(m.text));
+    for (let i = 0; i < 1000; i++) a.app.peer!.sendToHost('chat', payload);
+    a.app.peer!.sendToHost('chat', writeArrayText(new Array3D(0, 1, 1)));
+    // The hub carries a hop per turn: to the host, then the relay on to B.
+    await room.frame();
+    await room.frame();
+    expect(atB).toHaveLength(1001);
+    expect(atB[1000]).not.toBe(payload);
+    expect(messages(host).length).toBeLessThan(50);
+    for (let f = 0; f < 800 && messages(host).length < 1001; f++) await room.frame();
+    expect(messages(host)).toHaveLength(1001);
+    expect(atB).toHaveLength(1001);
   });
 
   it('Encrypt on a screen without a chat does nothing', async () => {
