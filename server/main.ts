@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { announces, runWorkers } from './cluster';
 import { createGuardedServer, type HttpLimits } from './guard';
 import { createLogger } from './log';
-import { backendFromEnv, httpLimitsFromEnv, limitsFromEnv, redisFromEnv, signalOptionsFromEnv, workersFromEnv } from './settings';
+import { backendFromEnv, serviceSettingsFromEnv } from './settings';
 import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions, socketCaps } from './signal';
 import { createStaticHandler } from './static';
 import { HSTS, tlsFromEnv, type TlsFiles } from './tls';
@@ -72,24 +72,10 @@ const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) =
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
   const log = createLogger(process.stdout, '[signal] ');
-  let settings;
-  try {
-    settings = {
-      limits: limitsFromEnv(),
-      httpLimits: httpLimitsFromEnv(),
-      signal: signalOptionsFromEnv(process.env),
-      tls: tlsFromEnv(process.env),
-      workers: workersFromEnv(process.env),
-      port: envPort('PORT', 8080),
-    };
-    // Checked before any worker starts, so that a missing secret stops the start with its message.
-    redisFromEnv(process.env);
-  } catch (e) {
-    // A setting that cannot work ends the start here, in words, rather than in a stack trace or a quiet fallback.
-    console.error(`Tarnwick cannot start: ${(e as Error).message}`);
-    process.exit(1);
-  }
-  const { limits, httpLimits, signal, tls, workers, port } = settings;
+  const { limits, http: httpLimits, options: signal, workers, tls, port } = serviceSettingsFromEnv(process.env, 'Tarnwick', () => ({
+    tls: tlsFromEnv(process.env),
+    port: envPort('PORT', 8080),
+  }));
   await runWorkers(workers, async () => {
     const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
     const started = await startServer({

@@ -134,3 +134,25 @@ export function workersFromEnv(env: Env): number {
 export function signalOptionsFromEnv(env: Env): Pick<SignalOptions, 'ice' | 'trustProxy'> {
   return { ice: createIceIssuer(iceSettingsFromEnv(env)), trustProxy: parseTrustProxy(env.TRUST_PROXY) };
 }
+
+/**
+ * Every setting of the service, checked together before anything starts (`more`: the entry's own). A setting
+ * that cannot work ends the start here, in words, rather than in a stack trace or a quiet fallback.
+ */
+export function serviceSettingsFromEnv<T extends object>(env: Env, who: string, more: () => T) {
+  try {
+    const settings = {
+      limits: limitsFromEnv(env),
+      http: httpLimitsFromEnv(env),
+      options: signalOptionsFromEnv(env),
+      workers: workersFromEnv(env),
+      ...more(),
+    };
+    // Checked before any worker starts, so that a missing secret stops the start with its message.
+    redisFromEnv(env);
+    return settings;
+  } catch (e) {
+    console.error(`${who} cannot start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}

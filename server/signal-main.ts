@@ -2,28 +2,14 @@
 
 import { announces, runWorkers } from './cluster';
 import { createLogger } from './log';
-import { backendFromEnv, httpLimitsFromEnv, limitsFromEnv, redisFromEnv, signalOptionsFromEnv, workersFromEnv } from './settings';
+import { backendFromEnv, serviceSettingsFromEnv } from './settings';
 import { DEFAULT_SIGNAL_OPTIONS, startSignal } from './signal';
 
 const raw = process.env.SIGNAL_PORT;
 const port = raw === undefined || raw === '' ? 8081 : Number(raw);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('SIGNAL_PORT must be a port number (0-65535)');
 const log = createLogger(process.stdout, '[signal] ');
-let settings;
-try {
-  settings = {
-    limits: limitsFromEnv(),
-    httpLimits: httpLimitsFromEnv(),
-    options: signalOptionsFromEnv(process.env),
-    workers: workersFromEnv(process.env),
-  };
-  // Checked before any worker starts, so that a missing secret stops the start with its message.
-  redisFromEnv(process.env);
-} catch (e) {
-  console.error(`The signalling service cannot start: ${(e as Error).message}`);
-  process.exit(1);
-}
-const { limits, httpLimits, options, workers } = settings;
+const { limits, http: httpLimits, options, workers } = serviceSettingsFromEnv(process.env, 'The signalling service', () => ({}));
 
 await runWorkers(workers, async () => {
   const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
