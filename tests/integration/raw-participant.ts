@@ -31,6 +31,8 @@ interface Conn {
   myNonce: string;
   /** The proofs this participant sent. */
   sentProofs: string[];
+  /** Own candidates gathered before the offer went out: the host has no connection for them yet. */
+  ownHeld: RTCIceCandidateInit[] | null;
 }
 
 type Frame = Record<string, unknown> & { type: string };
@@ -107,11 +109,15 @@ export class RawParticipant {
 
   private newConn(remoteId: string): Conn {
     const pc = new RTCPeerConnection({ iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection;
-    const conn: Conn = { remoteId, pc, dc: null, remoteSet: false, held: [], received: [], myNonce: toHex(nodeCrypto.randomBytes(32)), sentProofs: [] };
+    const conn: Conn = {
+      remoteId, pc, dc: null, remoteSet: false, held: [], received: [], myNonce: toHex(nodeCrypto.randomBytes(32)), sentProofs: [], ownHeld: null,
+    };
     pc.onicecandidate = (e) => {
       const c = e.candidate;
       if (!c?.candidate) return;
-      this.send({ type: 'signal', to: remoteId, kind: 'candidate', data: { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null } });
+      const data = { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null };
+      if (conn.ownHeld) conn.ownHeld.push(data);
+      else this.send({ type: 'signal', to: remoteId, kind: 'candidate', data });
     };
     this.conns.set(remoteId, conn);
     return conn;
@@ -128,12 +134,25 @@ export class RawParticipant {
     else dc.onopen = opened;
   }
 
-  private async offerTo(hostId: string): Promise<void> {
+  private async offerTo(hostId: string, attempt = 1): Promise<void> {
     const conn = this.newConn(hostId);
+    // As the real layer does: a handshake that fails before the channel opens (a busy machine can check the
+    // host's certificate before it has the answer naming it) is offered again, so the test's stranger gets
+    // as far as admission, which is what the test is about.
+    conn.pc.onconnectionstatechange = () => {
+      if (conn.pc.connectionState !== 'failed' || conn.dc?.readyState === 'open' || attempt >= 3) return;
+      conn.pc.close();
+      if (this.conns.get(hostId) === conn) void this.offerTo(hostId, attempt + 1);
+    };
+    // Candidates can be gathered while the offer is being set; sent before it, the host would drop them.
+    conn.ownHeld = [];
     this.bind(conn, conn.pc.createDataChannel('tarnwick', { ordered: true }));
     const offer = await conn.pc.createOffer();
     await conn.pc.setLocalDescription(offer);
     this.send({ type: 'signal', to: hostId, kind: 'offer', data: { sdp: conn.pc.localDescription?.sdp ?? offer.sdp } });
+    const held = conn.ownHeld;
+    conn.ownHeld = null;
+    for (const data of held) this.send({ type: 'signal', to: hostId, kind: 'candidate', data });
   }
 
   private async onSignal(from: string, kind: string, data: Record<string, unknown>): Promise<void> {
