@@ -247,6 +247,7 @@ export async function fuzzPeerLayer(runs: number, seed: number): Promise<FuzzRep
     await fresh();
     const payload = '{"c2array":true,"size":[1,1,1],"data":[[[5]]]}';
     for (; run < runs; run++) {
+      rec.tick(run, runs);
       const { input, act } = step(rng, net, payload);
       rec.guard(run, input, act);
       if (run % 32 === 31) {
@@ -334,6 +335,7 @@ export async function fuzzAppFrames(runs: number, seed: number): Promise<FuzzRep
     let plain = randomMessage(rng);
     let payload = payloadFor(apps[0].d, plain);
     for (; run < runs; run++) {
+      rec.tick(run, runs);
       const { d, net } = apps[run % 2];
       if (run % 8 === 0) {
         plain = randomMessage(rng);

@@ -133,6 +133,34 @@ export function mutateValue(rng: Rng, value: unknown): Json {
   return v;
 }
 
+/**
+ * Changes to a copy of a JSON value that keep its shape: one or two leaves replaced by another value of
+ * the same type (a string by a string, a number by a number). Such inputs pass a receiver's shape checks
+ * and reach the rules about contents behind them.
+ */
+export function mutateLeaves(rng: Rng, value: unknown): Json {
+  const v = structuredClone(value) as Json;
+  const leaves: [Record<string, Json> | Json[], string | number][] = [];
+  const walk = (node: Json) => {
+    if (Array.isArray(node)) node.forEach((x, i) => (x !== null && typeof x === 'object' ? walk(x) : leaves.push([node, i])));
+    else if (node !== null && typeof node === 'object') {
+      for (const [k, x] of Object.entries(node)) {
+        if (x !== null && typeof x === 'object') walk(x);
+        else leaves.push([node, k]);
+      }
+    }
+  };
+  walk(v);
+  const n = 1 + rng.int(2);
+  for (let i = 0; i < n && leaves.length; i++) {
+    const [parent, key] = rng.pick(leaves);
+    const old = (parent as Record<string, Json>)[key as string];
+    (parent as Record<string, Json>)[key as string] =
+      typeof old === 'string' ? mutateString(rng, old) : typeof old === 'number' ? (mutateNumber(rng, old) as number) : !old;
+  }
+  return v;
+}
+
 /** Changes to the text itself: characters flipped, tokens spliced in, pieces cut, repeated or moved. */
 export function mutateText(rng: Rng, s: string): string {
   const n = 1 + rng.int(4);

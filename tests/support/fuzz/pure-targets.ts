@@ -70,6 +70,7 @@ export function fuzzArrayText(runs: number, seed: number): FuzzReport {
   const caps = [MAX_CELLS_MESSAGE, MAX_CELLS_MESSAGE, MAX_CELLS_MESSAGE, MAX_CELLS_DICTIONARY, MAX_CELLS_SAVED_CHATS];
   let valid = validArrayText(rng, MAX_CELLS_MESSAGE);
   for (let run = 0; run < runs; run++) {
+    rec.tick(run, runs);
     if (run % 16 === 0) valid = validArrayText(rng, MAX_CELLS_MESSAGE);
     const cap = rng.pick(caps);
     const roll = rng.int(10);
@@ -94,6 +95,26 @@ export function fuzzArrayText(runs: number, seed: number): FuzzReport {
     }
   }
   return rec.report('array text', runs, now() - start);
+}
+
+/** The fuzzer's own cost, as a floor: the same kind of inputs generated and handed to JSON.parse. */
+export function fuzzFloor(runs: number, seed: number): FuzzReport {
+  const rng = new Rng(seed);
+  const rec = new Recorder();
+  const start = now();
+  let valid = validArrayText(rng, MAX_CELLS_MESSAGE);
+  for (let run = 0; run < runs; run++) {
+    if (run % 16 === 0) valid = validArrayText(rng, MAX_CELLS_MESSAGE);
+    const roll = rng.int(10);
+    const input = roll < 2 ? randomByteText(rng, 2048) : roll < 6 ? mutateText(rng, valid) : fuzzJsonText(rng, JSON.parse(valid));
+    try {
+      JSON.parse(input);
+      rec.count('JSON');
+    } catch {
+      // most inputs are not
+    }
+  }
+  return rec.report('floor: generate an input, JSON.parse it', runs, now() - start);
 }
 
 // ------------------------------------------------------------------------------------------ decipher
@@ -144,6 +165,7 @@ export async function fuzzDecipher(runs: number, seed: number): Promise<FuzzRepo
   let plain = randomMessage(rng);
   let valid = payloadFor(d, plain);
   for (let run = 0; run < runs; run++) {
+    rec.tick(run, runs);
     if (run % 8 === 0) {
       plain = randomMessage(rng);
       valid = payloadFor(d, plain);

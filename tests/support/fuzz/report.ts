@@ -18,6 +18,8 @@ export interface FuzzReport {
   moreFindings: number;
   /** Free-form counts of what the run reached (valid inputs accepted, joins, reconnects...). */
   counts: Record<string, number>;
+  /** Resident memory of this process at each tenth of the run, in MB: flat when memory is bounded. */
+  rssMb: number[];
 }
 
 const KEPT = 20;
@@ -26,6 +28,7 @@ export class Recorder {
   readonly findings: Finding[] = [];
   moreFindings = 0;
   readonly counts: Record<string, number> = {};
+  readonly rssMb: number[] = [];
 
   add(kind: Finding['kind'], run: number, input: unknown, detail: unknown): void {
     if (this.findings.length >= KEPT) {
@@ -35,6 +38,11 @@ export class Recorder {
     const text = typeof input === 'string' ? input : JSON.stringify(input) ?? String(input);
     const d = detail instanceof Error ? `${detail.name}: ${detail.message}\n${detail.stack?.split('\n').slice(1, 4).join('\n') ?? ''}` : String(detail);
     this.findings.push({ kind, run, input: text.length > 400 ? `${text.slice(0, 400)}... (${text.length} characters)` : text, detail: d });
+  }
+
+  /** Called once per run: samples the resident memory at every tenth of the runs. */
+  tick(run: number, runs: number): void {
+    if (run % Math.max(1, Math.ceil(runs / 10)) === 0) this.rssMb.push(Math.round(process.memoryUsage.rss() / 1048576));
   }
 
   count(name: string, n = 1): void {
@@ -53,7 +61,7 @@ export class Recorder {
   }
 
   report(target: string, runs: number, ms: number): FuzzReport {
-    return { target, runs, ms, findings: this.findings, moreFindings: this.moreFindings, counts: this.counts };
+    return { target, runs, ms, findings: this.findings, moreFindings: this.moreFindings, counts: this.counts, rssMb: this.rssMb };
   }
 }
 

@@ -1,26 +1,23 @@
 // Fuzz target: the signalling service (server/signal.ts) through its real WebSocket endpoint on loopback.
 // Several fuzz clients at once log in, join rooms (so that removals and signals name real members) and
 // then send batches of mutated frames of every type the service accepts, random bytes as text frames and
-// binary frames; a ping after each batch comes back once the service has handled the whole batch. A
+// binary frames. Every frame is followed by a ping: its pong says the service handled the frame and kept
+// the socket open, so a run is a frame the service took, never one sent after it closed the socket. A
 // client whose socket the service closes is replaced by a new one. Afterwards every fuzz client leaves,
 // and the service must hold nothing of them and still serve a live room.
 
 import { PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
-import { startSignal, type SignalOptions } from '../../../server/signal';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startSignal } from '../../../server/signal';
+import { FUZZ_SERVICE_OPTIONS } from './service-options';
 import { WebSocket } from 'ws';
 import { FAKE_SDP } from './fakes';
-import { fuzzJsonText, randomBytes, randomByteText, Rng } from './mutate';
+import { fuzzJsonText, mutateLeaves, randomBytes, randomByteText, Rng } from './mutate';
+import { liveRoomWorks } from './live-room';
 import { catchingStrays, Recorder, type FuzzReport } from './report';
 
 const now = () => performance.now();
-
-/** The service's limits that would stop a fuzzer rather than a fault: rate, connections per address. */
-export const FUZZ_SERVICE_OPTIONS: Partial<SignalOptions> = {
-  framesPerSecond: 1e9,
-  frameBurst: 1e9,
-  maxConnectionsPerAddress: 1e6,
-  log: () => {},
-};
 
 interface Live {
   id: string;
@@ -51,24 +48,24 @@ function clientFrames(rng: Rng, me: Live, others: Live[]): object[] {
 
 class FuzzClient {
   readonly ws: WebSocket;
-  closed: Promise<number>;
-  closeCode: number | null = null;
+  readonly closed: Promise<number>;
+  /** Pings sent after frames, and pongs back: each pong is a frame the service took and survived. */
+  pings = 0;
+  pongs = 0;
   private waiters: ((f: Record<string, unknown>) => boolean)[] = [];
-  private pongs: (() => void)[] = [];
-  received = 0;
+  private pongWaiters: (() => void)[] = [];
 
   constructor(url: string) {
     this.ws = new WebSocket(url, { perMessageDeflate: false });
     this.closed = new Promise((resolve) => {
       this.ws.on('close', (code) => {
-        this.closeCode = code;
-        for (const p of this.pongs.splice(0)) p();
+        for (const p of this.pongWaiters.splice(0)) p();
         resolve(code);
       });
     });
     this.ws.on('error', () => {});
     this.ws.on('message', (data) => {
-      this.received++;
+      if (this.waiters.length === 0) return;
       let f: Record<string, unknown>;
       try {
         f = JSON.parse(String(data)) as Record<string, unknown>;
@@ -77,7 +74,10 @@ class FuzzClient {
       }
       this.waiters = this.waiters.filter((w) => !w(f));
     });
-    this.ws.on('pong', () => this.pongs.shift()?.());
+    this.ws.on('pong', () => {
+      this.pongs++;
+      if (this.pongs === this.pings) for (const p of this.pongWaiters.splice(0)) p();
+    });
   }
 
   opened(): Promise<boolean> {
@@ -101,12 +101,18 @@ class FuzzClient {
     });
   }
 
-  /** Resolves once the service has handled everything sent before (its pong follows them), or closed. */
-  handled(): Promise<void> {
+  /** Sends one fuzz frame and a ping behind it. */
+  sendFuzz(data: string | Buffer, binary: boolean): void {
+    this.ws.send(data, { binary });
+    this.ws.ping();
+    this.pings++;
+  }
+
+  /** Resolves once every ping has its pong, or the socket closed. */
+  settled(): Promise<void> {
     return new Promise((resolve) => {
-      if (this.ws.readyState !== WebSocket.OPEN) return resolve();
-      this.pongs.push(resolve);
-      this.ws.ping();
+      if (this.pongs === this.pings || this.ws.readyState !== WebSocket.OPEN) return resolve();
+      this.pongWaiters.push(resolve);
     });
   }
 }
@@ -116,25 +122,66 @@ export interface ServiceFuzzOptions {
   workers?: number;
   /** Frames sent before each wait for the service. */
   batch?: number;
+  /** The service in a process of its own (the bench), rather than in this one (the tests). */
+  ownProcess?: boolean;
+  /** Processes of fuzz clients; none: the clients run in this process. */
+  clientProcesses?: number;
 }
 
 /** Close codes the service may give a fuzz client; any other is a finding. */
-const EXPECTED_CLOSES = new Set([1000, 1005, 1006, 1007, 1009, 4000, 4001]);
+const EXPECTED_CLOSES = new Set([1000, 1005, 1007, 1009, 4000, 4001]);
 
-export async function fuzzService(runs: number, seed: number, options: ServiceFuzzOptions = {}): Promise<FuzzReport & { afterwards: string }> {
-  const workers = options.workers ?? 8;
-  const batch = options.batch ?? 16;
-  const rec = new Recorder();
-  const service = await startSignal({ port: 0, host: '127.0.0.1', ...FUZZ_SERVICE_OPTIONS });
+interface ServiceHandle {
+  url: string;
+  /** Counts, the service's own peak RSS when it runs apart, and exceptions that escaped it. */
+  stats(): Promise<{ stats: { connections: number; held: number; rooms: number }; maxRssKb?: number; rssMb?: number[]; escaped: string[] }>;
+  close(): Promise<void>;
+}
+
+async function inProcess(): Promise<ServiceHandle> {
+  const s = await startSignal({ port: 0, host: '127.0.0.1', ...FUZZ_SERVICE_OPTIONS });
+  return { url: s.url, stats: async () => ({ stats: s.service.stats(), escaped: [] }), close: () => s.close() };
+}
+
+async function ownProcess(): Promise<ServiceHandle> {
+  const child = fork(fileURLToPath(new URL('./service-child.ts', import.meta.url)), { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const next = <T>() => new Promise<T>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T));
+    child.once('exit', (code) => reject(new Error(`the service process ended with ${code}`)));
+  });
+  const { url } = await next<{ url: string }>();
+  return {
+    url,
+    stats: () => {
+      const answer = next<Awaited<ReturnType<ServiceHandle['stats']>>>();
+      child.send('stats');
+      return answer;
+    },
+    close: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.send('close');
+      await exited;
+    },
+  };
+}
+
+/** `rssMb`: the service's own, every second, when it ran in a process of its own. */
+export type ServiceFuzzReport = FuzzReport & { afterwards: string; serviceMaxRssKb?: number };
+
+/**
+ * `workers` fuzz clients at once against the service at `url`, until the service has taken `runs` frames.
+ * Returns the frames taken and sent.
+ */
+export async function runFuzzClients(url: string, runs: number, seed: number, workers: number, batch: number, rec: Recorder): Promise<{ taken: number; sent: number }> {
   const live = new Map<FuzzClient, Live>();
+  /** Frames the service took (a pong came back, or it was the frame the service closed the socket for). */
+  let taken = 0;
   let sent = 0;
-  const start = now();
-  let afterwards = '';
-  await catchingStrays(rec, () => sent, async () => {
+  await catchingStrays(rec, () => taken, async () => {
     const worker = async (w: number) => {
       const rng = new Rng(seed * 31 + w);
-      while (sent < runs) {
-        const c = new FuzzClient(service.url);
+      while (taken < runs) {
+        const c = new FuzzClient(url);
         if (!(await c.opened())) {
           rec.count('connections refused');
           continue;
@@ -142,7 +189,7 @@ export async function fuzzService(runs: number, seed: number, options: ServiceFu
         rec.count('connections');
         const logged = await c.request({ type: 'login', version: PROTOCOL_VERSION, alias: `F${w}x${rng.int(1e6)}` }, ['loggedIn', 'error']);
         if (logged?.type !== 'loggedIn') {
-          rec.add('check', sent, '(login)', `a valid login got ${JSON.stringify(logged)}`);
+          rec.add('check', taken, '(login)', `a valid login got ${JSON.stringify(logged)}`);
           c.ws.close();
           continue;
         }
@@ -150,47 +197,94 @@ export async function fuzzService(runs: number, seed: number, options: ServiceFu
         const joined = await c.request({ type: 'join', first: first(me.room), instance: 'default', room: 'harbour', maxPeers: 32 }, ['joined', 'error']);
         if (joined?.type === 'joined') rec.count('joined');
         live.set(c, me);
-        while (sent < runs && c.ws.readyState === WebSocket.OPEN) {
+        let counted = 0;
+        while (taken < runs && c.ws.readyState === WebSocket.OPEN) {
           const others = [...live.values()].filter((l) => l !== me);
-          for (let i = 0; i < batch && sent < runs && c.ws.readyState === WebSocket.OPEN; i++) {
+          for (let i = 0; i < batch; i++) {
             const roll = rng.int(40);
             sent++;
-            if (roll === 0) c.ws.send(randomBytes(rng, rng.size(256)), { binary: true });
-            else if (roll < 3) c.ws.send(Buffer.from(randomByteText(rng, 512), 'latin1'), { binary: false });
-            else c.ws.send(fuzzJsonText(rng, rng.pick(clientFrames(rng, me, others)), 20_000));
+            if (roll === 0) c.sendFuzz(randomBytes(rng, rng.size(256)), true);
+            else if (roll < 3) c.sendFuzz(Buffer.from(randomByteText(rng, 512), 'latin1'), false);
+            else {
+              const valid = rng.pick(clientFrames(rng, me, others));
+              c.sendFuzz(rng.chance(0.5) ? JSON.stringify(mutateLeaves(rng, valid)) : fuzzJsonText(rng, valid, 20_000), false);
+            }
           }
-          await c.handled();
+          await c.settled();
+          taken += c.pongs - counted;
+          counted = c.pongs;
         }
         live.delete(c);
         if (c.ws.readyState === WebSocket.OPEN) c.ws.close(1000);
         const code = await c.closed;
+        // The frame the service closed the socket for was taken too; the ones behind it were not.
+        if (code !== 1000) taken++;
         rec.count(`closed ${code}`);
-        if (!EXPECTED_CLOSES.has(code)) rec.add('check', sent, '(close)', `the service closed a fuzz client with ${code}`);
+        if (!EXPECTED_CLOSES.has(code)) rec.add('check', taken, '(close)', `the service closed a fuzz client with ${code}`);
       }
     };
     await Promise.all(Array.from({ length: workers }, (_, w) => worker(w)));
   });
+  return { taken, sent };
+}
+
+/** The fuzz clients in `n` processes of their own (the bench: one process of clients cannot keep the service busy). */
+async function clientProcesses(n: number, url: string, runs: number, seed: number, workers: number, batch: number, rec: Recorder) {
+  const file = fileURLToPath(new URL('./service-clients-child.ts', import.meta.url));
+  const results = await Promise.all(Array.from({ length: n }, (_, i) => new Promise<ReturnType<Recorder['report']> & { taken: number; sent: number }>((resolve, reject) => {
+    const child = fork(file, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    child.once('message', (m) => resolve(m as ReturnType<Recorder['report']> & { taken: number; sent: number }));
+    child.once('exit', (code) => code !== 0 && reject(new Error(`a fuzz client process ended with ${code}`)));
+    child.send({ url, runs: Math.ceil(runs / n), seed: seed * 1000 + i, workers, batch });
+  })));
+  let taken = 0;
+  let sent = 0;
+  for (const r of results) {
+    taken += r.taken;
+    sent += r.sent;
+    for (const f of r.findings) rec.add(f.kind, f.run, f.input, f.detail);
+    for (const [k, v] of Object.entries(r.counts)) rec.count(k, v);
+  }
+  return { taken, sent };
+}
+
+export async function fuzzService(runs: number, seed: number, options: ServiceFuzzOptions = {}): Promise<ServiceFuzzReport> {
+  const workers = options.workers ?? 16;
+  const batch = options.batch ?? 8;
+  const rec = new Recorder();
+  const service = options.ownProcess ? await ownProcess() : await inProcess();
+  const start = now();
+  const { taken, sent } = options.clientProcesses
+    ? await clientProcesses(options.clientProcesses, service.url, runs, seed, workers, batch, rec)
+    : await runFuzzClients(service.url, runs, seed, workers, batch, rec);
   const ms = now() - start;
+  rec.count('frames sent', sent);
+  let afterwards = '';
+  let serviceMaxRssKb: number | undefined;
   try {
     afterwards = await checkAfterwards(service, rec);
+    const s = await service.stats();
+    serviceMaxRssKb = s.maxRssKb;
+    if (s.rssMb) rec.rssMb.push(...s.rssMb);
+    for (const e of s.escaped) rec.add('exception', -1, '(in the service)', e);
   } finally {
     await service.close();
   }
-  return { ...rec.report('service frames (WebSocket)', sent, ms), afterwards };
+  return { ...rec.report('service frames (WebSocket)', taken, ms), afterwards, serviceMaxRssKb };
 }
 
 /** Once the fuzz clients are gone the service holds none of them, and a new room works end to end. */
-async function checkAfterwards(service: Awaited<ReturnType<typeof startSignal>>, rec: Recorder): Promise<string> {
+async function checkAfterwards(service: ServiceHandle, rec: Recorder): Promise<string> {
   // Closes finish asynchronously on the service's side.
-  for (let i = 0; i < 100 && (service.service.stats().connections > 0 || service.service.stats().rooms > 0); i++) {
+  let left = (await service.stats()).stats;
+  for (let i = 0; i < 100 && (left.connections > 0 || left.rooms > 0 || left.held > 0); i++) {
     await new Promise((r) => setTimeout(r, 20));
+    left = (await service.stats()).stats;
   }
-  const left = service.service.stats();
   if (left.connections !== 0 || left.held !== 0 || left.rooms !== 0) {
     rec.add('check', -1, '(after the fuzz)', `the service still holds ${JSON.stringify(left)}`);
   }
-  const { liveRoomWorks } = await import('./live-room');
   const result = await liveRoomWorks(service.url);
   if (result !== 'ok') rec.add('check', -1, '(live room after the fuzz)', result);
-  return `${JSON.stringify(left)} held after the fuzz; live room: ${result}`;
+  return `left behind ${JSON.stringify(left)}; live room: ${result}`;
 }
