@@ -40,7 +40,7 @@ async function child(name: string, runs: number): Promise<void> {
 }
 
 function runTarget(name: string, runs: number): (FuzzReport & Partial<ServiceFuzzReport> & { maxRssKb: number }) | null {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--target', name, String(runs)], {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', fileURLToPath(import.meta.url), '--target', name, String(runs)], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 64 * 1024 * 1024,
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   const floor = reports.find((x) => x.name === 'floor')?.r;
   const floorRate = floor ? floor.runs / (floor.ms / 1000) : NaN;
   console.log(`\nFuzzing, ${runs} runs per target (seed ${SEED})\n`);
-  console.log(`${pad('target', 14)}${pad('runs', 10)}${pad('runs/s', 10)}${pad('x floor', 9)}${pad('peak RSS MB', 13)}${pad('RSS MB at each tenth', 46)}findings`);
+  console.log(`${pad('target', 14)}${pad('runs', 10)}${pad('runs/s', 10)}${pad('x floor', 9)}${pad('findings', 10)}${pad('peak RSS MB', 28)}heap MB after GC at each tenth`);
   let failed = false;
   for (const { name, r } of reports) {
     if (!r) {
@@ -81,16 +81,16 @@ async function main(): Promise<void> {
     const short = r.runs < runs;
     if (found > 0 || short) failed = true;
     console.log(
-      `${pad(name, 14)}${pad(r.runs, 10)}${pad(Math.round(rate), 10)}${pad(name === 'floor' ? '1' : (floorRate / rate).toFixed(1), 9)}${pad(rss, 13)}${pad(r.rssMb.join(' '), 46)}${found}`,
+      `${pad(name, 14)}${pad(r.runs, 10)}${pad(Math.round(rate), 10)}${pad(name === 'floor' ? '1' : (floorRate / rate).toFixed(1), 9)}${pad(found, 10)}${pad(rss, 28)}${r.heapMb.join(' ')}`,
     );
   }
   for (const { name, r } of reports) {
     if (!r) continue;
-    console.log(`\n${name}: ${JSON.stringify(r.counts)}${r.afterwards ? `\n  afterwards: ${r.afterwards}` : ''}`);
+    console.log(`\n${name}: ${JSON.stringify(r.counts)}\n  RSS MB at each tenth: ${r.rssMb.join(' ')}${r.afterwards ? `\n  afterwards: ${r.afterwards}` : ''}`);
     for (const f of r.findings) console.log(`  ${f.kind} at run ${f.run}: ${f.detail}\n    input: ${JSON.stringify(f.input)}`);
     if (r.moreFindings) console.log(`  ... and ${r.moreFindings} more`);
   }
-  console.log(`\nservice RSS column: the service's own process, sampled every second.`);
+  console.log(`\nservice: memory of the service's own process (sampled every second, thinned to ten); its clients ran in four more.`);
   console.log(`verdict: ${failed ? 'FAIL' : 'PASS'} (bar: no finding in any target, every target ran its runs, the service empty and serving afterwards)`);
   process.exit(failed ? 1 : 0);
 }

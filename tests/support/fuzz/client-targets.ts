@@ -366,6 +366,7 @@ export async function fuzzAppFrames(runs: number, seed: number): Promise<FuzzRep
           rec.count('genuine messages checked');
           // The log holds every line of the chat; a million of them are the fuzzer's, not the app's, to keep.
           log.text = '';
+          app.d.platform.audio.clear();
         }
       }
     }

@@ -171,7 +171,10 @@ export async function fuzzDecipher(runs: number, seed: number): Promise<FuzzRepo
       valid = payloadFor(d, plain);
     }
     // The log holds every line of the chat; a million of them are the fuzzer's, not the app's, to keep.
-    if (run % 1000 === 0) log.text = '';
+    if (run % 1000 === 0) {
+      log.text = '';
+      d.platform.audio.clear();
+    }
     const roll = rng.int(10);
     const input = roll === 0 ? valid : roll < 3 ? randomByteText(rng, 2048) : roll < 7 ? mutateText(rng, valid) : fuzzJsonText(rng, JSON.parse(valid));
     const message = { tag: 'chat', fromId: 'fz1', fromAlias: 'Ada', text: input };

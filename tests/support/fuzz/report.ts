@@ -18,8 +18,22 @@ export interface FuzzReport {
   moreFindings: number;
   /** Free-form counts of what the run reached (valid inputs accepted, joins, reconnects...). */
   counts: Record<string, number>;
-  /** Resident memory of this process at each tenth of the run, in MB: flat when memory is bounded. */
+  /** Resident memory of this process at each tenth of the run, in MB. */
   rssMb: number[];
+  /**
+   * The JavaScript heap right after a full collection at each tenth, in MB, when the process runs with
+   * --expose-gc: what the run really keeps, flat when its memory is bounded (RSS also follows when the
+   * collector last ran).
+   */
+  heapMb: number[];
+}
+
+/** The heap in MB after a full collection, or NaN without --expose-gc. */
+export function heapAfterGc(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return Number.NaN;
+  gc();
+  return Math.round(process.memoryUsage().heapUsed / 1048576);
 }
 
 const KEPT = 20;
@@ -29,6 +43,7 @@ export class Recorder {
   moreFindings = 0;
   readonly counts: Record<string, number> = {};
   readonly rssMb: number[] = [];
+  readonly heapMb: number[] = [];
 
   add(kind: Finding['kind'], run: number, input: unknown, detail: unknown): void {
     if (this.findings.length >= KEPT) {
@@ -42,7 +57,10 @@ export class Recorder {
 
   /** Called once per run: samples the resident memory at every tenth of the runs. */
   tick(run: number, runs: number): void {
-    if (run % Math.max(1, Math.ceil(runs / 10)) === 0) this.rssMb.push(Math.round(process.memoryUsage.rss() / 1048576));
+    if (run % Math.max(1, Math.ceil(runs / 10)) !== 0) return;
+    this.rssMb.push(Math.round(process.memoryUsage.rss() / 1048576));
+    const heap = heapAfterGc();
+    if (!Number.isNaN(heap)) this.heapMb.push(heap);
   }
 
   count(name: string, n = 1): void {
@@ -61,7 +79,7 @@ export class Recorder {
   }
 
   report(target: string, runs: number, ms: number): FuzzReport {
-    return { target, runs, ms, findings: this.findings, moreFindings: this.moreFindings, counts: this.counts, rssMb: this.rssMb };
+    return { target, runs, ms, findings: this.findings, moreFindings: this.moreFindings, counts: this.counts, rssMb: this.rssMb, heapMb: this.heapMb };
   }
 }
 

@@ -134,7 +134,7 @@ const EXPECTED_CLOSES = new Set([1000, 1005, 1007, 1009, 4000, 4001]);
 interface ServiceHandle {
   url: string;
   /** Counts, the service's own peak RSS when it runs apart, and exceptions that escaped it. */
-  stats(): Promise<{ stats: { connections: number; held: number; rooms: number }; maxRssKb?: number; rssMb?: number[]; escaped: string[] }>;
+  stats(): Promise<{ stats: { connections: number; held: number; rooms: number }; maxRssKb?: number; rssMb?: number[]; heapMb?: number[]; escaped: string[] }>;
   close(): Promise<void>;
 }
 
@@ -144,7 +144,7 @@ async function inProcess(): Promise<ServiceHandle> {
 }
 
 async function ownProcess(): Promise<ServiceHandle> {
-  const child = fork(fileURLToPath(new URL('./service-child.ts', import.meta.url)), { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const child = fork(fileURLToPath(new URL('./service-child.ts', import.meta.url)), { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: 'inherit' });
   const next = <T>() => new Promise<T>((resolve, reject) => {
     child.once('message', (m) => resolve(m as T));
     child.once('exit', (code) => reject(new Error(`the service process ended with ${code}`)));
@@ -165,7 +165,7 @@ async function ownProcess(): Promise<ServiceHandle> {
   };
 }
 
-/** `rssMb`: the service's own, every second, when it ran in a process of its own. */
+/** `rssMb`, `heapMb`: the service's own, when it ran in a process of its own. */
 export type ServiceFuzzReport = FuzzReport & { afterwards: string; serviceMaxRssKb?: number };
 
 /**
@@ -265,7 +265,10 @@ export async function fuzzService(runs: number, seed: number, options: ServiceFu
     afterwards = await checkAfterwards(service, rec);
     const s = await service.stats();
     serviceMaxRssKb = s.maxRssKb;
-    if (s.rssMb) rec.rssMb.push(...s.rssMb);
+    // Every second of the service's life: thinned to ten samples, the last one at the end.
+    const tenths = (xs: number[]) => Array.from({ length: Math.min(10, xs.length) }, (_, i) => xs[Math.floor(((i + 1) * xs.length) / Math.min(10, xs.length)) - 1]);
+    if (s.rssMb) rec.rssMb.push(...tenths(s.rssMb));
+    if (s.heapMb) rec.heapMb.push(...tenths(s.heapMb));
     for (const e of s.escaped) rec.add('exception', -1, '(in the service)', e);
   } finally {
     await service.close();
