@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 import { fuzzAppFrames, fuzzPeerLayer } from '../tests/support/fuzz/client-targets';
 import { fuzzArrayText, fuzzDecipher, fuzzFloor } from '../tests/support/fuzz/pure-targets';
-import type { FuzzReport } from '../tests/support/fuzz/report';
+import { heapAfterGc, type FuzzReport } from '../tests/support/fuzz/report';
 import { fuzzService, type ServiceFuzzReport } from '../tests/support/fuzz/service-target';
 
 const SEED = 20261224;
@@ -32,14 +32,26 @@ const TARGETS: Record<string, (runs: number) => Promise<FuzzReport | ServiceFuzz
 
 const REPORT_MARK = 'FUZZ-REPORT ';
 
+/**
+ * The peer layer gives a newcomer 20 s to open its channel and a connect 10 s, on the real clock, and the
+ * fuzzer makes about a thousand layers a second: the layers of the last 20 s are still held by those
+ * timers when the run ends. The heap once they have run out shows what is really kept.
+ */
+const TIMERS_MS: Record<string, number> = { 'peer-layer': 21_000 };
+
 async function child(name: string, runs: number): Promise<void> {
   const report = await TARGETS[name](runs);
   const maxRssKb = process.resourceUsage().maxRSS;
-  console.log(REPORT_MARK + JSON.stringify({ ...report, maxRssKb }));
+  let afterTimersHeapMb: number | undefined;
+  if (TIMERS_MS[name]) {
+    await new Promise((r) => setTimeout(r, TIMERS_MS[name]));
+    afterTimersHeapMb = heapAfterGc();
+  }
+  console.log(REPORT_MARK + JSON.stringify({ ...report, maxRssKb, afterTimersHeapMb }));
   process.exit(0);
 }
 
-function runTarget(name: string, runs: number): (FuzzReport & Partial<ServiceFuzzReport> & { maxRssKb: number }) | null {
+function runTarget(name: string, runs: number): (FuzzReport & Partial<ServiceFuzzReport> & { maxRssKb: number; afterTimersHeapMb?: number }) | null {
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', fileURLToPath(import.meta.url), '--target', name, String(runs)], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -87,6 +99,7 @@ async function main(): Promise<void> {
   for (const { name, r } of reports) {
     if (!r) continue;
     console.log(`\n${name}: ${JSON.stringify(r.counts)}\n  RSS MB at each tenth: ${r.rssMb.join(' ')}${r.afterwards ? `\n  afterwards: ${r.afterwards}` : ''}`);
+    if (r.afterTimersHeapMb !== undefined) console.log(`  heap MB after GC once the layers' timers ran out (${TIMERS_MS[name] / 1000} s later): ${r.afterTimersHeapMb}`);
     for (const f of r.findings) console.log(`  ${f.kind} at run ${f.run}: ${f.detail}\n    input: ${JSON.stringify(f.input)}`);
     if (r.moreFindings) console.log(`  ... and ${r.moreFindings} more`);
   }
