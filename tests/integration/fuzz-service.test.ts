@@ -13,5 +13,7 @@ describe('fuzzing the service', () => {
     // Frames that kept their shape reached the rules behind it, and the ones that broke it were closed.
     expect(r.counts['closed 4001']).toBeGreaterThan(100);
     expect(r.counts.connections).toBeLessThan(r.runs);
+    // Members whose link vanished were held, and came back with their tokens.
+    expect(r.counts.resumed).toBeGreaterThan(10);
   }, 120_000);
 });

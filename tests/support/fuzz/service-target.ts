@@ -128,8 +128,11 @@ export interface ServiceFuzzOptions {
   clientProcesses?: number;
 }
 
-/** Close codes the service may give a fuzz client; any other is a finding. */
-const EXPECTED_CLOSES = new Set([1000, 1005, 1007, 1009, 4000, 4001]);
+/**
+ * Close codes the service may give a fuzz client; any other is a finding. 1006: another fuzz client took
+ * the membership over with its id and token (a resume cuts the old socket without a word).
+ */
+const EXPECTED_CLOSES = new Set([1000, 1005, 1006, 1007, 1009, 4000, 4001]);
 
 interface ServiceHandle {
   url: string;
@@ -146,8 +149,12 @@ async function inProcess(): Promise<ServiceHandle> {
 async function ownProcess(): Promise<ServiceHandle> {
   const child = fork(fileURLToPath(new URL('./service-child.ts', import.meta.url)), { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: 'inherit' });
   const next = <T>() => new Promise<T>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as T));
-    child.once('exit', (code) => reject(new Error(`the service process ended with ${code}`)));
+    const onExit = (code: number | null) => reject(new Error(`the service process ended with ${code}`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as T);
+    });
   });
   const { url } = await next<{ url: string }>();
   return {
@@ -181,24 +188,49 @@ export async function runFuzzClients(url: string, runs: number, seed: number, wo
     const worker = async (w: number) => {
       const rng = new Rng(seed * 31 + w);
       while (taken < runs) {
-        const c = new FuzzClient(url);
+        let c = new FuzzClient(url);
         if (!(await c.opened())) {
           rec.count('connections refused');
           continue;
         }
         rec.count('connections');
-        const logged = await c.request({ type: 'login', version: PROTOCOL_VERSION, alias: `F${w}x${rng.int(1e6)}` }, ['loggedIn', 'error']);
-        if (logged?.type !== 'loggedIn') {
-          rec.add('check', taken, '(login)', `a valid login got ${JSON.stringify(logged)}`);
-          c.ws.close();
-          continue;
+        let me: Live = { id: '', token: '', room: w % ROOMS };
+        // Most clients are members of a room, so that frames naming members reach them; a few never log
+        // in, so that login and resume frames (with real ids and tokens of others) reach a fresh socket.
+        if (rng.chance(0.9)) {
+          const logged = await c.request({ type: 'login', version: PROTOCOL_VERSION, alias: `F${w}x${rng.int(1e6)}` }, ['loggedIn', 'error']);
+          if (logged?.type !== 'loggedIn') {
+            if (logged) rec.add('check', taken, '(login)', `a valid login got ${JSON.stringify(logged)}`);
+            c.ws.close();
+            await c.closed;
+            continue;
+          }
+          me = { id: logged.id as string, token: logged.token as string, room: me.room };
+          const joined = await c.request({ type: 'join', first: first(me.room), instance: 'default', room: 'harbour', maxPeers: 32 }, ['joined', 'error']);
+          if (joined?.type === 'joined') rec.count('joined');
+          live.set(c, me);
         }
-        const me: Live = { id: logged.id as string, token: logged.token as string, room: w % ROOMS };
-        const joined = await c.request({ type: 'join', first: first(me.room), instance: 'default', room: 'harbour', maxPeers: 32 }, ['joined', 'error']);
-        if (joined?.type === 'joined') rec.count('joined');
-        live.set(c, me);
         let counted = 0;
+        let gone = false;
         while (taken < runs && c.ws.readyState === WebSocket.OPEN) {
+          if (me.id !== '' && rng.chance(0.05)) {
+            // The link vanishes (no close frame): the service holds the member; now and then it comes back.
+            live.delete(c);
+            c.ws.terminate();
+            await c.closed;
+            rec.count('vanished');
+            const again = rng.chance(0.5) ? new FuzzClient(url) : null;
+            if (!again || !(await again.opened())) {
+              gone = true;
+              break;
+            }
+            const answer = await again.request({ type: 'resume', version: PROTOCOL_VERSION, id: me.id, token: me.token }, ['resumed', 'error']);
+            // A member the fuzz took out of its room is not held, and its resume is refused.
+            rec.count(answer?.type === 'resumed' ? 'resumed' : 'resume refused');
+            c = again;
+            counted = 0;
+            if (answer?.type === 'resumed') live.set(c, me);
+          }
           const others = [...live.values()].filter((l) => l !== me);
           for (let i = 0; i < batch; i++) {
             const roll = rng.int(40);
@@ -215,6 +247,7 @@ export async function runFuzzClients(url: string, runs: number, seed: number, wo
           counted = c.pongs;
         }
         live.delete(c);
+        if (gone) continue;
         if (c.ws.readyState === WebSocket.OPEN) c.ws.close(1000);
         const code = await c.closed;
         // The frame the service closed the socket for was taken too; the ones behind it were not.
@@ -278,9 +311,9 @@ export async function fuzzService(runs: number, seed: number, options: ServiceFu
 
 /** Once the fuzz clients are gone the service holds none of them, and a new room works end to end. */
 async function checkAfterwards(service: ServiceHandle, rec: Recorder): Promise<string> {
-  // Closes finish asynchronously on the service's side.
+  // Closes finish asynchronously on the service's side, and held members are let go after the grace period.
   let left = (await service.stats()).stats;
-  for (let i = 0; i < 100 && (left.connections > 0 || left.rooms > 0 || left.held > 0); i++) {
+  for (let i = 0; i < 250 && (left.connections > 0 || left.rooms > 0 || left.held > 0); i++) {
     await new Promise((r) => setTimeout(r, 20));
     left = (await service.stats()).stats;
   }
