@@ -11,7 +11,7 @@ import { App } from '../../../src/core/app';
 import { DICTIONARY_FILE } from '../../../src/core/dictionary';
 import { SCREENS } from '../../../src/core/screens';
 import { HeadlessPlatform } from '../../../src/platform/fake/headless';
-import { PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
+import { LIMITS, PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
 import type { PeerEventMap, PeerLayer } from '../../../src/platform/peer/types';
 import { createWebRtcPeerLayer } from '../../../src/platform/peer/webrtc-peer';
 import { enterChat } from '../chat-room';
@@ -253,6 +253,7 @@ export async function fuzzPeerLayer(runs: number, seed: number): Promise<FuzzRep
       if (run % 32 === 31) {
         await net.settle(2);
         const l = layer as PeerLayer | null;
+        if (l && l.participantCount() > LIMITS.maxPeersBound) rec.add('check', run, '(participants)', `${l.participantCount()} participants in a room of at most ${LIMITS.maxPeersBound}`);
         if (!l || !l.isInRoom() || !l.isConnected() || rng.chance(0.01)) {
           if (l && l.isInRoom() && !l.isHost()) {
             const hostChannel = net.pcs.find((pc) => pc.channels.some((c) => c.readyState === 'open'))?.channels.find((c) => c.readyState === 'open');
@@ -353,7 +354,13 @@ export async function fuzzAppFrames(runs: number, seed: number): Promise<FuzzRep
         roll < 4 ? JSON.stringify({ ...(frames[0] as object), text: roll < 2 ? mutateText(rng, payload) : fuzzJsonText(rng, JSON.parse(payload)) }) :
           roll < 5 ? randomByteText(rng, 4096) : fuzzJsonText(rng, rng.pick(frames), 4096);
       rec.guard(run, input, () => dc.deliver(input));
-      if (run % 16 === 15) await drain(d, net);
+      if (run % 16 === 15) {
+        for (const app of apps) {
+          await drain(app.d, app.net);
+          const count = app.d.app.peer?.participantCount() ?? 0;
+          if (count > LIMITS.maxPeersBound) rec.add('check', run, '(participants)', `the app as ${app.net.role} counts ${count} participants in a room of at most ${LIMITS.maxPeersBound}`);
+        }
+      }
       if (run % 500 === 499) {
         for (const app of apps) {
           const log = app.d.screen.find('ChatLog')!;
