@@ -2,6 +2,8 @@
 // so that a fuzzer can be the service and the other end of every data channel at once, a million times
 // over, without a network. They keep counts, not contents, so that they hold no memory of their own.
 
+import { createHash } from 'node:crypto';
+
 /** A signalling socket the fuzzer drives: it opens it, answers what the layer sends, and sends it frames. */
 export class FakeSocket {
   readyState = 0;
@@ -48,11 +50,14 @@ export class FakeChannel {
   sentCount = 0;
   /** The last frames sent, for checks. */
   lastSent: string[] = [];
+  /** The other end, which takes each frame as it is sent. */
+  onsent: ((text: string) => void) | null = null;
   constructor(readonly label: string) {}
 
   send(text: string): void {
     if (this.readyState !== 'open') throw new Error('fake channel: not open');
     this.sentCount++;
+    this.onsent?.(text);
     this.lastSent.push(text);
     if (this.lastSent.length > 16) this.lastSent.shift();
   }
@@ -71,8 +76,21 @@ export class FakeChannel {
   }
 }
 
-/** A session description as a WebRTC stack writes one, enough for the fake to tell it from junk. */
-export const FAKE_SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=setup:actpass\r\na=sctp-port:5000\r\n';
+/**
+ * A session description as a WebRTC stack writes one, enough for the fake to tell it from junk: `user` is
+ * who wrote it (its origin line names it), and its certificate fingerprint is that user's own.
+ */
+export function fakeSdp(user: string): string {
+  const fingerprint = createHash('sha256').update(user).digest('hex').toUpperCase().match(/../g)!.join(':');
+  return `v=0\r\no=${user} 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=fingerprint:sha-256 ${fingerprint}\r\na=setup:actpass\r\na=sctp-port:5000\r\n`;
+}
+
+/** Who wrote a session description (see fakeSdp), or '' when its origin line is gone. */
+export function sdpUser(sdp: string | undefined): string {
+  return /^o=(\S+) /m.exec(sdp ?? '')?.[1] ?? '';
+}
+
+export const FAKE_SDP = fakeSdp('-');
 
 /**
  * A peer connection that takes any description that looks like one (and refuses others, as a real stack
@@ -87,6 +105,8 @@ export class FakePeerConnection {
   ondatachannel: ((e: { channel: FakeChannel }) => void) | null = null;
   readonly channels: FakeChannel[] = [];
   candidates = 0;
+  /** `ownSdp`: the descriptions this end writes, with its own fingerprint. */
+  constructor(private readonly ownSdp = FAKE_SDP) {}
 
   createDataChannel(label: string): FakeChannel {
     const dc = new FakeChannel(label);
@@ -94,11 +114,11 @@ export class FakePeerConnection {
     return dc;
   }
   async createOffer() {
-    return { type: 'offer', sdp: FAKE_SDP };
+    return { type: 'offer', sdp: this.ownSdp };
   }
   async createAnswer() {
     if (!this.remoteDescription) throw new Error('fake pc: no offer');
-    return { type: 'answer', sdp: FAKE_SDP.replace('actpass', 'passive') };
+    return { type: 'answer', sdp: this.ownSdp.replace('actpass', 'passive') };
   }
   async setLocalDescription(d: { type: string; sdp: string }) {
     if (this.connectionState === 'closed') throw new Error('fake pc: closed');

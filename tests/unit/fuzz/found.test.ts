@@ -3,14 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import { LIMITS } from '../../../src/platform/peer/protocol';
 import type { PeerMessage } from '../../../src/platform/peer/types';
-import { createWebRtcPeerLayer } from '../../../src/platform/peer/webrtc-peer';
-import { FakeNetwork, HOST } from '../../support/fuzz/client-targets';
+import { FakeNetwork, FUZZ_KEY_TEXT, HOST } from '../../support/fuzz/client-targets';
 
-/** A layer that joined as a peer, and the open channel from its host. */
+/** A layer that joined as a peer, and the channel from its host once both passed admission. */
 async function peerInRoom() {
   const net = new FakeNetwork();
   net.role = 'peer';
-  const layer = createWebRtcPeerLayer({ iceServers: [], createPeerConnection: net.createPeerConnection, createWebSocket: net.createWebSocket });
+  const unproven: string[] = [];
+  net.unproven = (detail) => unproven.push(detail);
+  const layer = net.createLayer();
   const arrivals: string[] = [];
   const messages: PeerMessage[] = [];
   layer.on('peerConnected', (p) => arrivals.push(p.id));
@@ -19,11 +20,12 @@ async function peerInRoom() {
   await net.settle(1);
   layer.login('Kraken');
   await net.settle(1);
-  layer.joinRoom('first', 'default', 'harbour', 8);
+  layer.joinRoom('first', 'default', 'harbour', 8, FUZZ_KEY_TEXT);
   await net.settle(6);
-  const [fromHost] = net.openChannels();
+  const [fromHost] = net.admittedChannels(HOST.id);
   expect(layer.isInRoom() && fromHost).toBeTruthy();
-  const send = (frame: object) => fromHost.deliver(JSON.stringify(frame));
+  expect(unproven).toEqual([]);
+  const send = (frame: object) => net.deliver(fromHost, JSON.stringify(frame));
   return { layer, arrivals, messages, send };
 }
 

@@ -24,11 +24,17 @@ describe('fuzzing, 10^4 inputs per target', () => {
     expectClean(await fuzzDecipher(RUNS, 12), { 'checked against the literal rules': 5 });
   }, 60_000);
 
-  it('the peer layer takes any service and data-channel frame, and keeps taking its host\'s messages', async () => {
-    expectClean(await fuzzPeerLayer(RUNS, 13), { 'event message': 100, 'event peerConnected': 50, 'layers as host': 10, 'layers as peer': 10 });
+  it('the peer layer takes any service, admission and data-channel frame, admits only on a valid proof, and keeps taking its host\'s messages', async () => {
+    // Admission frames too: the fuzzer's own (valid, wrong, mutated) and a far end with another table's key,
+    // each admission checked against the proofs delivered before it.
+    expectClean(await fuzzPeerLayer(RUNS, 13), {
+      'event message': 100, 'event peerConnected': 50, 'layers as host': 10, 'layers as peer': 10,
+      'admissions with a valid proof (genuine)': 50, 'admissions with a valid proof (fuzz)': 3,
+      'channels closed unadmitted (fuzz)': 20, 'channels closed unadmitted (wrong-key)': 3,
+    });
   }, 60_000);
 
   it('the app takes any data-channel chat frame as peer and as host, and still logs a genuine message', async () => {
-    expectClean(await fuzzAppFrames(RUNS, 14), { 'messages to the app': 1000, 'genuine messages checked': 40 });
+    expectClean(await fuzzAppFrames(RUNS, 14), { 'messages to the app': 1000, 'genuine messages checked': 40, 'admissions with a valid proof (genuine)': 3 });
   }, 60_000);
 });
