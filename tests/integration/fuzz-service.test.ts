@@ -15,5 +15,9 @@ describe('fuzzing the service', () => {
     expect(r.counts.connections).toBeLessThan(r.runs);
     // Members whose link vanished were held, and came back with their tokens.
     expect(r.counts.resumed).toBeGreaterThan(10);
+    // Valid names and open meters: joins, own room lists, leaves, removals and relayed signals were answered.
+    for (const [answer, least] of [['joined again', 50], ['answer roomList', 50], ['answer left', 50], ['answer memberJoined', 50], ['answer removed', 50], ['answer signal', 5]] as const) {
+      expect(r.counts[answer] ?? 0, answer).toBeGreaterThanOrEqual(least);
+    }
   }, 120_000);
 });

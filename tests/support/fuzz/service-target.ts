@@ -6,7 +6,9 @@
 // client whose socket the service closes is replaced by a new one. Afterwards every fuzz client leaves,
 // and the service must hold nothing of them and still serve a live room.
 
-import { PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
+import { ALPHABET_ROWS } from '../../../src/cipher';
+import { normalizeName } from '../../../src/platform/peer/names';
+import { LIMITS, PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startSignal } from '../../../server/signal';
@@ -27,16 +29,32 @@ interface Live {
 
 const ROOMS = 4;
 const first = (room: number) => `fuzz-${room}`;
+const TABLE = ALPHABET_ROWS.filter((c): c is string => c !== 0 && c !== ' ');
+
+/**
+ * A name the service takes: characters of the table, spaces between words only and one at a time. Mostly
+ * short words of letters, so that aliases rarely mix scripts within a word.
+ */
+function validName(rng: Rng, max: number): string {
+  const words = Array.from({ length: 1 + rng.int(3) }, () => Array.from({ length: 1 + rng.int(6) }, () => rng.pick(TABLE)).join(''));
+  return normalizeName(words.join(' ')).slice(0, max).trimEnd() || 'x';
+}
+
+const joinFrame = (room: number) => ({ type: 'join', first: first(room), instance: 'default', room: 'harbour', maxPeers: 32 });
 
 /** Valid frames of every type the service takes, naming real members where a frame names one. */
 function clientFrames(rng: Rng, me: Live, others: Live[]): object[] {
   const other = others.length ? rng.pick(others) : me;
   const candidate = { candidate: 'candidate:1 1 UDP 2122252543 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+  // Rooms of the fuzz's own first names, and now and then one of a fresh valid name.
+  const room = rng.chance(0.2) ? validName(rng, LIMITS.roomMax) : 'harbour';
   return [
-    { type: 'login', version: PROTOCOL_VERSION, alias: 'Ada' },
+    { type: 'login', version: PROTOCOL_VERSION, alias: rng.chance(0.5) ? validName(rng, LIMITS.aliasMax) : 'Ada' },
     { type: 'resume', version: PROTOCOL_VERSION, id: other.id, token: other.token },
-    { type: 'join', first: first(other.room), instance: 'default', room: 'harbour', maxPeers: 8 },
-    { type: 'join', first: first(other.room), instance: 'default', room: 'harbour', maxPeers: 8, offer: { sdp: FAKE_SDP } },
+    { type: 'join', first: first(other.room), instance: 'default', room, maxPeers: 8 },
+    { type: 'join', first: first(other.room), instance: 'default', room, maxPeers: 8, offer: { sdp: FAKE_SDP } },
+    // The service lists only the rooms beside one's own: one's own first name, and another's.
+    { type: 'rooms', first: first(me.room), instance: 'default' },
     { type: 'rooms', first: first(other.room), instance: 'default' },
     { type: 'leave' },
     { type: 'remove', id: other.id },
@@ -52,10 +70,13 @@ class FuzzClient {
   /** Pings sent after frames, and pongs back: each pong is a frame the service took and survived. */
   pings = 0;
   pongs = 0;
+  /** The service took this member out of its room (its host left or removed it, or it left). */
+  outOfRoom = false;
   private waiters: ((f: Record<string, unknown>) => boolean)[] = [];
   private pongWaiters: (() => void)[] = [];
 
-  constructor(url: string) {
+  /** `rec` counts the service's answers by type (errors by code): which rules the frames reached. */
+  constructor(url: string, private readonly rec: Recorder) {
     this.ws = new WebSocket(url, { perMessageDeflate: false });
     this.closed = new Promise((resolve) => {
       this.ws.on('close', (code) => {
@@ -65,13 +86,16 @@ class FuzzClient {
     });
     this.ws.on('error', () => {});
     this.ws.on('message', (data) => {
-      if (this.waiters.length === 0) return;
       let f: Record<string, unknown>;
       try {
         f = JSON.parse(String(data)) as Record<string, unknown>;
       } catch {
         return;
       }
+      this.rec.count(f.type === 'error' ? `answer error ${String(f.code)}` : `answer ${String(f.type)}`);
+      if (f.type === 'removed' || f.type === 'left') this.outOfRoom = true;
+      if (f.type === 'joined') this.outOfRoom = false;
+      if (this.waiters.length === 0) return;
       this.waiters = this.waiters.filter((w) => !w(f));
     });
     this.ws.on('pong', () => {
@@ -188,7 +212,7 @@ export async function runFuzzClients(url: string, runs: number, seed: number, wo
     const worker = async (w: number) => {
       const rng = new Rng(seed * 31 + w);
       while (taken < runs) {
-        let c = new FuzzClient(url);
+        let c = new FuzzClient(url, rec);
         if (!(await c.opened())) {
           rec.count('connections refused');
           continue;
@@ -206,7 +230,7 @@ export async function runFuzzClients(url: string, runs: number, seed: number, wo
             continue;
           }
           me = { id: logged.id as string, token: logged.token as string, room: me.room };
-          const joined = await c.request({ type: 'join', first: first(me.room), instance: 'default', room: 'harbour', maxPeers: 32 }, ['joined', 'error']);
+          const joined = await c.request(joinFrame(me.room), ['joined', 'error']);
           if (joined?.type === 'joined') rec.count('joined');
           live.set(c, me);
         }
@@ -219,7 +243,7 @@ export async function runFuzzClients(url: string, runs: number, seed: number, wo
             c.ws.terminate();
             await c.closed;
             rec.count('vanished');
-            const again = rng.chance(0.5) ? new FuzzClient(url) : null;
+            const again = rng.chance(0.5) ? new FuzzClient(url, rec) : null;
             if (!again || !(await again.opened())) {
               gone = true;
               break;
@@ -231,15 +255,25 @@ export async function runFuzzClients(url: string, runs: number, seed: number, wo
             counted = 0;
             if (answer?.type === 'resumed') live.set(c, me);
           }
+          if (me.id !== '' && c.outOfRoom) {
+            // As the app does: back into a room, so that frames for members and room lists meet one.
+            const again = await c.request(joinFrame(me.room), ['joined', 'error']);
+            rec.count(again?.type === 'joined' ? 'joined again' : 'join again refused');
+          }
           const others = [...live.values()].filter((l) => l !== me);
+          // Now and then a batch of valid frames only: an answer the service owes after a wait for its back end
+          // (a room list, a join) is given up on when a later bad frame in the batch closes the socket.
+          const clean = rng.chance(0.2);
           for (let i = 0; i < batch; i++) {
             const roll = rng.int(40);
             sent++;
-            if (roll === 0) c.sendFuzz(randomBytes(rng, rng.size(256)), true);
-            else if (roll < 3) c.sendFuzz(Buffer.from(randomByteText(rng, 512), 'latin1'), false);
+            if (!clean && roll === 0) c.sendFuzz(randomBytes(rng, rng.size(256)), true);
+            else if (!clean && roll < 3) c.sendFuzz(Buffer.from(randomByteText(rng, 512), 'latin1'), false);
             else {
+              // A share of valid frames (names of the table, spaces normalised) gets past the checks of the fields.
               const valid = rng.pick(clientFrames(rng, me, others));
-              c.sendFuzz(rng.chance(0.5) ? JSON.stringify(mutateLeaves(rng, valid)) : fuzzJsonText(rng, valid, 20_000), false);
+              const how = clean ? 0 : rng.int(10);
+              c.sendFuzz(how < 2 ? JSON.stringify(valid) : how < 6 ? JSON.stringify(mutateLeaves(rng, valid)) : fuzzJsonText(rng, valid, 20_000), false);
             }
           }
           await c.settled();
