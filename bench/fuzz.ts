@@ -3,8 +3,11 @@
 //   array text       parseArrayText, checked against the format's rules written over JSON.parse
 //   payload decipher a received payload through the chat's own handler (Decrypt) on a headless app
 //   peer layer       every service frame and data-channel frame the client's peer layer takes, with the
-//                    fuzzer as its service and its channels' other ends (stand-ins for socket and WebRTC)
-//   app frames       data-channel chat frames to the headless app on that layer, as a peer and as host
+//                    fuzzer as its service and its channels' other ends (stand-ins for socket and WebRTC),
+//                    which pass admission as rightful members do, hold another key, or send admission
+//                    frames of the fuzzer's making; no admission without a valid proof delivered before it
+//   app frames       data-channel chat frames to the headless app on that layer, as a peer and as host,
+//                    after admission
 //   service          every frame type the signalling service takes, through the real service over real
 //                    WebSockets on loopback (the service in a process of its own, clients in four more)
 // The floor is the fuzzer's own cost in the same run: an input generated and handed to JSON.parse.
