@@ -111,7 +111,6 @@ export class FakeNetwork {
   readonly far = new Map<FakeChannel, FarEnd>();
   readonly counts: Record<string, number> = {};
   private membersBrought = false;
-  private identity: { first: string; instance: string; room: string } | null = null;
   private key: Promise<MacKey> | null = null;
   private wrongKey: Promise<MacKey> | null = null;
   private layer: PeerLayer | null = null;
@@ -375,9 +374,9 @@ export class FakeNetwork {
         const isHost = this.role === 'host';
         const { first, instance, room } = f;
         if (typeof first === 'string' && typeof instance === 'string' && typeof room === 'string') {
-          this.identity = { first, instance, room };
-          this.key = deriveAdmissionKey(nodeCrypto, this.keyText, this.identity);
-          this.wrongKey = deriveAdmissionKey(nodeCrypto, WRONG_KEY_TEXT, this.identity);
+          // The room's identity as the layer asked for it: the salt of the admission key.
+          this.key = deriveAdmissionKey(nodeCrypto, this.keyText, { first, instance, room });
+          this.wrongKey = deriveAdmissionKey(nodeCrypto, WRONG_KEY_TEXT, { first, instance, room });
         }
         reply({ type: 'joined', room: f.room, maxPeers: 8, isHost, host: isHost ? ME : HOST });
         if (!isHost && f.offer) reply({ type: 'signal', from: HOST.id, kind: 'answer', data: { sdp: fakeSdp(HOST.id) } });
