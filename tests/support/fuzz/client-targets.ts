@@ -367,7 +367,7 @@ export class FakeNetwork {
     const reply = (frame: object) => s.deliver(JSON.stringify(frame));
     switch (f.type) {
       case 'login':
-        return reply({ type: 'loggedIn', version: PROTOCOL_VERSION, id: ME.id, alias: ME.alias, token: TOKEN, resumeMs: 5000 });
+        return reply({ type: 'loggedIn', version: PROTOCOL_VERSION, id: ME.id, alias: ME.alias, token: TOKEN, resumeMs: 5000, ice: { servers: [], policy: 'all', ttl: 0 } });
       case 'resume':
         return reply({ type: 'resumed', version: PROTOCOL_VERSION, id: ME.id });
       case 'join': {
@@ -406,8 +406,9 @@ function serviceFrames(rng: Rng, role: 'host' | 'peer'): object[] {
   const [a, b] = MEMBERS;
   const other = { id: 'mem000000009', alias: 'Cy' };
   const base: object[] = [
-    { type: 'loggedIn', version: PROTOCOL_VERSION, id: ME.id, alias: ME.alias, token: TOKEN, resumeMs: 5000 },
+    { type: 'loggedIn', version: PROTOCOL_VERSION, id: ME.id, alias: ME.alias, token: TOKEN, resumeMs: 5000, ice: { servers: [], policy: 'all', ttl: 0 } },
     { type: 'resumed', version: PROTOCOL_VERSION, id: ME.id },
+    { type: 'ice', servers: [{ urls: ['turn:turn.invalid:3478'], username: '1:x', credential: 'c=' }], policy: rng.chance(0.5) ? 'relay' : 'all', ttl: 3600 },
     { type: 'joined', room: 'harbour', maxPeers: 8, isHost: role === 'host', host: role === 'host' ? ME : HOST },
     { type: 'left' },
     { type: 'roomList', rooms: [{ name: 'harbour', maxPeers: 8, count: 3 }, { name: 'cove', maxPeers: 2, count: 1 }] },
