@@ -698,8 +698,11 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     forget(c);
   }
 
-  function onSocketError(): void {
-    // 'close' follows; a frame over the size cap ends here with 1009.
+  function onSocketError(this: WebSocket): void {
+    // A frame over the size cap or a text that is not UTF-8: ws has sent its close frame (1009, 1007) and
+    // cut the socket, whose 'close' then says 1006 as if it had vanished. The service shut it: no hold.
+    const c = clientOf.get(this);
+    if (c) c.closing = true;
   }
 
   function onPong(this: WebSocket): void {

@@ -326,6 +326,32 @@ describe('resume', () => {
         c.ws.close();
       }
     }));
+  // Found by fuzzing: ws answers these with its close frame and cuts the socket, which then reports 1006,
+  // the code of a socket that vanished; the member was held for a resume with the room unaware it was gone.
+  it.each<[string, (c: Raw) => void, number]>([
+    ['a frame over the size cap', (c) => c.send('x'.repeat(LIMITS.maxFrameBytes + 1)), CLOSE.tooBig],
+    ['a text frame that is not UTF-8', (c) => c.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }), 1007],
+  ])('does not hold a member whose socket it shut for %s', (_what, act, code) =>
+    withService({}, async (s) => {
+      const [h, p] = [new Raw(s.url), new Raw(s.url)];
+      await Promise.all([h.opened, p.opened]);
+      login(h, 'Host');
+      join(h);
+      await h.next('joined');
+      login(p, 'Peer');
+      join(p);
+      await p.next('joined');
+      const { id, token } = await p.next('loggedIn');
+      act(p);
+      expect(await p.closed).toBe(code);
+      expect(await h.next('memberLeft', 1000)).toEqual({ type: 'memberLeft', id });
+      expect(s.service.stats()).toMatchObject({ connections: 1, held: 0, rooms: 1 });
+      const again = new Raw(s.url);
+      await again.opened;
+      resume(again, id, token);
+      expect(await again.next('error')).toEqual({ type: 'error', code: 'resume-failed' });
+      for (const c of [h, again]) c.ws.close();
+    }));
 });
 
 describe('caps', () => {

@@ -70,6 +70,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const RESUME_RETRY_MS = 250;
 /** Signalling frames kept while resuming; more are dropped. */
 const OUTBOX_MAX = 64;
+/** Departed participants remembered for their late messages; the oldest are forgotten beyond this. */
+const SEEN_MAX = 4 * LIMITS.maxPeersBound;
 
 interface PendingJoin {
   link: Link;
@@ -886,7 +888,7 @@ export class WebRtcPeerLayer implements PeerLayer {
       }
     }
     this.known.push(m);
-    this.seen.set(m.id, m);
+    this.remember(m);
     this.emitter.emit('peerConnected', { id: m.id, alias: m.alias });
     this.flush(link);
   }
@@ -921,9 +923,11 @@ export class WebRtcPeerLayer implements PeerLayer {
     }
     if (f.t === 'join') {
       if (f.id === this.myId || this.known.some((k) => k.id === f.id)) return;
+      // No room holds more: a host that announces more is broken or hostile, and each would cost memory.
+      if (1 + this.known.length >= LIMITS.maxPeersBound) return;
       const p = { id: f.id, alias: f.alias };
       this.known.push(p);
-      this.seen.set(p.id, p);
+      this.remember(p);
       this.emitter.emit('peerConnected', { ...p });
       return;
     }
@@ -990,6 +994,18 @@ export class WebRtcPeerLayer implements PeerLayer {
         dc.send(link.queue.shift()!);
       } catch {
         this.dropLink(link, true);
+        return;
+      }
+    }
+  }
+
+  /** Keeps a participant's origin for its messages; arrivals and departures without end cannot grow it. */
+  private remember(p: MemberInfo): void {
+    this.seen.set(p.id, p);
+    if (this.seen.size <= SEEN_MAX) return;
+    for (const id of this.seen.keys()) {
+      if (id !== this.myId && id !== this.hostInfo?.id && !this.known.some((k) => k.id === id)) {
+        this.seen.delete(id);
         return;
       }
     }

@@ -10,6 +10,7 @@ import {
   parseArrayText,
   writeArrayText,
 } from '../../../src/core/array-text';
+import { oracle } from '../../support/fuzz/array-text-oracle';
 
 function arrayOf(w: number, h: number, d: number, cell: (x: number, y: number, z: number) => Cell): Array3D {
   const a = new Array3D(w, h, d);
@@ -24,38 +25,6 @@ function cellsOf(a: Array3D): Cell[] {
 }
 
 const shape = (a: Array3D) => [a.width, a.height, a.depth];
-
-/** The format's rules written plainly over JSON.parse: the oracle for the hand-written reader. */
-function oracle(text: string, maxCells: number): { size: number[]; cells: Cell[] } | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
-  if (Object.keys(o).join() !== 'c2array,size,data' || o.c2array !== true) return null;
-  const size = o.size;
-  if (!Array.isArray(size) || size.length !== 3) return null;
-  if (!size.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= maxCells)) return null;
-  const [w, h, d] = size as number[];
-  if (Math.max(w, 1) * Math.max(h, 1) * Math.max(d, 1) > maxCells) return null;
-  const cells: Cell[] = [];
-  const isList = (x: unknown, n: number): x is unknown[] => Array.isArray(x) && x.length === n;
-  if (!isList(o.data, w)) return null;
-  for (const col of o.data) {
-    if (!isList(col, h)) return null;
-    for (const row of col) {
-      if (!isList(row, d)) return null;
-      for (const c of row) {
-        if (typeof c === 'string' || (typeof c === 'number' && Number.isFinite(c))) cells.push(c);
-        else return null;
-      }
-    }
-  }
-  return { size: [w, h, d].map((n) => (n === 0 ? 0 : n)), cells };
-}
 
 describe('writeArrayText', () => {
   it.each<[string, Array3D, string]>([
