@@ -1,15 +1,20 @@
-import { version } from '../../package.json';
 import { App } from '../core/app';
 import { SCREENS } from '../core/screens';
 import { BrowserPlatform, ConsoleLog } from '../platform/browser/browser-platform';
 import { createBrowserStores } from '../platform/browser/storage';
+import { registerServiceWorker, startNewVersionIfWaiting } from './service-worker';
 
 const host = document.getElementById('tarnwick');
 if (!host) throw new Error('tarnwick: the page has no #tarnwick element');
 
-// The stores are opened first: "Loading" reads every stored value in its first frames.
-const stores = await createBrowserStores(new ConsoleLog());
-// A self-hosted signalling service is named at build time (VITE_TARNWICK_SIGNAL_URL=wss://... npm run build).
-const signalUrl = import.meta.env.VITE_TARNWICK_SIGNAL_URL as string | undefined;
-const platform = new BrowserPlatform({ host, version, stores, signalUrl });
-new App(platform, SCREENS).start();
+// A new version that arrived while the app last ran takes over here, before anything is drawn.
+if (!(await startNewVersionIfWaiting(window))) {
+  const log = new ConsoleLog();
+  // The stores are opened first: "Loading" reads every stored value in its first frames.
+  const stores = await createBrowserStores(log);
+  // A self-hosted signalling service is named at build time (VITE_TARNWICK_SIGNAL_URL=wss://... npm run build).
+  const signalUrl = import.meta.env.VITE_TARNWICK_SIGNAL_URL as string | undefined;
+  const platform = new BrowserPlatform({ host, version: __TARNWICK_VERSION__, stores, signalUrl });
+  new App(platform, SCREENS).start();
+  registerServiceWorker(window, (name) => log.warn('service_worker_refused', { name }));
+}

@@ -7,6 +7,7 @@ import { DomRenderer } from './dom-renderer';
 import { keyMeaning } from './keys';
 import { toLogical } from './layout';
 import { browserSettings, isOpenableUrl } from './settings';
+import { readThemeCopy, withThemeCopy } from './theme-copy';
 
 /** History entry the back button pops; pushed again at once so the next press pops another. */
 const SENTINEL = { tarnwick: 'back' } as const;
@@ -39,6 +40,15 @@ export class ConsoleLog implements Logger {
   }
   error(code: string, context?: LogContext): void {
     console.error(logLine(code, context));
+  }
+}
+
+/** The page's localStorage, or null where reading it throws (storage turned off). */
+function localStorageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
   }
 }
 
@@ -77,8 +87,9 @@ export class BrowserPlatform implements Platform {
     this.renderer = new DomRenderer(this.host, this.win);
     this.audio = new WebAudioOut(base, this.log, this.win.navigator);
     this.files = new FetchFiles(base);
-    this.settings = browserSettings(this.win.location, options.version, options.signalUrl);
-    this.store = options.stores.store;
+    const local = localStorageOf(this.win);
+    this.settings = { ...browserSettings(this.win.location, options.version, options.signalUrl), themeHint: readThemeCopy(local) };
+    this.store = withThemeCopy(options.stores.store, local);
     this.protectedStore = options.stores.protectedStore;
   }
 
