@@ -27,7 +27,10 @@ export default defineConfig({
       registerType: 'prompt',
       // assets/manifest.webmanifest is the manifest; the plugin only writes the worker.
       manifest: false,
+      // A quiet worker whatever NODE_ENV the build runs under (the tests build under "test").
+      mode: 'production',
       workbox: {
+        mode: 'production',
         // The whole app: shell, fonts, sounds, dictionary, icons. Source maps and the compressed twins stay out.
         globPatterns: ['**/*.{html,js,css,woff2,webm,json,webmanifest,svg,png}'],
         globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js'],

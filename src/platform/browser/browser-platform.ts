@@ -190,10 +190,14 @@ export class BrowserPlatform implements Platform {
     };
     listen(host, 'pointercancel', cancel);
     listen(host, 'lostpointercapture', cancel);
-    // The page never scrolls, zooms or opens a context menu: every gesture belongs to the app.
+    // The page never scrolls or opens a context menu: one finger belongs to the app. Two fingers zoom the
+    // page (the app has no pinch of its own); the browser then cancels the app's pointers.
     const block = (e: Event) => e.preventDefault();
-    listen(host, 'touchstart', block);
-    listen(host, 'touchmove', block);
+    const blockOneFinger = (e: TouchEvent) => {
+      if (e.touches.length < 2) e.preventDefault();
+    };
+    listen(host, 'touchstart', blockOneFinger);
+    listen(host, 'touchmove', blockOneFinger);
     listen(host, 'contextmenu', block);
     listen(host, 'dblclick', block);
     listen(host, 'wheel', (e) => {
