@@ -11,6 +11,10 @@ import { readThemeCopy, withThemeCopy } from './theme-copy';
 
 /** History entry the back button pops; pushed again at once so the next press pops another. */
 const SENTINEL = { tarnwick: 'back' } as const;
+/** The pointer id of a screen reader's activation (real pointers have small ids). */
+const ACTIVATION_POINTER = 0x7ffffff0;
+/** A click this soon after a pointer's release belongs to that pointer. */
+const ACTIVATION_AFTER_POINTER_MS = 800;
 /** While the tab is hidden the browser stops animation frames; the loop still has to answer the network. */
 const HIDDEN_FRAME_MS = 250;
 export const CLOSED_TEXT = 'Tarnwick is closed — reopen to continue';
@@ -180,10 +184,26 @@ export class BrowserPlatform implements Platform {
       e.preventDefault();
       send('move', e);
     });
+    let lastPointerUp = -Infinity;
     listen(host, 'pointerup', (e) => {
       if (!active.delete(e.pointerId)) return;
       e.preventDefault();
+      lastPointerUp = e.timeStamp;
       send('up', e);
+    });
+    // A screen reader activates a button or key (double tap after touch exploration) with a click and no
+    // pointer events: the app gets a tap at the centre of the element the reader had in focus. A click
+    // that follows a real pointer's release is that pointer's own and already went in.
+    listen(host, 'click', (e) => {
+      if (e.timeStamp - lastPointerUp < ACTIVATION_AFTER_POINTER_MS) return;
+      const target = e.target instanceof Element ? e.target.closest('[role]') : null;
+      if (!target || !host.contains(target) || target === host) return;
+      e.preventDefault();
+      this.audio.unlock();
+      const r = target.getBoundingClientRect();
+      const p = toLogical(this.renderer.layout, r.left + r.width / 2, r.top + r.height / 2);
+      sink.pointer('down', ACTIVATION_POINTER, p.x, p.y);
+      sink.pointer('up', ACTIVATION_POINTER, p.x, p.y);
     });
     const cancel = (e: PointerEvent) => {
       if (active.delete(e.pointerId)) sink.pointer('cancel', e.pointerId, 0, 0);
