@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
-const BENCHES = ['cipher', 'signalling', 'relay', 'burst', 'idle-frame', 'keypress'];
+const BENCHES = ['cipher', 'signalling', 'relay', 'burst', 'idle-frame', 'keypress', 'cold-start'];
 
 enterLoopbackNamespace();
 

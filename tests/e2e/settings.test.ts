@@ -77,7 +77,11 @@ describe('settings in Chromium', () => {
       w.frames_ = [];
       const sample = () => {
         const fon = document.querySelector('[data-name="FonColor"]');
-        w.frames_.push(`${getComputedStyle(document.documentElement).backgroundColor}|${fon ? getComputedStyle(fon).backgroundColor : ''}`);
+        const cover = document.querySelector('[data-name="LoadingShadow"]:not([hidden])');
+        const page = getComputedStyle(document.documentElement).backgroundColor;
+        w.frames_.push(`${page}|${fon ? getComputedStyle(fon).backgroundColor : ''}`);
+        // The cover that fades over a new screen is drawn in the theme too.
+        if (cover) w.frames_.push(`${page}|${getComputedStyle(cover).backgroundColor}`);
         if (w.frames_.length < 120) requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
