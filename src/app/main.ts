@@ -7,11 +7,12 @@ import { registerServiceWorker, startNewVersionIfWaiting } from './service-worke
 const host = document.getElementById('tarnwick');
 if (!host) throw new Error('tarnwick: the page has no #tarnwick element');
 
-// A new version that arrived while the app last ran takes over here, before anything is drawn.
+const log = new ConsoleLog();
+// The stores are opened first: "Loading" reads every stored value in its first frames. They open while the
+// worker is asked about a new version, which then takes over here, before anything is drawn.
+const opening = createBrowserStores(log);
 if (!(await startNewVersionIfWaiting(window))) {
-  const log = new ConsoleLog();
-  // The stores are opened first: "Loading" reads every stored value in its first frames.
-  const stores = await createBrowserStores(log);
+  const stores = await opening;
   // A self-hosted signalling service is named at build time (VITE_TARNWICK_SIGNAL_URL=wss://... npm run build).
   const signalUrl = import.meta.env.VITE_TARNWICK_SIGNAL_URL as string | undefined;
   const platform = new BrowserPlatform({ host, version: __TARNWICK_VERSION__, stores, signalUrl });
