@@ -11,6 +11,8 @@ const log = new ConsoleLog();
 // The stores are opened first: "Loading" reads every stored value in its first frames. They open while the
 // worker is asked about a new version, which then takes over here, before anything is drawn.
 const opening = createBrowserStores(log);
+// A page that reloads into the new version never reads the stores; their failure is the next start's.
+opening.catch(() => undefined);
 if (!(await startNewVersionIfWaiting(window))) {
   const stores = await opening;
   // A self-hosted signalling service is named at build time (VITE_TARNWICK_SIGNAL_URL=wss://... npm run build).
