@@ -25,10 +25,15 @@ export async function startNewVersionIfWaiting(win: Window): Promise<boolean> {
   if (!waiting || !sw.controller) return false;
   await new Promise<void>((resolve) => {
     const timer = win.setTimeout(resolve, TAKEOVER_WAIT_MS);
-    sw.addEventListener('controllerchange', () => {
+    // Reload once the new worker is fully active (its old caches cleared), not when it starts activating:
+    // a navigation made in between waits on the activation.
+    const onState = () => {
+      if (waiting.state !== 'activated' && waiting.state !== 'redundant') return;
       win.clearTimeout(timer);
+      waiting.removeEventListener('statechange', onState);
       resolve();
-    }, { once: true });
+    };
+    waiting.addEventListener('statechange', onState);
     // The worker's own handler for this message calls skipWaiting().
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
