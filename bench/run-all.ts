@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
-const BENCHES = ['cipher', 'signalling', 'relay', 'burst', 'idle-frame', 'keypress', 'hostile', 'long-chat'];
+const BENCHES = ['cipher', 'signalling', 'relay', 'burst', 'idle-frame', 'keypress', 'hostile', 'long-chat', 'cold-start'];
 
 enterLoopbackNamespace();
 

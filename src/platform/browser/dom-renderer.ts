@@ -24,6 +24,7 @@ interface LayerView {
   el: HTMLElement;
   hidden: boolean | null;
   opacity: number;
+  dialog: Layer['dialog'];
 }
 
 interface ObjectView {
@@ -44,6 +45,9 @@ interface ObjectView {
   frame: number;
   imageSet: string | null;
   idY: string | null;
+  role: string | null;
+  label: string | null;
+  ariaHidden: boolean | null;
   text: string | null;
   markup: boolean | null;
   fontSize: number;
@@ -145,7 +149,7 @@ export class DomRenderer implements Renderer {
       // Hidden from the first paint, not only from the first frame.
       el.hidden = !layer.visible;
       this.stage.appendChild(el);
-      return { layer, el, hidden: el.hidden, opacity: NaN };
+      return { layer, el, hidden: el.hidden, opacity: NaN, dialog: null };
     });
     scene.viewport = { ...this.current.viewport };
     this.version = -1;
@@ -158,10 +162,13 @@ export class DomRenderer implements Renderer {
     for (const lv of this.layers) {
       const layer = lv.layer;
       const hidden = !layer.visible;
+      if (layer.dialog !== lv.dialog) this.writeDialog(lv);
       if (hidden !== lv.hidden) {
         lv.hidden = hidden;
         lv.el.hidden = hidden;
         if (!hidden) for (const obj of layer.objects) this.forgetScroll(obj);
+        // A dialog that appears takes the screen reader's focus, which announces its title and question.
+        if (!hidden && lv.dialog?.role === 'alertdialog') lv.el.focus({ preventScroll: true });
       }
       if (!hidden && layer.opacity !== lv.opacity) {
         lv.opacity = layer.opacity;
@@ -174,6 +181,35 @@ export class DomRenderer implements Renderer {
         if (view) this.update(view, !hidden);
       }
     }
+  }
+
+  /**
+   * A dialog layer names itself by its title and describes itself by its question: the elements of those
+   * objects get ids, and the layer points at them.
+   */
+  private writeDialog(lv: LayerView): void {
+    const dialog = lv.layer.dialog;
+    lv.dialog = dialog;
+    const el = lv.el;
+    if (!dialog) {
+      for (const a of ['role', 'aria-modal', 'aria-labelledby', 'aria-describedby', 'tabindex']) el.removeAttribute(a);
+      return;
+    }
+    el.setAttribute('role', dialog.role);
+    if (dialog.role !== 'alertdialog') return;
+    el.setAttribute('aria-modal', 'true');
+    el.tabIndex = -1;
+    const idOf = (name: string | undefined) => {
+      const obj = name ? lv.layer.objects.find((o) => o.name === name) : undefined;
+      const view = obj ? this.views.get(obj) : undefined;
+      if (!view) return null;
+      view.el.id = `tarnwick-${obj!.id}`;
+      return view.el.id;
+    };
+    const title = idOf(dialog.title);
+    const question = idOf(dialog.question);
+    if (title) el.setAttribute('aria-labelledby', title);
+    if (question) el.setAttribute('aria-describedby', question);
   }
 
   /** Empties the stage (a new screen, or the app closed). */
@@ -235,6 +271,8 @@ export class DomRenderer implements Renderer {
         this.views.delete(obj);
       }
     }
+    // The title and question may be new elements.
+    for (const lv of this.layers) if (lv.layer.dialog) this.writeDialog(lv);
   }
 
   private createView(obj: SceneObject): ObjectView {
@@ -273,7 +311,7 @@ export class DomRenderer implements Renderer {
     return {
       obj, el, body,
       hidden: null, opacity: NaN, left: NaN, top: NaN, width: NaN, height: NaN,
-      picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null,
+      picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null, role: null, label: null, ariaHidden: null,
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
       fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
@@ -327,6 +365,7 @@ export class DomRenderer implements Renderer {
       if (idY === null) delete d.idy;
       else d.idy = idY;
     }
+    if (obj.role !== v.role || obj.label !== v.label || obj.ariaHidden !== v.ariaHidden) this.writeRole(v);
     if (obj.kind !== 'sprite') return;
     if (obj.animation !== v.animation) {
       v.animation = obj.animation;
@@ -340,6 +379,26 @@ export class DomRenderer implements Renderer {
       v.imageSet = obj.imageSet;
       d.imageSet = obj.imageSet;
     }
+  }
+
+  /** Role, accessible name and exclusion, as the scene says; a log is a polite live region. */
+  private writeRole(v: ObjectView): void {
+    const { obj, el } = v;
+    const attr = (name: string, value: string | null) => {
+      if (value === null || value === '') el.removeAttribute(name);
+      else el.setAttribute(name, value);
+    };
+    if (obj.role !== v.role) {
+      attr('role', obj.role);
+      // The log scrolls; it takes focus so that a keyboard and a screen reader can scroll it too.
+      attr('tabindex', obj.role === 'log' ? '0' : null);
+      attr('aria-live', obj.role === 'log' ? 'polite' : null);
+    }
+    v.role = obj.role;
+    v.label = obj.label;
+    v.ariaHidden = obj.ariaHidden;
+    attr('aria-label', obj.label);
+    attr('aria-hidden', obj.ariaHidden ? 'true' : null);
   }
 
   private updateSprite(v: ObjectView): void {
