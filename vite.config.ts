@@ -47,5 +47,14 @@ export default defineConfig({
       },
     }),
     precompress(),
+    {
+      // The tab's icon goes in the page itself: a page fetches its icon right after load, and at a start
+      // that lets a new version take over, that request would keep the old worker running.
+      name: 'tarnwick-inline-icon',
+      transformIndexHtml(html) {
+        const svg = readFileSync(new URL('./assets/icons/icon.svg', import.meta.url), 'utf8').replace(/\s*\n\s*/g, ' ').trim();
+        return html.replace('href="./icons/icon.svg"', `href="data:image/svg+xml,${encodeURIComponent(svg)}"`);
+      },
+    },
   ],
 });

@@ -5,12 +5,19 @@
  * under its user: the version running is the version the menu shows.
  */
 
-/** How long a start waits for the new worker to take over before it reloads anyway. */
+/** How long a start waits for the new worker to take over; after that it runs the version it has. */
 const TAKEOVER_WAIT_MS = 3000;
 
 /**
  * At a start: when a new version finished installing earlier, it takes over and the page reloads into it.
  * Resolves true when the page is reloading (the caller starts nothing then).
+ *
+ * The browser lets the new worker take over once the old one has nothing to do, and stops the old one at
+ * once for it; a request of any page (this one's own icon, fetched at load, was one) can start the old
+ * worker again, and then the takeover waits for it to fall idle (half a minute; never while DevTools is
+ * attached). A navigation made while the takeover is pending may never finish in Chromium, so the page
+ * reloads only once the new worker is active; if that does not come in time, this start runs the version
+ * it has, and the new one takes over when the old worker falls idle.
  */
 export async function startNewVersionIfWaiting(win: Window): Promise<boolean> {
   const sw = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
@@ -23,20 +30,23 @@ export async function startNewVersionIfWaiting(win: Window): Promise<boolean> {
   }
   const waiting = registration?.waiting;
   if (!waiting || !sw.controller) return false;
-  await new Promise<void>((resolve) => {
-    const timer = win.setTimeout(resolve, TAKEOVER_WAIT_MS);
-    // Reload once the new worker is fully active (its old caches cleared), not when it starts activating:
-    // a navigation made in between waits on the activation.
+  const active = await new Promise<boolean>((resolve) => {
+    const timer = win.setTimeout(() => {
+      waiting.removeEventListener('statechange', onState);
+      resolve(false);
+    }, TAKEOVER_WAIT_MS);
+    // Reload once the new worker is fully active (its old caches cleared), not when it starts activating.
     const onState = () => {
       if (waiting.state !== 'activated' && waiting.state !== 'redundant') return;
       win.clearTimeout(timer);
       waiting.removeEventListener('statechange', onState);
-      resolve();
+      resolve(waiting.state === 'activated');
     };
     waiting.addEventListener('statechange', onState);
     // The worker's own handler for this message calls skipWaiting().
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
+  if (!active) return false;
   win.location.reload();
   return true;
 }
