@@ -99,6 +99,8 @@ export class DomRenderer implements Renderer {
   private disposed = false;
   /** Bumped when a web font finishes loading: texts fitted with the fallback font's metrics fit again. */
   private fontGeneration = 0;
+  /** Fitted texts of this render still to be measured (see fitPending). */
+  private fits: FitJob[] = [];
   private readonly onResize = () => this.relayout();
   private readonly onFontsLoaded = () => {
     this.fontGeneration++;
@@ -181,6 +183,7 @@ export class DomRenderer implements Renderer {
         if (view) this.update(view, !hidden);
       }
     }
+    this.fitPending();
   }
 
   /**
@@ -449,6 +452,10 @@ export class DomRenderer implements Renderer {
    *
    * A new text in the same box first tries the full size, then goes on from the size it had: a blinking
    * cursor or one more character never makes the text grow and shrink by turns.
+   *
+   * A text's own fit is queued and measured with every other text of the render in rounds (all reads,
+   * then all writes): a screen's first frame lays its page out a dozen times at most, not once or more
+   * per text. Each box has a fixed size, so no text's measurement depends on another's font size.
    */
   private fitText(v: ObjectView): void {
     const obj = v.obj;
@@ -469,24 +476,58 @@ export class DomRenderer implements Renderer {
       gen: this.fontGeneration, width: obj.width, height: obj.height, fontSize: obj.fontSize,
       wrap: obj.wrap, bold: obj.bold, markup: obj.markup, text: obj.text,
     };
-    const block = v.body as HTMLElement;
     this.writeFitSize(v, obj.fontSize);
-    let size = obj.fontSize;
-    if (textOverflow(v.el, block) > 1 && before < size) {
-      size = before;
-      this.writeFitSize(v, size);
+    const job: FitJob = { v, size: obj.fontSize, before, least: obj.fontSize * MIN_FIT_SHARE, tried: false, rounds: 0 };
+    // A text box is scrolled right after its text is drawn, and the scroll reads its laid-out height.
+    if (obj.kind === 'textbox') this.runFits([job]);
+    else this.fits.push(job);
+  }
+
+  /** Measures the queued fits of this render. */
+  private fitPending(): void {
+    if (this.fits.length === 0) return;
+    const jobs = this.fits;
+    this.fits = [];
+    this.runFits(jobs);
+  }
+
+  /**
+   * Per text: at the full size, an overflow first goes back to the size it had before; then up to 12
+   * rounds shrink it in proportion to its overflow until it fits or reaches its least size.
+   */
+  private runFits(jobs: FitJob[]): void {
+    let active = jobs;
+    while (active.length > 0) {
+      const overs = active.map((j) => textOverflow(j.v.el, j.v.body as HTMLElement));
+      const next: FitJob[] = [];
+      for (let k = 0; k < active.length; k++) {
+        const j = active[k];
+        const over = overs[k];
+        if (!j.tried) {
+          j.tried = true;
+          if (over > 1 && j.before < j.size) {
+            j.size = j.before;
+            this.writeFitSize(j.v, j.size);
+            if (j.size > j.least) next.push(j);
+            else j.v.fitChosen = j.size;
+            continue;
+          }
+        }
+        if (over <= 1 || !(j.size > j.least)) {
+          j.v.fitChosen = j.size;
+          continue;
+        }
+        // A single line narrows in proportion to the size; wrapped text loses height faster, as its lines
+        // also hold more words. The 3 % step makes every round count.
+        const guess = j.size / (j.v.obj.wrap ? Math.sqrt(over) : over);
+        j.size = Math.max(j.least, Math.floor(Math.min(guess, j.size * 0.97) * 10) / 10);
+        this.writeFitSize(j.v, j.size);
+        j.rounds++;
+        if (j.rounds < 12 && j.size > j.least) next.push(j);
+        else j.v.fitChosen = j.size;
+      }
+      active = next;
     }
-    const least = obj.fontSize * MIN_FIT_SHARE;
-    for (let i = 0; i < 12 && size > least; i++) {
-      const over = textOverflow(v.el, block);
-      if (over <= 1) break;
-      // A single line narrows in proportion to the size; wrapped text loses height faster, as its lines
-      // also hold more words. The 3 % step makes every round count.
-      const guess = size / (obj.wrap ? Math.sqrt(over) : over);
-      size = Math.max(least, Math.floor(Math.min(guess, size * 0.97) * 10) / 10);
-      this.writeFitSize(v, size);
-    }
-    v.fitChosen = size;
   }
 
   private updateText(v: ObjectView): void {
@@ -578,6 +619,17 @@ export class DomRenderer implements Renderer {
       if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
     }
   }
+}
+
+/** One text's fit in progress: its size now, the size it had before, its floor, and the rounds taken. */
+interface FitJob {
+  v: ObjectView;
+  size: number;
+  before: number;
+  least: number;
+  /** Whether the full size was measured (the first round). */
+  tried: boolean;
+  rounds: number;
 }
 
 /** A fitted text never goes below this share of its own size, so a wrong measurement cannot make it vanish. */
