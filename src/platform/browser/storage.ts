@@ -167,8 +167,8 @@ export class MemoryValueStore implements KeyValueStore {
 const CRYPTO_KEY_NAME = 'savechatsaves-key';
 
 /** The protected store's key: the one kept in the vault, or a new non-extractable one stored there. */
-export async function loadOrCreateKey(vault: RawStore, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const kept = await vault.get(CRYPTO_KEY_NAME);
+export async function loadOrCreateKey(vault: RawStore, subtle: SubtleCrypto, reading?: Promise<unknown>): Promise<CryptoKey> {
+  const kept = await (reading ?? vault.get(CRYPTO_KEY_NAME));
   if (isUsableKey(kept)) return kept;
   const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   await vault.set(CRYPTO_KEY_NAME, key);
@@ -199,9 +199,14 @@ export interface StoreParts {
 
 /** Builds both stores from their parts, falling back to memory for whichever cannot work. */
 export async function buildStores(parts: StoreParts, log: Logger): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
+  // The three databases open at once (each first read opens its own); the answers are taken in order below.
+  const plainProbe = parts.plain.get('probe');
+  const protectedProbe = parts.subtle ? parts.protectedData.get('probe') : undefined;
+  const keptKey = parts.subtle ? parts.vault.get(CRYPTO_KEY_NAME) : undefined;
+  for (const p of [plainProbe, protectedProbe, keptKey]) p?.catch(() => undefined);
   let store: KeyValueStore;
   try {
-    await parts.plain.get('probe');
+    await plainProbe;
     store = new PlainStore(parts.plain);
   } catch {
     log.warn('storage_unavailable_memory');
@@ -219,8 +224,8 @@ export async function buildStores(parts: StoreParts, log: Logger): Promise<{ sto
     protectedStore = new MemoryValueStore();
   } else {
     try {
-      await parts.protectedData.get('probe');
-      const key = await loadOrCreateKey(parts.vault, parts.subtle);
+      await protectedProbe;
+      const key = await loadOrCreateKey(parts.vault, parts.subtle, keptKey);
       protectedStore = new ProtectedStore(parts.protectedData, key, parts.subtle, parts.randomBytes);
     } catch {
       log.warn('protected_storage_unavailable_memory');
