@@ -55,19 +55,48 @@ class WriteQueue {
   }
 }
 
+/**
+ * The record an exists() just read, handed to the get() that follows it in the same task (the usual
+ * "is it there? then read it"), so a start reads each stored value once instead of twice, one after the
+ * other. A write of the key, or the end of the task, drops it.
+ */
+class JustRead {
+  private readonly records = new Map<string, unknown>();
+  read(raw: RawStore, key: string): Promise<unknown> {
+    return raw.get(key).then((record) => {
+      if (record !== undefined) {
+        this.records.set(key, record);
+        setTimeout(() => this.records.get(key) === record && this.records.delete(key), 0);
+      }
+      return record;
+    });
+  }
+  take(raw: RawStore, key: string): Promise<unknown> {
+    if (!this.records.has(key)) return raw.get(key);
+    const record = this.records.get(key);
+    this.records.delete(key);
+    return Promise.resolve(record);
+  }
+  drop(key: string): void {
+    this.records.delete(key);
+  }
+}
+
 export class PlainStore implements KeyValueStore {
   private readonly queue = new WriteQueue();
+  private readonly justRead = new JustRead();
   constructor(private readonly raw: RawStore) {}
   async exists(key: string): Promise<boolean> {
     await this.queue.run(async () => undefined);
-    return (await this.raw.get(key)) !== undefined;
+    return (await this.justRead.read(this.raw, key)) !== undefined;
   }
   async get(key: string): Promise<StoredValue | undefined> {
     await this.queue.run(async () => undefined);
-    const v = await this.raw.get(key);
+    const v = await this.justRead.take(this.raw, key);
     return isStoredValue(v) ? v : undefined;
   }
   set(key: string, value: StoredValue): Promise<void> {
+    this.justRead.drop(key);
     return this.queue.run(() => this.raw.set(key, value));
   }
 }
@@ -77,6 +106,7 @@ const decoder = new TextDecoder();
 
 export class ProtectedStore implements KeyValueStore {
   private readonly queue = new WriteQueue();
+  private readonly justRead = new JustRead();
 
   constructor(
     private readonly raw: RawStore,
@@ -88,12 +118,12 @@ export class ProtectedStore implements KeyValueStore {
   async exists(key: string): Promise<boolean> {
     // Reads wait for writes issued before them, as the interface promises.
     await this.queue.run(async () => undefined);
-    return (await this.raw.get(key)) !== undefined;
+    return (await this.justRead.read(this.raw, key)) !== undefined;
   }
 
   async get(key: string): Promise<StoredValue | undefined> {
     await this.queue.run(async () => undefined);
-    const record = await this.raw.get(key);
+    const record = await this.justRead.take(this.raw, key);
     if (record === undefined) return undefined;
     try {
       return await this.open(key, record);
@@ -105,6 +135,7 @@ export class ProtectedStore implements KeyValueStore {
   }
 
   set(key: string, value: StoredValue): Promise<void> {
+    this.justRead.drop(key);
     return this.queue.run(async () => {
       // Sealing a large value (megabytes of history) is a long piece of work: it runs in a task of its
       // own rather than in the frame that asked for the write, which has done its own share already.

@@ -146,6 +146,48 @@ describe('protected store', () => {
   });
 });
 
+/** Counts the reads that reach the raw store. */
+class CountingRawStore extends CloningRawStore {
+  reads = 0;
+  override async get(key: string): Promise<unknown> {
+    this.reads++;
+    return super.get(key);
+  }
+}
+
+describe('a read after exists()', () => {
+  const kinds: [string, (raw: CountingRawStore) => Promise<PlainStore | ProtectedStore>][] = [
+    ['plain', async (raw) => new PlainStore(raw)],
+    ['protected', async (raw) => (await protectedStore(raw)).store],
+  ];
+
+  it.each(kinds)('%s: "is it there? then read it" reads the record once', async (_name, make) => {
+    const raw = new CountingRawStore();
+    const store = await make(raw);
+    await store.set('k', 'one');
+    raw.reads = 0;
+    expect(await store.exists('k')).toBe(true);
+    expect(await store.get('k')).toBe('one');
+    expect(raw.reads).toBe(1);
+  });
+
+  it.each(kinds)('%s: a write in between, or a read in a later task, sees the store as it is then', async (_name, make) => {
+    const raw = new CountingRawStore();
+    const store = await make(raw);
+    await store.set('k', 'one');
+    expect(await store.exists('k')).toBe(true);
+    void store.set('k', 'two');
+    expect(await store.get('k')).toBe('two');
+
+    // What another tab may have written since is read anew once the task that asked exists() is over.
+    expect(await store.exists('k')).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    raw.reads = 0;
+    expect(await store.get('k')).toBe('two');
+    expect(raw.reads).toBe(1);
+  });
+});
+
 function flip(data: ArrayBuffer): ArrayBuffer {
   const copy = new Uint8Array(data.slice(0));
   copy[0] ^= 1;
