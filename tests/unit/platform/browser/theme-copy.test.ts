@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { App } from '../../../../src/core/app';
 import { SCREENS } from '../../../../src/screens';
-import { LOADING_LOOKS } from '../../../../src/screens/loading';
 import { SETTINGS } from '../../../../src/core/settings';
 import { SCREEN_PALETTES } from '../../../../src/theme/themes';
 import { THEME_COPY_KEY, THEME_STORE_KEY, readThemeCopy, withThemeCopy } from '../../../../src/platform/browser/theme-copy';
@@ -55,23 +54,16 @@ describe('the synchronous copy of the theme', () => {
     expect(readThemeCopy(null)).toBe(0);
   });
 
-  it('gives "Loading" the palettes’ own background and title colours', () => {
-    for (const t of [0, 1] as const) {
-      expect(LOADING_LOOKS[t].background).toBe(SCREEN_PALETTES[t].background);
-      expect(LOADING_LOOKS[t].title).toBe(SCREEN_PALETTES[t].text[3]);
-    }
-  });
-
   it.each([
-    { hint: 1 as const, looks: LOADING_LOOKS[1] },
-    { hint: 0 as const, looks: LOADING_LOOKS[0] },
-    { hint: undefined, looks: LOADING_LOOKS[0] },
-  ])('draws "Loading" in the hinted theme from its first frame: $hint', ({ hint, looks }) => {
+    { hint: 1 as const, palette: SCREEN_PALETTES[1] },
+    { hint: 0 as const, palette: SCREEN_PALETTES[0] },
+    { hint: undefined, palette: SCREEN_PALETTES[0] },
+  ])('draws "Loading" in the hinted theme’s background and title colours from its first frame: $hint', ({ hint, palette }) => {
     const platform = new HeadlessPlatform({ settings: { themeHint: hint } });
     const app = new App(platform, SCREENS);
     app.start();
     expect(app.screen?.name).toBe('Loading');
-    expect(app.screen?.scene.find('FonColor')?.fill).toBe(looks.background);
-    expect(app.screen?.scene.find('LoadingTXT')?.color).toBe(looks.title);
+    expect(app.screen?.scene.find('FonColor')?.fill).toBe(palette.background);
+    expect(app.screen?.scene.find('LoadingTXT')?.color).toBe(palette.text[3]);
   });
 });
