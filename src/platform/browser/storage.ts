@@ -228,12 +228,21 @@ export interface StoreParts {
   secureContext?: boolean;
 }
 
+/** A read as a promise, also when the database throws at once (an IndexedDB that refuses to open). */
+function reading(raw: RawStore, key: string): Promise<unknown> {
+  try {
+    return raw.get(key);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 /** Builds both stores from their parts, falling back to memory for whichever cannot work. */
 export async function buildStores(parts: StoreParts, log: Logger): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
   // The three databases open at once (each first read opens its own); the answers are taken in order below.
-  const plainProbe = parts.plain.get('probe');
-  const protectedProbe = parts.subtle ? parts.protectedData.get('probe') : undefined;
-  const keptKey = parts.subtle ? parts.vault.get(CRYPTO_KEY_NAME) : undefined;
+  const plainProbe = reading(parts.plain, 'probe');
+  const protectedProbe = parts.subtle ? reading(parts.protectedData, 'probe') : undefined;
+  const keptKey = parts.subtle ? reading(parts.vault, CRYPTO_KEY_NAME) : undefined;
   for (const p of [plainProbe, protectedProbe, keptKey]) p?.catch(() => undefined);
   let store: KeyValueStore;
   try {

@@ -29,6 +29,16 @@ class CloningRawStore extends MemoryRawStore {
   }
 }
 
+/** An IndexedDB that refuses at once: its calls throw instead of rejecting. */
+class ThrowingRawStore implements RawStore {
+  get(): Promise<unknown> {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  }
+  set(): Promise<void> {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  }
+}
+
 class FailingRawStore implements RawStore {
   async get(): Promise<unknown> {
     throw new Error('IndexedDB unavailable');
@@ -211,6 +221,7 @@ describe('building the stores', () => {
   it.each<[string, Partial<StoreParts>, string, boolean]>([
     ['without WebCrypto', { subtle: undefined }, 'webcrypto_unavailable_memory', true],
     ['when IndexedDB fails', { plain: new FailingRawStore(), protectedData: new FailingRawStore() }, 'storage_unavailable_memory', false],
+    ['when IndexedDB throws at once', { plain: new ThrowingRawStore(), protectedData: new ThrowingRawStore(), vault: new ThrowingRawStore() }, 'storage_unavailable_memory', false],
   ])('falls back to memory %s and logs a code', async (_label, override, code, plainWorks) => {
     const log = new MemoryLog();
     const { store, protectedStore } = await buildStores(parts(override), log);
