@@ -1,12 +1,13 @@
 // Serves the built app from one folder with strict headers. A request path
 // never leaves that folder: it is decoded, resolved, checked, and checked
-// again after symlinks are followed.
+// again after symlinks are followed; only a path that passes is handed to
+// the file server.
 
-import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { SECURITY_HEADERS } from './headers';
+import sirv from 'sirv';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,16 +70,36 @@ export async function resolveStaticPath(root: string, urlPath: string): Promise<
   }
 }
 
-/** `extraHeaders` go out with every answer besides the security headers (benchmarks ask for cross-origin isolation). */
+/**
+ * `extraHeaders` go out with every answer besides the security headers (benchmarks ask for cross-origin
+ * isolation). Every request path passes resolveStaticPath first; only then does sirv send the file, with
+ * its precompressed twin (name.br, name.gz from the build) when the request accepts that encoding, ETags,
+ * and byte ranges for the sounds.
+ */
 export function createStaticHandler(
   staticDir: string,
   extraHeaders: Record<string, string> = {},
 ): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const headers = { ...SECURITY_HEADERS, ...extraHeaders };
   const rootPromise = realpath(path.resolve(staticDir)).catch(() => path.resolve(staticDir));
+  const notFound = (res: http.ServerResponse) => {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found\n');
+  };
+  const servePromise = rootPromise.then((root) =>
+    sirv(root, {
+      dev: false,
+      etag: true,
+      brotli: true,
+      gzip: true,
+      extensions: ['html'],
+      dotfiles: false,
+      onNoMatch: (_req, res) => notFound(res),
+    }),
+  );
   return (req, res) => {
     void (async () => {
-      const root = await rootPromise;
+      const [root, serve] = await Promise.all([rootPromise, servePromise]);
       for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
@@ -86,26 +107,17 @@ export function createStaticHandler(
         return;
       }
       const file = await resolveStaticPath(root, req.url ?? '/');
-      if (!file) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Not found\n');
+      // A compressed twin is never asked for by name: it is only ever sent for its original.
+      if (!file || /\.(br|gz)$/.test(file)) {
+        notFound(res);
         return;
       }
-      const s = await stat(file);
-      // Vite puts content-hashed files under assets/; everything else may change.
-      const hashed = isInside(path.join(root, 'assets'), file);
-      res.writeHead(200, {
-        'Content-Type': mimeType(file),
-        'Content-Length': s.size,
-        'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      const stream = createReadStream(file);
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
+      // Our own types (with charsets) over the library's; a compressed twin is sent as what it holds.
+      res.setHeader('Content-Type', mimeType(file));
+      // Vite puts content-hashed files under assets/; everything else (sw.js, index.html) may change.
+      res.setHeader('Cache-Control', isInside(path.join(root, 'assets'), file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // sirv finds the file from the path again: the one just checked, or its twin that the build wrote.
+      serve(req, res);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end();

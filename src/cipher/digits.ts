@@ -14,7 +14,9 @@ export function wholeNumberOf(text: string): number {
 
 /** first(v, d): the whole number formed by the first d characters of v's decimal text. */
 export function leadingDigits(v: number, d: number): number {
+  // -0 passes `v >= 0` but its text is "0", so it reads as 0 like every other zero.
   if (Number.isInteger(v) && v >= 0 && v < 1e15) {
+    if (v === 0) return 0;
     let len = 1;
     let p = 10;
     while (v >= p) {

@@ -1,4 +1,5 @@
 import { Loop } from '../platform/loop';
+import { describeScreen } from './accessibility';
 import type { InputSink, Platform, PointerKind } from '../platform/platform';
 import type { LayerSpec } from '../platform/scene/scene';
 import { Screen, type ScreenName } from './screen';
@@ -46,7 +47,10 @@ export class App implements InputSink {
         this.pendingScreen = null;
         this.switchTo(name);
       }
-      if (this.screen) this.platform.renderer?.render(this.screen.scene);
+      if (this.screen && this.platform.renderer) {
+        describeScreen(this.screen);
+        this.platform.renderer.render(this.screen.scene);
+      }
     });
   }
 

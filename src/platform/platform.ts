@@ -55,6 +55,11 @@ export interface Settings {
   helpHost: string;
   /** The application's version string, shown in the menu. */
   version: string;
+  /**
+   * The screen theme as last stored, known before the store is read (a synchronous copy), so "Loading" is
+   * drawn in it; 0 (light) when unknown. The store's value decides from then on.
+   */
+  themeHint?: 0 | 1;
 }
 
 export interface Logger {

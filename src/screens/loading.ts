@@ -3,13 +3,19 @@ import { loadDictionary } from '../core/dictionary';
 import { LOADING_LAYERS } from './layers';
 import type { Screen } from '../core/screen';
 import { readStoredValues, writeSetting } from '../core/store';
+import { SCREEN_PALETTES, TEXT_ROLES } from '../theme/themes';
+
+/** The palettes' title colour: "Tarnwick" on "Loading". */
+const TITLE = TEXT_ROLES.findIndex((r) => r.name === 'title');
 
 /** First screen: fills the character table, loads the dictionary and the stored values, then opens "Login". */
 export const LoadingScreen: ScreenDefinition = {
   layers: LOADING_LAYERS,
   build(screen) {
     const { app } = screen;
-    screen.create('box', 'FonColor', 'Fon', { x: 0, y: 0, width: 1080, height: 2200, fill: '#EEF2F7' });
+    // Drawn in the theme last stored from the first frame; the store is read while it shows.
+    const palette = SCREEN_PALETTES[app.platform.settings.themeHint === 1 ? 1 : 0];
+    screen.create('box', 'FonColor', 'Fon', { x: 0, y: 0, width: 1080, height: 2200, fill: palette.background });
     screen.create('sprite', 'LoadingLogoFon', 'Loading', {
       x: 540, y: 1000, width: 320, height: 320, originX: 0.5, originY: 0.5, picture: 'LogoTile',
     });
@@ -18,7 +24,7 @@ export const LoadingScreen: ScreenDefinition = {
     });
     screen.create('text', 'LoadingTXT', 'Loading', {
       x: 540, y: 1240, width: 800, height: 80, originX: 0.5, text: 'Tarnwick', align: 'center', fontSize: 56,
-      bold: true, color: '#2B3A4A',
+      bold: true, color: palette.text[TITLE],
     });
     app.state.fillTables();
     Promise.all([loadDictionary(app), readStoredValues(app)]).then(

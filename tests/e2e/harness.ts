@@ -27,7 +27,7 @@ export const CHROMIUM_FLAGS = [
   '--allow-loopback-in-peer-connection',
 ];
 
-const BUILD_INPUTS = ['src', 'assets', 'package.json', 'vite.config.ts'];
+const BUILD_INPUTS = ['src', 'assets', 'package.json', 'vite.config.ts', 'tools/precompress.ts'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

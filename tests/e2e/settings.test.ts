@@ -71,10 +71,29 @@ describe('settings in Chromium', () => {
     };
     expect(await lookOf(page)).toEqual(dark);
 
+    // Every frame from the first one, "Loading" included, is dark: the page and the screen background.
+    await page.addInitScript(() => {
+      const w = window as unknown as { frames_: string[] };
+      w.frames_ = [];
+      const sample = () => {
+        const fon = document.querySelector('[data-name="FonColor"]');
+        const cover = document.querySelector('[data-name="LoadingShadow"]:not([hidden])');
+        const page = getComputedStyle(document.documentElement).backgroundColor;
+        w.frames_.push(`${page}|${fon ? getComputedStyle(fon).backgroundColor : ''}`);
+        // The cover that fades over a new screen is drawn in the theme too.
+        if (cover) w.frames_.push(`${page}|${getComputedStyle(cover).backgroundColor}`);
+        if (w.frames_.length < 120) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
     await page.reload();
     await waitForName(page, 'LoginTop');
     await waitForCoverGone(page);
     expect(await lookOf(page)).toEqual(dark);
+    const frames = await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_);
+    expect(frames.length).toBeGreaterThan(5);
+    expect(frames.filter((f) => f.endsWith(`|${DARK_BACKGROUND}`)).length, 'frames with a screen drawn').toBeGreaterThan(0);
+    expect(frames.filter((f) => f !== `${DARK_BACKGROUND}|` && f !== `${DARK_BACKGROUND}|${DARK_BACKGROUND}`)).toEqual([]);
     await screenshot(page, 'dark-list');
 
     // The keyboard came along with the screens: its keys show the dark frame.

@@ -1,12 +1,16 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from '../../server/main';
+import { precompressDir } from '../../tools/precompress';
 import { Participant } from './harness';
+
+const BIG_JS = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i % 37}`))};\n`;
 
 let dir: string;
 let server: StartedServer;
@@ -20,6 +24,10 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'assets', 'app-1a2b.js'), 'export {};');
   await writeFile(path.join(dist, 'media', 'tick.webm'), 'webm');
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
+  await writeFile(path.join(dist, 'assets', 'big-9f8e.js'), BIG_JS);
+  await writeFile(path.join(dist, 'sw.js'), BIG_JS);
+  // The build's own step writes the compressed twins.
+  await precompressDir(dist);
   await writeFile(path.join(dir, 'secret.txt'), 'outside');
   await symlink(path.join(dir, 'secret.txt'), path.join(dist, 'escape.txt'));
   server = await startServer({ port: 0, host: '127.0.0.1', staticDir: dist, signal: { log: () => {} } });
@@ -30,13 +38,20 @@ afterAll(async () => {
 });
 
 /** A raw request, so that the path reaches the server exactly as written. */
-function get(rawPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(
+  rawPath: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; raw: Buffer }> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method }, (res) => {
-      let body = '';
-      res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.toString(), raw });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -84,6 +99,45 @@ describe('static files', () => {
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
     expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: (b: Buffer) => zlib.brotliDecompressSync(b) },
+    { accept: 'gzip', encoding: 'gzip', decode: (b: Buffer) => zlib.gunzipSync(b) },
+    { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+    { accept: '', encoding: undefined, decode: (b: Buffer) => b },
+  ])('sends the precompressed twin the request accepts: "$accept"', async ({ accept, encoding, decode }) => {
+    const r = await get('/assets/big-9f8e.js', 'GET', accept ? { 'Accept-Encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['vary']).toBe('Accept-Encoding');
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(r.headers['content-length'])).toBe(r.raw.length);
+    if (encoding) expect(r.raw.length).toBeLessThan(BIG_JS.length / 4);
+    expect(decode(r.raw).toString()).toBe(BIG_JS);
+    expect(r.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('never serves a twin by its own name', async () => {
+    for (const p of ['/assets/big-9f8e.js.br', '/assets/big-9f8e.js.gz', '/sw.js.br']) expect((await get(p)).status).toBe(404);
+  });
+
+  it('caches hashed files for good, and revalidates the rest by ETag', async () => {
+    expect((await get('/assets/big-9f8e.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const worker = await get('/sw.js');
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    const etag = worker.headers.etag ?? '';
+    expect(etag).not.toBe('');
+    const again = await get('/sw.js', 'GET', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('answers a byte range of a sound', async () => {
+    const r = await get('/media/tick.webm', 'GET', { Range: 'bytes=1-2' });
+    expect(r.status).toBe(206);
+    expect(r.body).toBe('eb');
+    expect(r.headers['content-range']).toBe('bytes 1-2/4');
   });
 
   it('carries the signalling service on the same port under /signal', async () => {

@@ -8,9 +8,14 @@ import { DomRenderer } from './dom-renderer';
 import { keyMeaning } from './keys';
 import { toLogical } from './layout';
 import { browserSettings, isOpenableUrl } from './settings';
+import { readThemeCopy, withThemeCopy } from './theme-copy';
 
 /** History entry the back button pops; pushed again at once so the next press pops another. */
 const SENTINEL = { tarnwick: 'back' } as const;
+/** The pointer id of a screen reader's activation (real pointers have small ids). */
+const ACTIVATION_POINTER = 0x7ffffff0;
+/** A click this soon after a pointer's release belongs to that pointer. */
+const ACTIVATION_AFTER_POINTER_MS = 800;
 /** While the tab is hidden the browser stops animation frames; the loop still has to answer the network. */
 const HIDDEN_FRAME_MS = 250;
 export const CLOSED_TEXT = 'Tarnwick is closed — reopen to continue';
@@ -40,6 +45,15 @@ export class ConsoleLog implements Logger {
   }
   error(code: string, context?: LogContext): void {
     console.error(logLine(code, context));
+  }
+}
+
+/** The page's localStorage, or null where reading it throws (storage turned off). */
+function localStorageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
   }
 }
 
@@ -78,8 +92,9 @@ export class BrowserPlatform implements Platform {
     this.renderer = new DomRenderer(this.host, this.win);
     this.audio = new WebAudioOut(base, this.log, this.win.navigator);
     this.files = new FetchFiles(base);
-    this.settings = browserSettings(this.win.location, options.version, options.signalUrl);
-    this.store = options.stores.store;
+    const local = localStorageOf(this.win);
+    this.settings = { ...browserSettings(this.win.location, options.version, options.signalUrl), themeHint: readThemeCopy(local) };
+    this.store = withThemeCopy(options.stores.store, local);
     this.protectedStore = options.stores.protectedStore;
   }
 
@@ -173,20 +188,40 @@ export class BrowserPlatform implements Platform {
       e.preventDefault();
       send('move', e);
     });
+    let lastPointerUp = -Infinity;
     listen(host, 'pointerup', (e) => {
       if (!active.delete(e.pointerId)) return;
       e.preventDefault();
+      lastPointerUp = e.timeStamp;
       send('up', e);
+    });
+    // A screen reader activates a button or key (double tap after touch exploration) with a click and no
+    // pointer events: the app gets a tap at the centre of the element the reader had in focus. A click
+    // that follows a real pointer's release is that pointer's own and already went in.
+    listen(host, 'click', (e) => {
+      if (e.timeStamp - lastPointerUp < ACTIVATION_AFTER_POINTER_MS) return;
+      const target = e.target instanceof Element ? e.target.closest('[role]') : null;
+      if (!target || !host.contains(target) || target === host) return;
+      e.preventDefault();
+      this.audio.unlock();
+      const r = target.getBoundingClientRect();
+      const p = toLogical(this.renderer.layout, r.left + r.width / 2, r.top + r.height / 2);
+      sink.pointer('down', ACTIVATION_POINTER, p.x, p.y);
+      sink.pointer('up', ACTIVATION_POINTER, p.x, p.y);
     });
     const cancel = (e: PointerEvent) => {
       if (active.delete(e.pointerId)) sink.pointer('cancel', e.pointerId, 0, 0);
     };
     listen(host, 'pointercancel', cancel);
     listen(host, 'lostpointercapture', cancel);
-    // The page never scrolls, zooms or opens a context menu: every gesture belongs to the app.
+    // The page never scrolls or opens a context menu: one finger belongs to the app. Two fingers zoom the
+    // page (the app has no pinch of its own); the browser then cancels the app's pointers.
     const block = (e: Event) => e.preventDefault();
-    listen(host, 'touchstart', block);
-    listen(host, 'touchmove', block);
+    const blockOneFinger = (e: TouchEvent) => {
+      if (e.touches.length < 2) e.preventDefault();
+    };
+    listen(host, 'touchstart', blockOneFinger);
+    listen(host, 'touchmove', blockOneFinger);
     listen(host, 'contextmenu', block);
     listen(host, 'dblclick', block);
     listen(host, 'wheel', (e) => {

@@ -24,6 +24,7 @@ interface LayerView {
   el: HTMLElement;
   hidden: boolean | null;
   opacity: number;
+  dialog: Layer['dialog'];
 }
 
 interface ObjectView {
@@ -44,6 +45,9 @@ interface ObjectView {
   frame: number;
   imageSet: string | null;
   idY: string | null;
+  role: string | null;
+  label: string | null;
+  ariaHidden: boolean | null;
   text: string | null;
   markup: boolean | null;
   fontSize: number;
@@ -95,6 +99,8 @@ export class DomRenderer implements Renderer {
   private disposed = false;
   /** Bumped when a web font finishes loading: texts fitted with the fallback font's metrics fit again. */
   private fontGeneration = 0;
+  /** Fitted texts of this render still to be measured (see fitPending). */
+  private fits: FitJob[] = [];
   private readonly onResize = () => this.relayout();
   private readonly onFontsLoaded = () => {
     this.fontGeneration++;
@@ -145,7 +151,7 @@ export class DomRenderer implements Renderer {
       // Hidden from the first paint, not only from the first frame.
       el.hidden = !layer.visible;
       this.stage.appendChild(el);
-      return { layer, el, hidden: el.hidden, opacity: NaN };
+      return { layer, el, hidden: el.hidden, opacity: NaN, dialog: null };
     });
     scene.viewport = { ...this.current.viewport };
     this.version = -1;
@@ -158,10 +164,13 @@ export class DomRenderer implements Renderer {
     for (const lv of this.layers) {
       const layer = lv.layer;
       const hidden = !layer.visible;
+      if (layer.dialog !== lv.dialog) this.writeDialog(lv);
       if (hidden !== lv.hidden) {
         lv.hidden = hidden;
         lv.el.hidden = hidden;
         if (!hidden) for (const obj of layer.objects) this.forgetScroll(obj);
+        // A dialog that appears takes the screen reader's focus, which announces its title and question.
+        if (!hidden && lv.dialog?.role === 'alertdialog') lv.el.focus({ preventScroll: true });
       }
       if (!hidden && layer.opacity !== lv.opacity) {
         lv.opacity = layer.opacity;
@@ -174,6 +183,36 @@ export class DomRenderer implements Renderer {
         if (view) this.update(view, !hidden);
       }
     }
+    this.fitPending();
+  }
+
+  /**
+   * A dialog layer names itself by its title and describes itself by its question: the elements of those
+   * objects get ids, and the layer points at them.
+   */
+  private writeDialog(lv: LayerView): void {
+    const dialog = lv.layer.dialog;
+    lv.dialog = dialog;
+    const el = lv.el;
+    if (!dialog) {
+      for (const a of ['role', 'aria-modal', 'aria-labelledby', 'aria-describedby', 'tabindex']) el.removeAttribute(a);
+      return;
+    }
+    el.setAttribute('role', dialog.role);
+    if (dialog.role !== 'alertdialog') return;
+    el.setAttribute('aria-modal', 'true');
+    el.tabIndex = -1;
+    const idOf = (name: string | undefined) => {
+      const obj = name ? lv.layer.objects.find((o) => o.name === name) : undefined;
+      const view = obj ? this.views.get(obj) : undefined;
+      if (!view) return null;
+      view.el.id = `tarnwick-${obj!.id}`;
+      return view.el.id;
+    };
+    const title = idOf(dialog.title);
+    const question = idOf(dialog.question);
+    if (title) el.setAttribute('aria-labelledby', title);
+    if (question) el.setAttribute('aria-describedby', question);
   }
 
   /** Empties the stage (a new screen, or the app closed). */
@@ -235,6 +274,8 @@ export class DomRenderer implements Renderer {
         this.views.delete(obj);
       }
     }
+    // The title and question may be new elements.
+    for (const lv of this.layers) if (lv.layer.dialog) this.writeDialog(lv);
   }
 
   private createView(obj: SceneObject): ObjectView {
@@ -273,7 +314,7 @@ export class DomRenderer implements Renderer {
     return {
       obj, el, body,
       hidden: null, opacity: NaN, left: NaN, top: NaN, width: NaN, height: NaN,
-      picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null,
+      picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null, role: null, label: null, ariaHidden: null,
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
       fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
@@ -327,6 +368,7 @@ export class DomRenderer implements Renderer {
       if (idY === null) delete d.idy;
       else d.idy = idY;
     }
+    if (obj.role !== v.role || obj.label !== v.label || obj.ariaHidden !== v.ariaHidden) this.writeRole(v);
     if (obj.kind !== 'sprite') return;
     if (obj.animation !== v.animation) {
       v.animation = obj.animation;
@@ -340,6 +382,26 @@ export class DomRenderer implements Renderer {
       v.imageSet = obj.imageSet;
       d.imageSet = obj.imageSet;
     }
+  }
+
+  /** Role, accessible name and exclusion, as the scene says; a log is a polite live region. */
+  private writeRole(v: ObjectView): void {
+    const { obj, el } = v;
+    const attr = (name: string, value: string | null) => {
+      if (value === null || value === '') el.removeAttribute(name);
+      else el.setAttribute(name, value);
+    };
+    if (obj.role !== v.role) {
+      attr('role', obj.role);
+      // The log scrolls; it takes focus so that a keyboard and a screen reader can scroll it too.
+      attr('tabindex', obj.role === 'log' ? '0' : null);
+      attr('aria-live', obj.role === 'log' ? 'polite' : null);
+    }
+    v.role = obj.role;
+    v.label = obj.label;
+    v.ariaHidden = obj.ariaHidden;
+    attr('aria-label', obj.label);
+    attr('aria-hidden', obj.ariaHidden ? 'true' : null);
   }
 
   private updateSprite(v: ObjectView): void {
@@ -390,6 +452,10 @@ export class DomRenderer implements Renderer {
    *
    * A new text in the same box first tries the full size, then goes on from the size it had: a blinking
    * cursor or one more character never makes the text grow and shrink by turns.
+   *
+   * A text's own fit is queued and measured with every other text of the render in rounds (all reads,
+   * then all writes): a screen's first frame lays its page out a dozen times at most, not once or more
+   * per text. Each box has a fixed size, so no text's measurement depends on another's font size.
    */
   private fitText(v: ObjectView): void {
     const obj = v.obj;
@@ -410,24 +476,58 @@ export class DomRenderer implements Renderer {
       gen: this.fontGeneration, width: obj.width, height: obj.height, fontSize: obj.fontSize,
       wrap: obj.wrap, bold: obj.bold, markup: obj.markup, text: obj.text,
     };
-    const block = v.body as HTMLElement;
     this.writeFitSize(v, obj.fontSize);
-    let size = obj.fontSize;
-    if (textOverflow(v.el, block) > 1 && before < size) {
-      size = before;
-      this.writeFitSize(v, size);
+    const job: FitJob = { v, size: obj.fontSize, before, least: obj.fontSize * MIN_FIT_SHARE, tried: false, rounds: 0 };
+    // A text box is scrolled right after its text is drawn, and the scroll reads its laid-out height.
+    if (obj.kind === 'textbox') this.runFits([job]);
+    else this.fits.push(job);
+  }
+
+  /** Measures the queued fits of this render. */
+  private fitPending(): void {
+    if (this.fits.length === 0) return;
+    const jobs = this.fits;
+    this.fits = [];
+    this.runFits(jobs);
+  }
+
+  /**
+   * Per text: at the full size, an overflow first goes back to the size it had before; then up to 12
+   * rounds shrink it in proportion to its overflow until it fits or reaches its least size.
+   */
+  private runFits(jobs: FitJob[]): void {
+    let active = jobs;
+    while (active.length > 0) {
+      const overs = active.map((j) => textOverflow(j.v.el, j.v.body as HTMLElement));
+      const next: FitJob[] = [];
+      for (let k = 0; k < active.length; k++) {
+        const j = active[k];
+        const over = overs[k];
+        if (!j.tried) {
+          j.tried = true;
+          if (over > 1 && j.before < j.size) {
+            j.size = j.before;
+            this.writeFitSize(j.v, j.size);
+            if (j.size > j.least) next.push(j);
+            else j.v.fitChosen = j.size;
+            continue;
+          }
+        }
+        if (over <= 1 || !(j.size > j.least)) {
+          j.v.fitChosen = j.size;
+          continue;
+        }
+        // A single line narrows in proportion to the size; wrapped text loses height faster, as its lines
+        // also hold more words. The 3 % step makes every round count.
+        const guess = j.size / (j.v.obj.wrap ? Math.sqrt(over) : over);
+        j.size = Math.max(j.least, Math.floor(Math.min(guess, j.size * 0.97) * 10) / 10);
+        this.writeFitSize(j.v, j.size);
+        j.rounds++;
+        if (j.rounds < 12 && j.size > j.least) next.push(j);
+        else j.v.fitChosen = j.size;
+      }
+      active = next;
     }
-    const least = obj.fontSize * MIN_FIT_SHARE;
-    for (let i = 0; i < 12 && size > least; i++) {
-      const over = textOverflow(v.el, block);
-      if (over <= 1) break;
-      // A single line narrows in proportion to the size; wrapped text loses height faster, as its lines
-      // also hold more words. The 3 % step makes every round count.
-      const guess = size / (obj.wrap ? Math.sqrt(over) : over);
-      size = Math.max(least, Math.floor(Math.min(guess, size * 0.97) * 10) / 10);
-      this.writeFitSize(v, size);
-    }
-    v.fitChosen = size;
   }
 
   private updateText(v: ObjectView): void {
@@ -519,6 +619,17 @@ export class DomRenderer implements Renderer {
       if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
     }
   }
+}
+
+/** One text's fit in progress: its size now, the size it had before, its floor, and the rounds taken. */
+interface FitJob {
+  v: ObjectView;
+  size: number;
+  before: number;
+  least: number;
+  /** Whether the full size was measured (the first round). */
+  tried: boolean;
+  rounds: number;
 }
 
 /** A fitted text never goes below this share of its own size, so a wrong measurement cannot make it vanish. */

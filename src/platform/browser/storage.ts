@@ -55,19 +55,48 @@ class WriteQueue {
   }
 }
 
+/**
+ * The record an exists() just read, handed to the get() that follows it in the same task (the usual
+ * "is it there? then read it"), so a start reads each stored value once instead of twice, one after the
+ * other. A write of the key, or the end of the task, drops it.
+ */
+class JustRead {
+  private readonly records = new Map<string, unknown>();
+  read(raw: RawStore, key: string): Promise<unknown> {
+    return raw.get(key).then((record) => {
+      if (record !== undefined) {
+        this.records.set(key, record);
+        setTimeout(() => this.records.get(key) === record && this.records.delete(key), 0);
+      }
+      return record;
+    });
+  }
+  take(raw: RawStore, key: string): Promise<unknown> {
+    if (!this.records.has(key)) return raw.get(key);
+    const record = this.records.get(key);
+    this.records.delete(key);
+    return Promise.resolve(record);
+  }
+  drop(key: string): void {
+    this.records.delete(key);
+  }
+}
+
 export class PlainStore implements KeyValueStore {
   private readonly queue = new WriteQueue();
+  private readonly justRead = new JustRead();
   constructor(private readonly raw: RawStore) {}
   async exists(key: string): Promise<boolean> {
     await this.queue.run(async () => undefined);
-    return (await this.raw.get(key)) !== undefined;
+    return (await this.justRead.read(this.raw, key)) !== undefined;
   }
   async get(key: string): Promise<StoredValue | undefined> {
     await this.queue.run(async () => undefined);
-    const v = await this.raw.get(key);
+    const v = await this.justRead.take(this.raw, key);
     return isStoredValue(v) ? v : undefined;
   }
   set(key: string, value: StoredValue): Promise<void> {
+    this.justRead.drop(key);
     return this.queue.run(() => this.raw.set(key, value));
   }
 }
@@ -77,6 +106,7 @@ const decoder = new TextDecoder();
 
 export class ProtectedStore implements KeyValueStore {
   private readonly queue = new WriteQueue();
+  private readonly justRead = new JustRead();
 
   constructor(
     private readonly raw: RawStore,
@@ -88,12 +118,12 @@ export class ProtectedStore implements KeyValueStore {
   async exists(key: string): Promise<boolean> {
     // Reads wait for writes issued before them, as the interface promises.
     await this.queue.run(async () => undefined);
-    return (await this.raw.get(key)) !== undefined;
+    return (await this.justRead.read(this.raw, key)) !== undefined;
   }
 
   async get(key: string): Promise<StoredValue | undefined> {
     await this.queue.run(async () => undefined);
-    const record = await this.raw.get(key);
+    const record = await this.justRead.take(this.raw, key);
     if (record === undefined) return undefined;
     try {
       return await this.open(key, record);
@@ -105,6 +135,7 @@ export class ProtectedStore implements KeyValueStore {
   }
 
   set(key: string, value: StoredValue): Promise<void> {
+    this.justRead.drop(key);
     return this.queue.run(async () => {
       // Sealing a large value (megabytes of history) is a long piece of work: it runs in a task of its
       // own rather than in the frame that asked for the write, which has done its own share already.
@@ -167,8 +198,8 @@ export class MemoryValueStore implements KeyValueStore {
 const CRYPTO_KEY_NAME = 'savechatsaves-key';
 
 /** The protected store's key: the one kept in the vault, or a new non-extractable one stored there. */
-export async function loadOrCreateKey(vault: RawStore, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const kept = await vault.get(CRYPTO_KEY_NAME);
+export async function loadOrCreateKey(vault: RawStore, subtle: SubtleCrypto, reading?: Promise<unknown>): Promise<CryptoKey> {
+  const kept = await (reading ?? vault.get(CRYPTO_KEY_NAME));
   if (isUsableKey(kept)) return kept;
   const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   await vault.set(CRYPTO_KEY_NAME, key);
@@ -197,11 +228,25 @@ export interface StoreParts {
   secureContext?: boolean;
 }
 
+/** A read as a promise, also when the database throws at once (an IndexedDB that refuses to open). */
+function reading(raw: RawStore, key: string): Promise<unknown> {
+  try {
+    return raw.get(key);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 /** Builds both stores from their parts, falling back to memory for whichever cannot work. */
 export async function buildStores(parts: StoreParts, log: Logger): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
+  // The three databases open at once (each first read opens its own); the answers are taken in order below.
+  const plainProbe = reading(parts.plain, 'probe');
+  const protectedProbe = parts.subtle ? reading(parts.protectedData, 'probe') : undefined;
+  const keptKey = parts.subtle ? reading(parts.vault, CRYPTO_KEY_NAME) : undefined;
+  for (const p of [plainProbe, protectedProbe, keptKey]) p?.catch(() => undefined);
   let store: KeyValueStore;
   try {
-    await parts.plain.get('probe');
+    await plainProbe;
     store = new PlainStore(parts.plain);
   } catch {
     log.warn('storage_unavailable_memory');
@@ -219,8 +264,8 @@ export async function buildStores(parts: StoreParts, log: Logger): Promise<{ sto
     protectedStore = new MemoryValueStore();
   } else {
     try {
-      await parts.protectedData.get('probe');
-      const key = await loadOrCreateKey(parts.vault, parts.subtle);
+      await protectedProbe;
+      const key = await loadOrCreateKey(parts.vault, parts.subtle, keptKey);
       protectedStore = new ProtectedStore(parts.protectedData, key, parts.subtle, parts.randomBytes);
     } catch {
       log.warn('protected_storage_unavailable_memory');

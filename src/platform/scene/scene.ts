@@ -113,6 +113,13 @@ export class SceneObject {
   items: string[] = [];
   /** Objects that ignore touches (decoration over a button) set this false. */
   hittable = true;
+  /**
+   * What assistive technology is told: an ARIA role ('' none), the accessible name in the interface
+   * language ('' none), and whether the object is left out (a label drawn over a key that names itself).
+   */
+  role = '';
+  label = '';
+  ariaHidden = false;
   /** Instance variables (`idChat`, `idX`, `idY`, `WhatToDo`, ...). */
   vars: Record<string, Cell> = {};
   /** Dragging: null when the object cannot be dragged. */
@@ -277,9 +284,17 @@ export class SceneObject {
   }
 }
 
+/** A layer shown as a dialog: announced with the texts of its title and question objects. */
+export interface DialogRole {
+  role: 'alertdialog' | 'alert';
+  title: string;
+  question?: string;
+}
+
 export class Layer {
   visible = true;
   opacity = 100;
+  dialog: DialogRole | null = null;
   readonly objects: SceneObject[] = [];
   constructor(
     readonly name: string,

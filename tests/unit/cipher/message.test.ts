@@ -82,6 +82,15 @@ describe('message cipher', () => {
     );
   });
 
+  it('a -0 cell reads as 0 in every digit selection, as its text "0" does', () => {
+    // Found by the property above: F3 and the offset come from the -0 in cell 4, so F1 F3 F7 F9 is 0 x -0 x 0 x 0.
+    // Read as -0, 1 divides down to -Infinity, in no cell; read as 0 it is Infinity, in cell 3: row 3 + 2 = 5.
+    const t = [100, 6, 100, Infinity, -0];
+    expect(refDecipher(t, 1, -2)).toBe(ALPHABET_ROWS[5]);
+    expect(decipherNumber(tableFrom(t), 1, -2)).toBe(ALPHABET_ROWS[5]);
+    expect(encipher(tableFrom(t), 0, -2)).toBe(refEncipher(t, 0, -2));
+  });
+
   it.each<[string, Cell, string]>([
     ['a text that is no number', 'hello', '0'],
     ['the empty text', '', '0'],

@@ -29,6 +29,16 @@ class CloningRawStore extends MemoryRawStore {
   }
 }
 
+/** An IndexedDB that refuses at once: its calls throw instead of rejecting. */
+class ThrowingRawStore implements RawStore {
+  get(): Promise<unknown> {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  }
+  set(): Promise<void> {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  }
+}
+
 class FailingRawStore implements RawStore {
   async get(): Promise<unknown> {
     throw new Error('IndexedDB unavailable');
@@ -146,6 +156,48 @@ describe('protected store', () => {
   });
 });
 
+/** Counts the reads that reach the raw store. */
+class CountingRawStore extends CloningRawStore {
+  reads = 0;
+  override async get(key: string): Promise<unknown> {
+    this.reads++;
+    return super.get(key);
+  }
+}
+
+describe('a read after exists()', () => {
+  const kinds: [string, (raw: CountingRawStore) => Promise<PlainStore | ProtectedStore>][] = [
+    ['plain', async (raw) => new PlainStore(raw)],
+    ['protected', async (raw) => (await protectedStore(raw)).store],
+  ];
+
+  it.each(kinds)('%s: "is it there? then read it" reads the record once', async (_name, make) => {
+    const raw = new CountingRawStore();
+    const store = await make(raw);
+    await store.set('k', 'one');
+    raw.reads = 0;
+    expect(await store.exists('k')).toBe(true);
+    expect(await store.get('k')).toBe('one');
+    expect(raw.reads).toBe(1);
+  });
+
+  it.each(kinds)('%s: a write in between, or a read in a later task, sees the store as it is then', async (_name, make) => {
+    const raw = new CountingRawStore();
+    const store = await make(raw);
+    await store.set('k', 'one');
+    expect(await store.exists('k')).toBe(true);
+    void store.set('k', 'two');
+    expect(await store.get('k')).toBe('two');
+
+    // What another tab may have written since is read anew once the task that asked exists() is over.
+    expect(await store.exists('k')).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    raw.reads = 0;
+    expect(await store.get('k')).toBe('two');
+    expect(raw.reads).toBe(1);
+  });
+});
+
 function flip(data: ArrayBuffer): ArrayBuffer {
   const copy = new Uint8Array(data.slice(0));
   copy[0] ^= 1;
@@ -169,6 +221,7 @@ describe('building the stores', () => {
   it.each<[string, Partial<StoreParts>, string, boolean]>([
     ['without WebCrypto', { subtle: undefined }, 'webcrypto_unavailable_memory', true],
     ['when IndexedDB fails', { plain: new FailingRawStore(), protectedData: new FailingRawStore() }, 'storage_unavailable_memory', false],
+    ['when IndexedDB throws at once', { plain: new ThrowingRawStore(), protectedData: new ThrowingRawStore(), vault: new ThrowingRawStore() }, 'storage_unavailable_memory', false],
   ])('falls back to memory %s and logs a code', async (_label, override, code, plainWorks) => {
     const log = new MemoryLog();
     const { store, protectedStore } = await buildStores(parts(override), log);
