@@ -25,15 +25,19 @@ let redis: Promise<RedisServer> | null = null;
 
 /** The test file's redis-server, started at its first use and stopped after the file. */
 function testRedis(): Promise<RedisServer> {
-  if (!redis) {
-    redis = RedisServer.open();
-    // Registered here, not at import: helper processes that import this file run outside the test runner.
-    afterAll(async () => {
-      if (redis) await (await redis).close();
-      redis = null;
-    });
-  }
+  redis ??= RedisServer.open();
   return redis;
+}
+
+// A hook must be known when the file's tests are collected. Helper processes that import this file run
+// outside the test runner, where there is no file to hook into: they start no redis-server either.
+try {
+  afterAll(async () => {
+    if (redis) await (await redis).close();
+    redis = null;
+  });
+} catch {
+  // not under the test runner
 }
 
 export async function startService(given: Partial<SignalOptions> = {}): Promise<Started> {
