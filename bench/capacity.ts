@@ -14,12 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RTCPeerConnection } from 'node-datachannel/polyfill';
-import { WebSocket as WsSocket } from 'ws';
-import type { PeerLayer } from '../src/platform/peer/types';
-import { keyTableForPhrase } from '../src/cipher';
-import { createNodeCrypto } from '../src/platform/node/crypto';
-import { createWebRtcPeerLayer } from '../src/platform/peer/webrtc-peer';
+import { BENCH_KEY_TEXT, benchLayer, once } from './peer-layer';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 enterLoopbackNamespace();
@@ -152,44 +147,26 @@ const quantile = (xs: number[], q: number) => {
 };
 
 /** A real join: connect, login, join, the data channel to the host open (node-datachannel on loopback). */
-const crypto = createNodeCrypto();
-const KEY_TEXT = keyTableForPhrase('bench phrase').canonicalText();
-
-function layer(): PeerLayer {
-  return createWebRtcPeerLayer({
-    crypto,
-    iceServers: [],
-    createPeerConnection: (cfg) => new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
-    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
-  });
-}
-const once = (l: PeerLayer, ev: 'connected' | 'loggedIn' | 'joinedRoom' | 'peerConnected') =>
-  new Promise<void>((resolve) => {
-    const off = l.on(ev, () => {
-      off();
-      resolve();
-    });
-  });
 
 async function realJoins(port: number): Promise<number[]> {
   const url = `ws://127.0.0.1:${port}/signal`;
-  const host = layer();
+  const host = benchLayer();
   host.connect(url);
   await once(host, 'connected');
   host.login('host');
   await once(host, 'loggedIn');
-  host.joinRoom('bench-open', 'default', 'room', 8, KEY_TEXT);
+  host.joinRoom('bench-open', 'default', 'room', 8, BENCH_KEY_TEXT);
   await once(host, 'joinedRoom');
   const times: number[] = [];
   for (let i = 0; i < OPENS + 5; i++) {
-    const peer = layer();
+    const peer = benchLayer();
     const t0 = performance.now();
     peer.connect(url);
     await once(peer, 'connected');
     peer.login(`p${i}`);
     await once(peer, 'loggedIn');
     const met = Promise.all([once(peer, 'peerConnected'), once(host, 'peerConnected')]);
-    peer.joinRoom('bench-open', 'default', 'room', 8, KEY_TEXT);
+    peer.joinRoom('bench-open', 'default', 'room', 8, BENCH_KEY_TEXT);
     await met;
     if (i >= 5) times.push(performance.now() - t0);
     peer.leaveRoom();

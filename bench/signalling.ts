@@ -22,6 +22,7 @@ import { createNodeCrypto } from '../src/platform/node/crypto';
 import { PROTOCOL_VERSION } from '../src/platform/peer/protocol';
 import type { PeerLayer } from '../src/platform/peer/types';
 import { createWebRtcPeerLayer } from '../src/platform/peer/webrtc-peer';
+import { once } from './peer-layer';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 enterLoopbackNamespace();
@@ -72,13 +73,6 @@ function layer(onOpen: OpenWatch | null = null): PeerLayer {
 /** The host's latest channel opening, for the join being measured. */
 let hostOpenedAt = 0;
 
-const once = <T>(l: PeerLayer, ev: 'connected' | 'loggedIn' | 'joinedRoom' | 'peerConnected' | 'leftRoom'): Promise<T> =>
-  new Promise((resolve) => {
-    const off = l.on(ev, (e) => {
-      off();
-      resolve(e as T);
-    });
-  });
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];

@@ -7,13 +7,10 @@
 // Loopback only: as root it moves itself into a loopback-only network namespace.
 
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
-import { WebSocket as WsSocket } from 'ws';
 import { createIceIssuer, NO_ICE, type IceSettings } from '../server/ice';
 import { startSignal } from '../server/signal';
 import type { PeerLayer } from '../src/platform/peer/types';
-import { keyTableForPhrase } from '../src/cipher';
-import { createNodeCrypto } from '../src/platform/node/crypto';
-import { createWebRtcPeerLayer } from '../src/platform/peer/webrtc-peer';
+import { BENCH_KEY_TEXT, benchLayer, once } from './peer-layer';
 import { startCoturn } from '../tests/support/coturn';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
@@ -34,25 +31,7 @@ const pcFactory = (cfg: RTCConfiguration) => {
   return pc;
 };
 
-const crypto = createNodeCrypto();
-const KEY_TEXT = keyTableForPhrase('bench phrase').canonicalText();
 
-function layer(): PeerLayer {
-  return createWebRtcPeerLayer({
-    crypto,
-    iceServers: [],
-    createPeerConnection: pcFactory,
-    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
-  });
-}
-
-const once = <T>(l: PeerLayer, ev: 'connected' | 'loggedIn' | 'joinedRoom' | 'peerConnected' | 'message'): Promise<T> =>
-  new Promise((resolve) => {
-    const off = l.on(ev, (e) => {
-      off();
-      resolve(e as T);
-    });
-  });
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -84,12 +63,12 @@ async function openPath(name: string, settings: IceSettings): Promise<Path> {
     port: 0, host: '127.0.0.1', log: () => {}, ice: createIceIssuer(settings), maxConnectionsPerAddress: 1000, framesPerSecond: 1000, frameBurst: 1000,
     joinBurst: 100_000, roomListBurst: 100_000,
   });
-  const host = layer();
+  const host = benchLayer(pcFactory);
   host.connect(service.url);
   await once(host, 'connected');
   host.login('host');
   await once(host, 'loggedIn');
-  host.joinRoom('bench', 'default', name, 8, KEY_TEXT);
+  host.joinRoom('bench', 'default', name, 8, BENCH_KEY_TEXT);
   await once(host, 'joinedRoom');
   // The host answers every message it gets, at once.
   host.on('message', (m) => host.hostBroadcast('', 'pong', m.text));
@@ -107,7 +86,7 @@ async function openPath(name: string, settings: IceSettings): Promise<Path> {
 const failed = new Map<string, number>();
 
 async function join(path: Path, i: number): Promise<{ ms: number; peer: PeerLayer } | null> {
-  const peer = layer();
+  const peer = benchLayer(pcFactory);
   const t0 = performance.now();
   peer.connect(path.url);
   await once(peer, 'connected');
@@ -119,7 +98,7 @@ async function join(path: Path, i: number): Promise<{ ms: number; peer: PeerLaye
     peer.on('error', () => resolve('ended'));
     peer.on('removed', () => resolve('ended'));
   });
-  peer.joinRoom('bench', 'default', path.name, 8, KEY_TEXT);
+  peer.joinRoom('bench', 'default', path.name, 8, BENCH_KEY_TEXT);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stuck = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${path.name} join ${i} neither opened nor failed in 30 s`)), 30_000);
