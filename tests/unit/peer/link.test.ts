@@ -121,7 +121,7 @@ function side(role: 'host' | 'peer', me: string) {
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 /** A peer's link offers, the host's answers, and their channels open back to back. */
-async function meet() {
+async function meet(onOpen: (toHost: Link) => void = () => {}) {
   const host = side('host', 'H');
   const peer = side('peer', 'P');
   const toHost = host.link({ id: 'P', alias: 'Pat' });
@@ -137,6 +137,7 @@ async function meet() {
   a.readyState = b.readyState = 'open';
   a.onopen?.();
   b.onopen?.();
+  onOpen(toHost);
   await settle();
   return { host, peer, toHost, toPeer, hostChannel: b, peerChannel: a };
 }
@@ -147,19 +148,19 @@ afterEach(() => {
 
 describe('a link', () => {
   it('proves the key on its channel before it counts as open, and sends nothing queued until then', async () => {
-    const host = side('host', 'H');
-    const early = host.link({ id: 'P', alias: 'Pat' });
-    early.enqueue({ t: 'msg', tag: 'chat', text: 'too soon' });
-    expect(early.open).toBe(false);
-
-    const { host: h, peer, toHost, toPeer, hostChannel } = await meet();
+    let openBefore: boolean | null = null;
+    const { host: h, peer, toHost, toPeer, hostChannel } = await meet((link) => {
+      openBefore = link.open;
+      link.enqueue({ t: 'join', id: 'Q', alias: 'Quin' });
+    });
+    expect(openBefore).toBe(false);
     expect(h.events).toEqual(['admitted P']);
-    expect(peer.events).toEqual(['admitted H']);
+    expect(peer.events).toEqual(['admitted H', 'frame {"t":"join","id":"Q","alias":"Quin"}']);
     expect(toHost.open && toPeer.open).toBe(true);
     // The host's answer made the peer the DTLS client.
     expect(h.pcs[0].remoteDescription?.sdp).toContain('a=setup:active');
-    // Only the admission's frames went out so far.
-    expect(hostChannel.sent.map((t) => JSON.parse(t).t)).toEqual(['hello', 'proof']);
+    // The frame queued while the key was being proven went out after the proof.
+    expect(hostChannel.sent.map((t) => JSON.parse(t).t)).toEqual(['hello', 'proof', 'join']);
     toPeer.enqueue({ t: 'msg', tag: 'chat', text: 'hello' });
     await settle();
     expect(h.events.at(-1)).toBe('frame {"t":"msg","tag":"chat","text":"hello"}');
