@@ -1,0 +1,275 @@
+// The device's one WebSocket to the signalling service: connecting (with a
+// deadline), the identity the service gives at login, resuming a connection
+// that vanished, and the ICE servers the service grants.
+//
+// A socket that vanishes without a close frame (1006) while the owner is still
+// in a room is resumed quietly, if the service still holds the membership:
+// frames sent meanwhile wait in a small outbox and go out once it is back.
+//
+// The ICE servers (and TURN credentials) come from the service at login and
+// serve every connection; they are asked for again when three quarters of
+// their lifetime has passed, or on the resume after that.
+
+import { type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, type ServerFrame } from './protocol';
+
+/** A service that has not answered a connect by then counts as unreachable. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** Pause between attempts to resume a dropped signalling connection. */
+export const RESUME_RETRY_MS = 250;
+/** Signalling frames kept while resuming; more are dropped. */
+export const OUTBOX_MAX = 64;
+
+export interface SignalClientEvents {
+  /** The connect succeeded. */
+  connected(): void;
+  /** The connect failed or timed out. */
+  unreachable(): void;
+  /** Every frame from the service (an 'ice' grant is taken here and not passed on). */
+  frame(f: ServerFrame): void;
+  /**
+   * The live socket closed with `code`. The answer says whether this device is still in a room, which
+   * lets a vanished socket be resumed.
+   */
+  dropped(code: number): boolean;
+}
+
+export interface SignalClientOptions {
+  createWebSocket: (url: string) => WebSocket;
+  connectTimeoutMs?: number;
+}
+
+interface Resuming {
+  ws: WebSocket | null;
+  retry: ReturnType<typeof setTimeout> | null;
+  giveUp: ReturnType<typeof setTimeout>;
+  /** Frames sent while the connection was down, in order. */
+  outbox: string[];
+}
+
+/** What `close()` ended. */
+export type SignalEnd = 'none' | 'connecting' | 'open' | 'resuming';
+
+export class SignalClient {
+  private ws: WebSocket | null = null;
+  private wsOpen = false;
+  private url = '';
+  private myId = '';
+  /** What the service gave at login for resuming this membership. */
+  private token = '';
+  private resumeMs = 0;
+  private resuming: Resuming | null = null;
+  /** ICE servers and policy from the service. */
+  private grant: IceGrant = NO_ICE_GRANT;
+  private iceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The credentials are close to expiry and no connection was up to ask for new ones. */
+  private iceDue = false;
+
+  constructor(
+    private readonly options: SignalClientOptions,
+    private readonly events: SignalClientEvents,
+  ) {}
+
+  /** The member id the service gave at login. */
+  get id(): string {
+    return this.myId;
+  }
+  get ice(): IceGrant {
+    return this.grant;
+  }
+  isOpen(): boolean {
+    return this.wsOpen;
+  }
+
+  connect(url: string): void {
+    if (this.ws || this.resuming) return;
+    this.url = url;
+    let ws: WebSocket;
+    try {
+      ws = this.options.createWebSocket(url);
+    } catch {
+      this.events.unreachable();
+      return;
+    }
+    this.ws = ws;
+    // A connect can hang (a dead route, a silent firewall) far longer than anyone waits.
+    const timer = setTimeout(() => {
+      if (this.ws !== ws || this.wsOpen) return;
+      this.ws = null;
+      quietClose(ws);
+      this.events.unreachable();
+    }, this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+    ws.onopen = () => {
+      clearTimeout(timer);
+      if (this.ws !== ws) return;
+      this.adopt(ws);
+      this.events.connected();
+    };
+    ws.onerror = () => {
+      // 'close' follows with the details.
+    };
+    ws.onclose = () => {
+      clearTimeout(timer);
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.events.unreachable();
+    };
+  }
+
+  /** Sends a frame now, or once a resumed connection is back; otherwise it is lost with the connection. */
+  send(frame: object): void {
+    const ws = this.ws;
+    if (ws && this.wsOpen && ws.readyState === 1) {
+      ws.send(JSON.stringify(frame));
+      return;
+    }
+    // A leave, an answer or a removal made while the connection is being resumed goes out once it is back.
+    const r = this.resuming;
+    if (r && r.outbox.length < OUTBOX_MAX) r.outbox.push(JSON.stringify(frame));
+  }
+
+  /** Ends the connection, a connect under way or a resume, without a word to the owner. */
+  close(): SignalEnd {
+    if (this.resuming) {
+      this.stopResume();
+      return 'resuming';
+    }
+    const ws = this.ws;
+    if (!ws) return 'none';
+    const wasOpen = this.wsOpen;
+    this.ws = null;
+    this.wsOpen = false;
+    this.stopIceRefresh();
+    try {
+      ws.close(1000);
+    } catch {
+      // already closing
+    }
+    return wasOpen ? 'open' : 'connecting';
+  }
+
+  /** An open socket becomes the signalling connection. */
+  private adopt(ws: WebSocket): void {
+    this.ws = ws;
+    this.wsOpen = true;
+    ws.onmessage = (e: MessageEvent) => {
+      if (this.ws !== ws) return;
+      const frame = parseServerFrame(e.data);
+      if (frame) this.take(frame);
+    };
+    ws.onclose = (e: CloseEvent) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.wsOpen = false;
+      const inRoom = this.events.dropped(e.code);
+      // A socket that vanished without a close frame (1006) may only have blinked.
+      if (e.code === 1006 && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume();
+      else this.stopIceRefresh();
+    };
+  }
+
+  private take(f: ServerFrame): void {
+    if (f.type === 'ice') {
+      this.takeIce(f);
+      return;
+    }
+    if (f.type === 'loggedIn' && f.version === PROTOCOL_VERSION) {
+      this.myId = f.id;
+      this.token = f.token;
+      this.resumeMs = f.resumeMs;
+      this.takeIce(f.ice);
+    }
+    this.events.frame(f);
+  }
+
+  // --- resuming a dropped connection ----------------------------------------------
+
+  private startResume(): void {
+    this.resuming = { ws: null, retry: null, giveUp: setTimeout(() => this.stopResume(), this.resumeMs), outbox: [] };
+    this.tryResume();
+  }
+
+  private tryResume(): void {
+    const r = this.resuming;
+    if (!r) return;
+    r.retry = null;
+    let ws: WebSocket;
+    try {
+      ws = this.options.createWebSocket(this.url);
+    } catch {
+      r.retry = setTimeout(() => this.tryResume(), RESUME_RETRY_MS);
+      return;
+    }
+    r.ws = ws;
+    ws.onopen = () => {
+      if (this.resuming?.ws !== ws) return;
+      ws.send(JSON.stringify({ type: 'resume', version: PROTOCOL_VERSION, id: this.myId, token: this.token }));
+    };
+    ws.onmessage = (e: MessageEvent) => {
+      if (this.resuming?.ws !== ws) return;
+      const f = parseServerFrame(e.data);
+      if (f?.type === 'resumed' && f.version === PROTOCOL_VERSION && f.id === this.myId) {
+        this.resuming = null;
+        clearTimeout(r.giveUp);
+        // Back without a word: the owner saw the drop, and the app's watchdog sees the connection again.
+        this.adopt(ws);
+        for (const text of r.outbox) ws.send(text);
+        if (this.iceDue) this.refreshIce();
+      } else if (f?.type === 'error') {
+        // The service no longer holds this membership.
+        this.stopResume();
+      }
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (this.resuming?.ws !== ws) return;
+      r.ws = null;
+      r.retry = setTimeout(() => this.tryResume(), RESUME_RETRY_MS);
+    };
+  }
+
+  private stopResume(): void {
+    const r = this.resuming;
+    if (!r) return;
+    this.resuming = null;
+    clearTimeout(r.giveUp);
+    if (r.retry) clearTimeout(r.retry);
+    if (r.ws) quietClose(r.ws);
+    this.stopIceRefresh();
+  }
+
+  // --- ICE servers ----------------------------------------------------------------
+
+  private takeIce(grant: IceGrant): void {
+    this.grant = grant;
+    this.iceDue = false;
+    if (this.iceTimer) clearTimeout(this.iceTimer);
+    this.iceTimer = null;
+    if (grant.ttl > 0) this.iceTimer = setTimeout(() => this.refreshIce(), grant.ttl * 750);
+  }
+
+  private refreshIce(): void {
+    this.iceTimer = null;
+    if (!this.wsOpen) {
+      this.iceDue = true;
+      return;
+    }
+    this.iceDue = false;
+    this.send({ type: 'ice' });
+  }
+
+  private stopIceRefresh(): void {
+    if (this.iceTimer) clearTimeout(this.iceTimer);
+    this.iceTimer = null;
+    this.iceDue = false;
+  }
+}
+
+function quietClose(ws: WebSocket): void {
+  ws.onopen = ws.onmessage = ws.onclose = null;
+  ws.onerror = () => {};
+  try {
+    ws.close(1000);
+  } catch {
+    // never opened, or already closing
+  }
+}

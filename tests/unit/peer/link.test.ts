@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNodeCrypto } from '../../../src/platform/node/crypto';
+import { deriveAdmissionKey } from '../../../src/platform/peer/admission';
+import { ATTEMPT_MS, BUFFER_HIGH, Link, type LinkOwner, OFFERS_MAX, QUEUE_MAX } from '../../../src/platform/peer/link';
+import type { MemberInfo, SignalData } from '../../../src/platform/peer/protocol';
+import { CANDIDATE, FakeChannel, FakeConnection } from './fake-webrtc';
+
+const crypto = createNodeCrypto();
+const KEY = deriveAdmissionKey(crypto, 'the table', { first: '123456789', instance: 'default', room: 'harbour' });
+
+interface Signal {
+  type: string;
+  to?: string;
+  kind?: string;
+  data?: SignalData;
+}
+
+/** One end's room, as the link sees it: it records what the link reports and admits as the room would. */
+function side(role: 'host' | 'peer', me: string) {
+  const pcs: FakeConnection[] = [];
+  const server: Signal[] = [];
+  const events: string[] = [];
+  const owner: LinkOwner = {
+    crypto,
+    isHost: () => role === 'host',
+    myId: () => me,
+    admissionKey: () => KEY,
+    createPeerConnection: () => {
+      const pc = new FakeConnection(role === 'host' ? 'AA:AA' : 'BB:BB');
+      pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    sendServer: (frame) => server.push(frame as Signal),
+    admitted: (link) => {
+      events.push(`admitted ${link.member.id}`);
+      link.opened();
+      link.flush();
+    },
+    frame: (link, data) => events.push(`frame ${String(data)}`),
+    dropped: (link, unexpected) => events.push(`dropped ${link.member.id} ${unexpected}`),
+    refused: (link, otherVersion) => events.push(`refused ${link.member.id} ${otherVersion}`),
+    failed: (link) => events.push(`failed ${link.member.id}`),
+  };
+  const link = (member: MemberInfo) => new Link(owner, member);
+  const signals = (kind: string) => server.filter((f) => f.type === 'signal' && f.kind === kind);
+  return { pcs, server, events, link, signals };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+/** A peer's link offers, the host's answers, and their channels open back to back. */
+async function meet(onOpen: (toHost: Link) => void = () => {}) {
+  const host = side('host', 'H');
+  const peer = side('peer', 'P');
+  const toHost = host.link({ id: 'P', alias: 'Pat' });
+  const toPeer = peer.link({ id: 'H', alias: 'Hal' });
+  await toPeer.offerToHost();
+  await toHost.takeSignal('offer', peer.signals('offer')[0].data!);
+  await toPeer.takeSignal('answer', host.signals('answer')[0].data!);
+  const a = peer.pcs[0].channels[0];
+  const b = new FakeChannel(a.label);
+  host.pcs[0].ondatachannel?.({ channel: b });
+  a.other = b;
+  b.other = a;
+  a.readyState = b.readyState = 'open';
+  a.onopen?.();
+  b.onopen?.();
+  onOpen(toHost);
+  await settle();
+  return { host, peer, toHost, toPeer, hostChannel: b, peerChannel: a };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a link', () => {
+  it('proves the key on its channel before it counts as open, and sends nothing queued until then', async () => {
+    let openBefore: boolean | null = null;
+    const { host: h, peer, toHost, toPeer, hostChannel } = await meet((link) => {
+      openBefore = link.open;
+      link.enqueue({ t: 'join', id: 'Q', alias: 'Quin' });
+    });
+    expect(openBefore).toBe(false);
+    expect(h.events).toEqual(['admitted P']);
+    expect(peer.events).toEqual(['admitted H', 'frame {"t":"join","id":"Q","alias":"Quin"}']);
+    expect(toHost.open && toPeer.open).toBe(true);
+    // The host's answer made the peer the DTLS client.
+    expect(h.pcs[0].remoteDescription?.sdp).toContain('a=setup:active');
+    // The frame queued while the key was being proven went out after the proof.
+    expect(hostChannel.sent.map((t) => JSON.parse(t).t)).toEqual(['hello', 'proof', 'join']);
+    toPeer.enqueue({ t: 'msg', tag: 'chat', text: 'hello' });
+    await settle();
+    expect(h.events.at(-1)).toBe('frame {"t":"msg","tag":"chat","text":"hello"}');
+  });
+
+  it('holds remote candidates until the remote description is set, then applies them in order', async () => {
+    const host = side('host', 'H');
+    const peer = side('peer', 'P');
+    const toHost = host.link({ id: 'P', alias: 'Pat' });
+    const candidates = Array.from({ length: 70 }, (_, i) => ({ candidate: `${CANDIDATE} ${i}`, sdpMid: '0', sdpMLineIndex: 0 }));
+    for (const c of candidates) await toHost.takeSignal('candidate', c);
+    await peer.link({ id: 'H', alias: 'Hal' }).offerToHost();
+    await toHost.takeSignal('offer', peer.signals('offer')[0].data!);
+    // No more than 64 are kept; later ones go straight in.
+    expect(host.pcs[0].added).toEqual(candidates.slice(0, 64));
+    await toHost.takeSignal('candidate', candidates[69]);
+    expect(host.pcs[0].added.at(-1)).toEqual(candidates[69]);
+    expect(host.events).toEqual([]);
+  });
+
+  it('offers again after a failure before opening, holding its own candidates until the answer, and gives up after its last offer', async () => {
+    const peer = side('peer', 'P');
+    const link = peer.link({ id: 'H', alias: 'Hal' });
+    await link.offerToHost();
+    peer.pcs[0].gather(CANDIDATE);
+    expect(peer.signals('candidate')).toHaveLength(1);
+    expect(peer.signals('offer')[0].data).toMatchObject({ sdp: expect.stringContaining('a=candidate:') });
+
+    peer.pcs[0].fail();
+    await settle();
+    expect(peer.pcs[0].closed).toBe(true);
+    expect(peer.signals('offer')).toHaveLength(2);
+    // The second offer names no address, and the candidates wait for the answer.
+    expect(peer.signals('offer')[1].data).toMatchObject({ sdp: expect.not.stringContaining('a=candidate:') });
+    peer.pcs[1].gather(`${CANDIDATE} second`);
+    expect(peer.signals('candidate')).toHaveLength(1);
+    await link.takeSignal('answer', { sdp: 'v=0\r\na=fingerprint:sha-256 AA:AA\r\n' });
+    expect(peer.signals('candidate').map((f) => (f.data as RTCIceCandidateInit).candidate)).toEqual([CANDIDATE, `${CANDIDATE} second`]);
+
+    for (let offer = 2; offer < OFFERS_MAX; offer++) {
+      peer.pcs.at(-1)!.fail();
+      await settle();
+    }
+    expect(peer.signals('offer')).toHaveLength(OFFERS_MAX);
+    expect(peer.events).toEqual([]);
+    peer.pcs.at(-1)!.fail();
+    expect(peer.events).toEqual(['dropped H true']);
+    expect(link.closed).toBe(true);
+  });
+
+  it('starts an attempt afresh when its channel has not opened in time, but not after its last offer', async () => {
+    vi.useFakeTimers();
+    const peer = side('peer', 'P');
+    const link = peer.link({ id: 'H', alias: 'Hal' });
+    await link.offerToHost();
+    await vi.advanceTimersByTimeAsync(ATTEMPT_MS - 1);
+    expect(peer.signals('offer')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(peer.signals('offer')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(ATTEMPT_MS * (OFFERS_MAX + 2));
+    expect(peer.signals('offer')).toHaveLength(OFFERS_MAX);
+    expect(peer.events).toEqual([]);
+    expect(link.closed).toBe(false);
+  });
+
+  it('reports a peer link whose every connection finds no candidate as failed', async () => {
+    const peer = side('peer', 'P');
+    const link = peer.link({ id: 'H', alias: 'Hal' });
+    await link.offerToHost();
+    for (let i = 0; i < OFFERS_MAX; i++) {
+      const pc = peer.pcs.at(-1)!;
+      pc.localDescription = { type: 'offer', sdp: 'v=0\r\n' };
+      pc.onicecandidate?.({ candidate: null });
+      await settle();
+    }
+    expect(peer.server.filter((f) => f.type === 'report')).toHaveLength(OFFERS_MAX);
+    expect(peer.events).toEqual(['dropped H true', 'failed H']);
+  });
+
+  it('pauses above the high mark and sends the rest, in order, when the buffer drains', async () => {
+    const { toHost, hostChannel, host } = await meet();
+    const before = hostChannel.sent.length;
+    hostChannel.bufferedAmount = BUFFER_HIGH + 1;
+    for (let i = 0; i < 3; i++) toHost.enqueue({ t: 'msg', tag: 'chat', text: `m${i}` });
+    expect(hostChannel.sent).toHaveLength(before);
+    hostChannel.bufferedAmount = 0;
+    hostChannel.onbufferedamountlow?.();
+    expect(hostChannel.sent.slice(before).map((t) => JSON.parse(t).text)).toEqual(['m0', 'm1', 'm2']);
+    expect(host.events).toEqual(['admitted P']);
+  });
+
+  it('ends a link whose queue never drains', async () => {
+    const { toHost, hostChannel, host } = await meet();
+    hostChannel.bufferedAmount = BUFFER_HIGH + 1;
+    for (let i = 0; i < QUEUE_MAX; i++) toHost.enqueue({ t: 'msg', tag: 'chat', text: 'x' });
+    expect(host.events).toEqual(['admitted P']);
+    toHost.enqueue({ t: 'msg', tag: 'chat', text: 'one too many' });
+    expect(host.events).toEqual(['admitted P', 'dropped P true']);
+    expect(host.pcs[0].closed).toBe(true);
+  });
+});

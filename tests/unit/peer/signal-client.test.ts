@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PROTOCOL_VERSION, type ServerFrame } from '../../../src/platform/peer/protocol';
+import { CONNECT_TIMEOUT_MS, OUTBOX_MAX, RESUME_RETRY_MS, SignalClient } from '../../../src/platform/peer/signal-client';
+
+/** A socket the test opens, feeds and closes by hand. */
+class FakeSocket {
+  readyState = 0;
+  readonly sent: unknown[] = [];
+  closedWith: number | null = null;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+  close(code: number): void {
+    this.closedWith = code;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  receive(frame: object): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  drop(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+const GRANT = { servers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }], policy: 'relay', ttl: 100 };
+const LOGGED_IN = { type: 'loggedIn', version: PROTOCOL_VERSION, id: 'me0001', alias: 'Ann', token: 't'.repeat(22), resumeMs: 5_000, ice: GRANT };
+
+function client(options: { inRoom?: boolean; failCreate?: () => boolean } = {}) {
+  const sockets: FakeSocket[] = [];
+  const seen: string[] = [];
+  const frames: ServerFrame[] = [];
+  const c = new SignalClient(
+    {
+      createWebSocket: () => {
+        if (options.failCreate?.()) throw new Error('no socket');
+        const ws = new FakeSocket();
+        sockets.push(ws);
+        return ws as unknown as WebSocket;
+      },
+    },
+    {
+      connected: () => seen.push('connected'),
+      unreachable: () => seen.push('unreachable'),
+      frame: (f) => frames.push(f),
+      dropped: (code) => {
+        seen.push(`dropped ${code}`);
+        return options.inRoom ?? true;
+      },
+    },
+  );
+  /** Connected and logged in, on the first socket. */
+  const login = () => {
+    c.connect('ws://127.0.0.1:1/');
+    sockets[0].open();
+    sockets[0].receive(LOGGED_IN);
+    return sockets[0];
+  };
+  return { c, sockets, seen, frames, login };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the signalling client', () => {
+  it('reports a connect that hangs as unreachable after the deadline, and ignores the socket after', async () => {
+    vi.useFakeTimers();
+    const { c, sockets, seen } = client();
+    c.connect('ws://127.0.0.1:1/');
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['unreachable']);
+    expect(sockets[0].closedWith).toBe(1000);
+    sockets[0].open();
+    expect(seen).toEqual(['unreachable']);
+    expect(c.isOpen()).toBe(false);
+  });
+
+  it('keeps the identity and ICE grant of the login, and takes later grants without passing them on', () => {
+    const { c, frames, login } = client();
+    const ws = login();
+    expect(c.id).toBe('me0001');
+    expect(c.ice).toEqual(GRANT);
+    expect(frames.map((f) => f.type)).toEqual(['loggedIn']);
+    const next = { servers: [], policy: 'all', ttl: 0 };
+    ws.receive({ type: 'ice', ...next });
+    expect(c.ice).toMatchObject(next);
+    expect(frames.map((f) => f.type)).toEqual(['loggedIn']);
+  });
+
+  it('ignores the identity of a login in another version', () => {
+    const { c, sockets, frames } = client();
+    c.connect('ws://127.0.0.1:1/');
+    sockets[0].open();
+    sockets[0].receive({ ...LOGGED_IN, version: PROTOCOL_VERSION + 1 });
+    expect(frames).toHaveLength(1);
+    expect(c.id).toBe('');
+  });
+
+  it.each([
+    // code, still in a room, resumed
+    [1006, true, true],
+    [1006, false, false],
+    [1000, true, false],
+    [4001, true, false],
+  ])('a socket closed with %i (in a room: %s) is resumed: %s', (code, inRoom, resumed) => {
+    const { sockets, seen, login } = client({ inRoom });
+    login();
+    sockets[0].drop(code);
+    expect(seen).toEqual(['connected', `dropped ${code}`]);
+    expect(sockets).toHaveLength(resumed ? 2 : 1);
+    if (resumed) {
+      sockets[1].open();
+      expect(sockets[1].sent).toEqual([{ type: 'resume', version: PROTOCOL_VERSION, id: 'me0001', token: LOGGED_IN.token }]);
+    }
+  });
+
+  it('holds frames while resuming, up to its limit, and sends them in order once resumed', () => {
+    const { c, sockets, login } = client();
+    login();
+    sockets[0].drop(1006);
+    for (let i = 0; i < OUTBOX_MAX + 5; i++) c.send({ type: 'leave', n: i });
+    expect(c.isOpen()).toBe(false);
+    const ws = sockets[1];
+    ws.open();
+    // Another member's id in the answer is not this membership.
+    ws.receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'other1' });
+    expect(ws.sent).toHaveLength(1);
+    ws.receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'me0001' });
+    expect(c.isOpen()).toBe(true);
+    expect(ws.sent.slice(1)).toEqual(Array.from({ length: OUTBOX_MAX }, (_, n) => ({ type: 'leave', n })));
+    c.send({ type: 'rooms' });
+    expect(ws.sent.at(-1)).toEqual({ type: 'rooms' });
+  });
+
+  it('tries again at its pace while the service is away, and gives up when the membership would have expired', async () => {
+    vi.useFakeTimers();
+    let refuse = false;
+    const { sockets, login } = client({ failCreate: () => refuse });
+    login();
+    sockets[0].drop(1006);
+    sockets[1].drop(1006);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(sockets).toHaveLength(3);
+    // A socket that cannot even be made is tried again too.
+    refuse = true;
+    sockets[2].drop(1006);
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS * 2);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(sockets).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(LOGGED_IN.resumeMs);
+    expect(sockets[3].closedWith).toBe(1000);
+    const made = sockets.length;
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS * 10);
+    expect(sockets).toHaveLength(made);
+  });
+
+  it('stops resuming when the service no longer holds the membership', async () => {
+    vi.useFakeTimers();
+    const { sockets, login } = client();
+    login();
+    sockets[0].drop(1006);
+    sockets[1].open();
+    sockets[1].receive({ type: 'error', code: 'bad-token' });
+    expect(sockets[1].closedWith).toBe(1000);
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS * 4);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('asks for new ICE credentials at three quarters of their lifetime, or right after a resume past that', async () => {
+    vi.useFakeTimers();
+    const { sockets, login } = client();
+    const ws = login();
+    const asked = (s: FakeSocket) => s.sent.filter((f) => (f as { type: string }).type === 'ice').length;
+    await vi.advanceTimersByTimeAsync(GRANT.ttl * 750 - 1);
+    expect(asked(ws)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked(ws)).toBe(1);
+    // The next grant is due while the socket is down: the request waits for the resume.
+    ws.receive({ type: 'ice', ...GRANT, ttl: 4 });
+    ws.drop(1006);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const again = sockets[1];
+    again.open();
+    expect(asked(again)).toBe(0);
+    again.receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'me0001' });
+    expect(asked(again)).toBe(1);
+  });
+
+  it('asks for nothing more once the connection ends for good', async () => {
+    vi.useFakeTimers();
+    const { c, login } = client();
+    const ws = login();
+    expect(c.close()).toBe('open');
+    expect(ws.closedWith).toBe(1000);
+    await vi.advanceTimersByTimeAsync(GRANT.ttl * 1000);
+    expect(ws.sent).toEqual([]);
+    expect(c.close()).toBe('none');
+  });
+});
