@@ -27,6 +27,7 @@ import type { AddressInfo } from 'node:net';
 import { createGuardedServer, type HttpLimits, ServiceClock } from './guard';
 import { SECURITY_HEADERS } from './headers';
 import { trustedProxies } from './proxy';
+import type { SignalBackend } from './backend';
 import { createMemoryBackend } from './memory-backend';
 import { createConnections } from './signal/connection';
 import type { Client, SignalContext } from './signal/context';
@@ -48,16 +49,21 @@ export interface SignalService {
   close(): Promise<void>;
 }
 
-export function createSignalService(options: Partial<SignalOptions> = {}): SignalService {
-  const opts: SignalOptions = { ...DEFAULT_SIGNAL_OPTIONS, ...options };
-  const backend = opts.backend ?? createMemoryBackend({ maxRooms: opts.maxRooms });
-  // The parts reach each other through the context; each is put in its place below before any socket comes.
+/** The parts, each in its place in the context through which they reach each other, before any socket comes. */
+export function createSignalParts(opts: SignalOptions, backend: SignalBackend): SignalContext {
   const ctx = { opts, backend, clock: new ServiceClock(), byId: new Map<string, Client>() } as SignalContext;
   ctx.connections = createConnections(ctx);
   ctx.sessions = createSessions(ctx);
   ctx.rooms = createRooms(ctx);
   ctx.relay = createRelay(ctx);
   ctx.handle = createFrameHandler(ctx);
+  return ctx;
+}
+
+export function createSignalService(options: Partial<SignalOptions> = {}): SignalService {
+  const opts: SignalOptions = { ...DEFAULT_SIGNAL_OPTIONS, ...options };
+  const backend = opts.backend ?? createMemoryBackend({ maxRooms: opts.maxRooms });
+  const ctx = createSignalParts(opts, backend);
   const { connections, sessions, rooms, relay } = ctx;
 
   const ready = backend.start({

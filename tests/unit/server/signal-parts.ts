@@ -1,15 +1,10 @@
-// The parts of the signalling service put together around fake sockets and the in-memory back end: no
+// The parts of the signalling service, put together as in service, around fake sockets and the in-memory back end: no
 // network, and the clock is vitest's, so a grace period can be run out in a test.
 import type { ServerFrame } from '../../../src/platform/peer/protocol';
-import { ServiceClock } from '../../../server/guard';
 import { createMemoryBackend } from '../../../server/memory-backend';
-import { createConnections } from '../../../server/signal/connection';
-import { type Client, newClient, type SignalContext, type Socket } from '../../../server/signal/context';
-import { createFrameHandler } from '../../../server/signal/frames';
+import { createSignalParts } from '../../../server/signal';
+import { type Client, newClient, type Socket } from '../../../server/signal/context';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from '../../../server/signal/options';
-import { createRelay } from '../../../server/signal/relay';
-import { createRooms } from '../../../server/signal/rooms';
-import { createSessions } from '../../../server/signal/sessions';
 
 export class FakeSocket implements Socket {
   readyState = 1;
@@ -39,12 +34,7 @@ export class FakeSocket implements Socket {
 export function parts(options: Partial<SignalOptions> = {}) {
   const opts: SignalOptions = { ...DEFAULT_SIGNAL_OPTIONS, log: () => {}, ...options };
   const backend = createMemoryBackend({ maxRooms: opts.maxRooms });
-  const ctx = { opts, backend, clock: new ServiceClock(), byId: new Map<string, Client>() } as SignalContext;
-  ctx.connections = createConnections(ctx);
-  ctx.sessions = createSessions(ctx);
-  ctx.rooms = createRooms(ctx);
-  ctx.relay = createRelay(ctx);
-  ctx.handle = createFrameHandler(ctx);
+  const ctx = createSignalParts(opts, backend);
   let n = 0;
 
   /** A socket that came in from `address`, as the connection part takes it in. */
