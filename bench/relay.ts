@@ -89,17 +89,15 @@ async function room(url: string, peers: number, name: string): Promise<LiveApp[]
 
 /** Times from Encrypt on `from` until `to` writes the deciphered line into its log. */
 async function relayLatencies(from: LiveApp, to: LiveApp, n: number): Promise<number[]> {
+  // The log grows by appended lines (never by setting its whole text), so the moment a line lands is
+  // seen by wrapping this log's appendText.
   const log = to.screen.get('ChatLog');
-  let value = log.text;
+  const append = log.appendText.bind(log);
   let waiting: { marker: string; done: (t: number) => void } | null = null;
-  Object.defineProperty(log, 'text', {
-    configurable: true,
-    get: () => value,
-    set: (v: string) => {
-      value = v;
-      if (waiting && v.endsWith(waiting.marker)) waiting.done(performance.now());
-    },
-  });
+  log.appendText = (part: string) => {
+    append(part);
+    if (waiting && part.endsWith(waiting.marker)) waiting.done(performance.now());
+  };
   const out: number[] = [];
   for (let i = 0; i < n + WARMUP; i++) {
     const marker = `\nping ${i}`;

@@ -1,0 +1,314 @@
+// The sockets: which upgrades are let in (path, origin, the caps per address and in all), the listeners of
+// each socket, the heartbeat, the login deadline, the idle close, the per-socket frame meter and what a
+// client may leave unread, and the order in which one socket's frames are handled.
+
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { CLOSE, CLOSE_REASON, LIMITS, parseClientFrame, type ClientFrame, type ServerFrame } from '../../src/platform/peer/protocol';
+import { addressKey, refill } from '../guard';
+import { rawAnswer } from '../headers';
+import { clientAddress } from '../proxy';
+import { type Client, newClient, type SignalContext, type Socket } from './context';
+
+/** Close codes for abuse: such a member cannot take its place back with a resume. */
+const ABUSE_CLOSES: ReadonlySet<number> = new Set([CLOSE.badFrame, CLOSE.rateLimit, CLOSE.tooBig]);
+
+export interface Connections {
+  /** Answers a WebSocket upgrade of the HTTP server. */
+  onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** A frame for this client's socket, or for its outbox while it is held. */
+  send(c: Client, frame: ServerFrame): void;
+  sendText(c: Client, text: string): void;
+  /** Whether member `id` is reading, as far as this process can tell: others' frames only go to one that is. */
+  reading(id: string): boolean;
+  /** Closes the client's socket with `code`; an abuse code also spends its resume token. */
+  shut(c: Client, code: number): void;
+  startIdle(c: Client): void;
+  stopIdle(c: Client): void;
+  /** One more member counted against `address` (one adopted from another process). */
+  countAddress(address: string): void;
+  releaseAddress(address: string): void;
+  /** Socket `ws` now speaks for `c`. */
+  track(c: Client, ws: Socket): void;
+  /** `c` has no socket here any more (`ws`, when given, stops finding it). */
+  untrack(c: Client, ws?: Socket): void;
+  /** Handles the frames queued on `c`, in order. */
+  drain(c: Client): void;
+  /** Sockets open now. */
+  count(): number;
+  /** Upgrades refused for the caps, for monitoring. */
+  refusals(): number;
+  stopHeartbeat(): void;
+  /** Closes every socket (going away), then the WebSocket server. */
+  closeAll(): Promise<void>;
+}
+
+export function createConnections(ctx: SignalContext): Connections {
+  const { opts, clock, byId } = ctx;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false });
+  const clients = new Set<Client>();
+  /** Upgrades accepted and still in their handshake: they count against the caps already. */
+  let upgrading = 0;
+  let refusals = 0;
+  const perAddress = new Map<string, number>();
+  const closeCounts = new Map<number, number>();
+  // A handshake `ws` refuses gets our answer, with the security headers, instead of its bare one.
+  wss.on('wsClientError', (err: Error & { statusCode?: number }, socket: Duplex) => {
+    const status = err.statusCode ?? 400;
+    refuse(socket, status, http.STATUS_CODES[status] ?? 'Bad Request');
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const c of clients) {
+      if (!c.alive) {
+        c.ws?.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws?.ping();
+    }
+  }, opts.heartbeatMs);
+  heartbeat.unref();
+
+  function sendText(c: Client, text: string): void {
+    const ws = c.ws;
+    if (!ws) {
+      if (c.outbox) ctx.sessions.keepForResume(c, text);
+      return;
+    }
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > 4 * opts.maxBufferedBytes) {
+      // Others' frames stop at maxBufferedBytes (see `reading`), so only a client that asks and never reads
+      // gets here: dropped for not reading, not a blip to wait for.
+      c.closing = true;
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
+  function send(c: Client, frame: ServerFrame): void {
+    if (c.ws || c.outbox) sendText(c, JSON.stringify(frame));
+  }
+
+  function reading(id: string): boolean {
+    const ws = byId.get(id)?.ws;
+    return !ws || ws.bufferedAmount <= opts.maxBufferedBytes;
+  }
+
+  function startIdle(c: Client): void {
+    if (c.idle) clearTimeout(c.idle);
+    c.idle = setTimeout(() => {
+      c.idle = null;
+      if (!c.membership) shut(c, CLOSE.idle);
+    }, opts.idleMs);
+    c.idle.unref();
+  }
+
+  function stopIdle(c: Client): void {
+    if (c.idle) clearTimeout(c.idle);
+    c.idle = null;
+  }
+
+  function shut(c: Client, code: number): void {
+    const ws = c.ws;
+    if (c.closing || !ws) return;
+    c.closing = true;
+    if (ABUSE_CLOSES.has(code)) c.token = '';
+    closeCounts.set(code, (closeCounts.get(code) ?? 0) + 1);
+    opts.log(`closing a connection: ${CLOSE_REASON[code] ?? code}`);
+    ws.close(code, CLOSE_REASON[code] ?? '');
+    // A peer that never answers the close handshake is cut off.
+    setTimeout(() => ws.terminate(), 2000).unref();
+  }
+
+  function countAddress(address: string): void {
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+  }
+
+  function releaseAddress(address: string): void {
+    const n = (perAddress.get(address) ?? 1) - 1;
+    if (n <= 0) perAddress.delete(address);
+    else perAddress.set(address, n);
+  }
+
+  function allowFrame(c: Client): boolean {
+    const bucket = { tokens: c.tokens, last: c.lastRefill };
+    refill(bucket, clock.now(), opts.framesPerSecond, opts.frameBurst);
+    c.tokens = bucket.tokens;
+    c.lastRefill = bucket.last;
+    if (c.tokens < 1) return false;
+    c.tokens -= 1;
+    return true;
+  }
+
+  /** Runs a socket's frames one after another; the frames behind one that waits are queued. */
+  function run(c: Client, f: ClientFrame, raw: string): void {
+    if (c.queue) {
+      c.queue.push([f, raw]);
+      return;
+    }
+    const pending = ctx.handle(c, f, raw);
+    if (!pending) return;
+    c.queue = [];
+    void pending.then(() => drain(c), (err: unknown) => {
+      opts.log(`a frame failed: ${(err as Error)?.name ?? 'error'}`);
+      drain(c);
+    });
+  }
+
+  function drain(c: Client): void {
+    const queue = c.queue;
+    c.queue = null;
+    while (queue?.length) {
+      const [f, raw] = queue.shift()!;
+      if (c.gone) return;
+      const pending = ctx.handle(c, f, raw);
+      if (pending) {
+        c.queue = queue;
+        void pending.then(() => drain(c), () => drain(c));
+        return;
+      }
+    }
+  }
+
+  function onMessage(c: Client, data: RawData, isBinary: boolean): void {
+    if (c.closing) return;
+    if (!allowFrame(c)) return shut(c, CLOSE.rateLimit);
+    if (isBinary) return shut(c, CLOSE.badFrame);
+    const raw = data.toString();
+    const frame = parseClientFrame(raw);
+    if (!frame) return shut(c, CLOSE.badFrame);
+    run(c, frame, raw);
+  }
+
+  // Listeners are shared functions that find their client through the socket,
+  // rather than closures per connection: idle sockets are most of the memory.
+  const clientOf = new WeakMap<Socket, Client>();
+
+  function onClose(this: WebSocket, code: number): void {
+    const c = clientOf.get(this);
+    if (!c) return;
+    clientOf.delete(this);
+    clients.delete(c);
+    ctx.sessions.socketClosed(c, code);
+  }
+
+  function onSocketError(this: WebSocket): void {
+    // A frame over the size cap or a text that is not UTF-8: ws has sent its close frame (1009, 1007) and
+    // cut the socket, whose 'close' then says 1006 as if it had vanished. The service shut it: no hold.
+    const c = clientOf.get(this);
+    if (c) c.closing = true;
+  }
+
+  function onPong(this: WebSocket): void {
+    const c = clientOf.get(this);
+    if (c) c.alive = true;
+  }
+
+  function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const c = clientOf.get(this);
+    if (c) onMessage(c, data, isBinary);
+  }
+
+  function onConnection(ws: WebSocket, address: string): void {
+    const c = newClient(ws, address, ctx.sessions.newId(), opts.frameBurst, clock.now());
+    clientOf.set(ws, c);
+    clients.add(c);
+    ws.on('close', onClose);
+    ws.on('error', onSocketError);
+    ws.on('pong', onPong);
+    c.timer = setTimeout(() => shut(c, CLOSE.loginTimeout), opts.loginTimeoutMs);
+    c.timer.unref();
+    ws.on('message', onSocketMessage);
+  }
+
+  /**
+   * Answers an upgrade with a plain HTTP status and no WebSocket: nothing is kept for the socket. The answer
+   * carries the security headers, like every other answer of ours.
+   */
+  function refuse(socket: Duplex, status: number, reason: string): void {
+    socket.on('error', () => socket.destroy());
+    socket.end(rawAnswer(status, reason));
+  }
+
+  /** Pages of other sites may not open sockets here in their visitors' names. */
+  function originAllowed(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    if (opts.allowedOrigins.includes(origin)) return true;
+    try {
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false;
+    }
+  }
+
+  function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== opts.path) return refuse(socket, 404, 'Not Found');
+    if (!originAllowed(req)) {
+      opts.log('refused a socket: foreign-origin');
+      return refuse(socket, 403, 'Forbidden');
+    }
+    // Only the address is kept: a closure over `req` would hold the whole request for the socket's life.
+    const address = addressKey(clientAddress(req, opts.trustProxy));
+    // The caps are checked before the upgrade, so that a full service spends nothing on a refused socket.
+    if (clients.size + ctx.sessions.heldCount() + upgrading >= opts.maxConnections) {
+      refusals++;
+      return refuse(socket, 503, 'Service Unavailable');
+    }
+    if ((perAddress.get(address) ?? 0) >= opts.maxConnectionsPerAddress) {
+      refusals++;
+      return refuse(socket, 429, 'Too Many Requests');
+    }
+    upgrading++;
+    countAddress(address);
+    // A handshake that fails (a bad key, a socket that closes mid-way) gives its place back.
+    const failed = () => {
+      upgrading--;
+      releaseAddress(address);
+    };
+    socket.once('close', failed);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('close', failed);
+      upgrading--;
+      onConnection(ws, address);
+    });
+  }
+
+  return {
+    onUpgrade,
+    send,
+    sendText,
+    reading,
+    shut,
+    startIdle,
+    stopIdle,
+    countAddress,
+    releaseAddress,
+    track(c, ws) {
+      clientOf.set(ws, c);
+      clients.add(c);
+    },
+    untrack(c, ws) {
+      if (ws) clientOf.delete(ws);
+      clients.delete(c);
+    },
+    drain,
+    count: () => clients.size,
+    refusals: () => refusals,
+    stopHeartbeat: () => clearInterval(heartbeat),
+    async closeAll() {
+      for (const c of clients) {
+        c.closing = true;
+        c.ws?.close(CLOSE.goingAway, CLOSE_REASON[CLOSE.goingAway]);
+      }
+      // Give the close handshakes a moment, then cut what is left.
+      await new Promise((r) => setTimeout(r, clients.size > 0 ? 50 : 0));
+      for (const c of clients) c.ws?.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+    },
+  };
+}

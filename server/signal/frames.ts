@@ -1,0 +1,44 @@
+// Which part answers which frame of a client. A new frame type is parsed in protocol.ts and gets its case
+// here, handed to the part whose concern it is.
+
+import { CLOSE, PROTOCOL_VERSION, type ClientFrame } from '../../src/platform/peer/protocol';
+import type { Client, SignalContext } from './context';
+
+export function createFrameHandler(ctx: SignalContext): SignalContext['handle'] {
+  const { opts } = ctx;
+  const reported = new WeakSet<Client>();
+
+  return function handle(c: Client, f: ClientFrame, raw: string): void | Promise<void> {
+    const { connections, sessions, rooms, relay } = ctx;
+    if (f.type === 'login' || f.type === 'resume') {
+      if (c.loggedIn) return connections.send(c, { type: 'error', code: 'already-logged-in' });
+      if (f.version !== PROTOCOL_VERSION) {
+        connections.send(c, { type: 'error', code: 'unsupported-version' });
+        return connections.shut(c, CLOSE.unsupportedVersion);
+      }
+      return f.type === 'login' ? sessions.login(c, f.alias) : sessions.resume(c, f.id, f.token);
+    }
+    if (!c.loggedIn) return connections.send(c, { type: 'error', code: 'not-logged-in' });
+
+    switch (f.type) {
+      case 'ice':
+        return connections.send(c, { type: 'ice', ...opts.ice.grant() });
+      case 'report':
+        // Once per connection: a client cannot fill the log. The code comes from a fixed list.
+        if (reported.has(c)) return;
+        reported.add(c);
+        opts.log(`client report ${f.code}: a connection gathered no ICE candidate (the TURN server refused its credentials, or none is reachable)`);
+        return;
+      case 'join':
+        return rooms.join(c, f);
+      case 'rooms':
+        return rooms.list(c, f.first, f.instance);
+      case 'leave':
+        return rooms.leave(c);
+      case 'remove':
+        return rooms.remove(c, f.id, f.reason);
+      case 'signal':
+        return relay.signal(c, f, raw);
+    }
+  };
+}

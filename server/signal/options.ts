@@ -1,0 +1,77 @@
+// The service's settings and their defaults (the README's settings table lists them for operators).
+
+import { createIceIssuer, NO_ICE, type IceIssuer } from '../ice';
+import { createLogger } from '../log';
+import type { SignalBackend } from '../backend';
+
+export interface SignalOptions {
+  /** Path of the WebSocket endpoint. */
+  path: string;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxRooms: number;
+  /**
+   * Per-connection token bucket: it refills at `framesPerSecond` up to `frameBurst`, each frame takes one.
+   * Sized from a room filling at once (bench/room-peak.ts): a host answering nine newcomers with ten
+   * candidates each sends about 100 frames in that second, a room of 32 about 350.
+   */
+  framesPerSecond: number;
+  frameBurst: number;
+  /** A connection that has not logged in by then is closed. */
+  loginTimeoutMs: number;
+  /** Sockets that miss a ping for this long are dropped. */
+  heartbeatMs: number;
+  /**
+   * Outgoing bytes a client may leave unread. Above it, frames other members would send it are refused to
+   * them (`busy`); its own answers are only given up on at four times as much.
+   */
+  maxBufferedBytes: number;
+  /** Rooms the members of one address (IPv6: one /64) may have created and still host, per process. */
+  maxRoomsPerAddress: number;
+  /** Joins per address (IPv6: per /64): sustained per second, and the burst above it. */
+  joinsPerSecond: number;
+  joinBurst: number;
+  /** Room lists per address, likewise. */
+  roomListsPerSecond: number;
+  roomListBurst: number;
+  /** A logged-in socket that is in no room for this long is closed. */
+  idleMs: number;
+  /**
+   * Page origins besides the service's own host that may open sockets (a browser sends `Origin`; programs
+   * that send none are let in, as the header protects people's browsers, not the service).
+   */
+  allowedOrigins: readonly string[];
+  /** How long a member whose socket dropped keeps its place for a resume (0: it leaves at once). */
+  resumeGraceMs: number;
+  /** Operational log: counts and codes only. */
+  log: (line: string) => void;
+  /** Where rooms and members are kept; in this process's memory when not given. */
+  backend?: SignalBackend;
+  /** ICE servers and TURN credentials for each client at login (none by default). */
+  ice: IceIssuer;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (none by default). */
+  trustProxy: string[];
+}
+
+export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
+  path: '/signal',
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 32,
+  maxRooms: 5_000,
+  framesPerSecond: 50,
+  frameBurst: 400,
+  loginTimeoutMs: 15_000,
+  heartbeatMs: 30_000,
+  maxBufferedBytes: 1024 * 1024,
+  maxRoomsPerAddress: 16,
+  joinsPerSecond: 0.5,
+  joinBurst: 10,
+  roomListsPerSecond: 1,
+  roomListBurst: 10,
+  idleMs: 60_000,
+  allowedOrigins: [],
+  resumeGraceMs: 5_000,
+  log: createLogger(process.stdout, '[signal] '),
+  ice: createIceIssuer(NO_ICE),
+  trustProxy: [],
+};

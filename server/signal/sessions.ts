@@ -1,0 +1,272 @@
+// Members over the life of their sockets: the id and resume token a login gives, the grace period a member
+// whose socket vanished is held for (with the frames kept for it meanwhile), the checks a resume must pass,
+// and members handed between processes by the back end.
+//
+// A member whose socket vanishes without a close frame keeps its place for a short grace period, so that a
+// new socket can resume it with the token it got at login; the room does not notice a blip. A member
+// closed for abuse has no token left, so it cannot come back on a resume.
+
+import { randomBytes } from 'node:crypto';
+import { isValidAlias, PROTOCOL_VERSION, type ServerFrame } from '../../src/platform/peer/protocol';
+import type { Adopted, Claim } from '../backend';
+import { sameToken } from '../memory-backend';
+import { type Client, newClient, type SignalContext } from './context';
+
+/** What a held member may have waiting for it; more, and it is let go. */
+const HELD_FRAMES_MAX = 64;
+const HELD_BYTES_MAX = 256 * 1024;
+
+/** Random bytes drawn a page at a time: two draws per login cost more than the rest of it. */
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+function random(n: number): Buffer {
+  if (poolAt + n > pool.length) {
+    pool = randomBytes(4096);
+    poolAt = 0;
+  }
+  poolAt += n;
+  return pool.subarray(poolAt - n, poolAt);
+}
+const newId = () => random(9).toString('base64url');
+const newToken = () => random(16).toString('base64url');
+
+export interface Sessions {
+  /** A fresh member id (a socket has one from its first frame on). */
+  newId(): string;
+  login(c: Client, alias: unknown): Promise<void>;
+  /** A new socket `c` asks to take member `id` over with `token`. */
+  resume(c: Client, id: string, token: string): Promise<void>;
+  /** The socket of `c` closed with `code`: the member is held for a resume, or gone. */
+  socketClosed(c: Client, code: number): void;
+  /** A frame for a held member, kept until it resumes (or it is let go, when it has too many waiting). */
+  keepForResume(c: Client, text: string): void;
+  /** The member is gone for good: out of its room, its id free. */
+  forget(c: Client): void;
+  /** Members held for a resume now. */
+  heldCount(): number;
+  /** Another process resumed member `id`: it goes from here without a departure (see LocalSide). */
+  handOver(id: string): string[] | null;
+  adopt(members: Adopted[]): void;
+  evict(): void;
+  reset(): void;
+  /** Stops every member's timers (the service is closing). */
+  stopTimers(): void;
+}
+
+export function createSessions(ctx: SignalContext): Sessions {
+  const { opts, backend, byId } = ctx;
+  let heldCount = 0;
+  const send = (c: Client, frame: ServerFrame) => ctx.connections.send(c, frame);
+  const unavailable = (c: Client) => send(c, { type: 'error', code: 'unavailable' });
+
+  /** The member is gone for good: out of its room, its id free. */
+  function forget(c: Client): void {
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    c.gone = true;
+    ctx.connections.stopIdle(c);
+    if (byId.get(c.id) === c) byId.delete(c.id);
+    ctx.connections.releaseAddress(c.address);
+    void ctx.rooms.leaveRoom(c);
+    if (c.loggedIn) backend.forget(c.id);
+  }
+
+  /**
+   * Keeps a member whose socket vanished in its room for the grace period. It still counts against its
+   * address and the connection cap, so dropping sockets on purpose gains nothing.
+   */
+  function hold(c: Client): void {
+    c.ws = null;
+    c.outbox = [];
+    heldCount++;
+    c.timer = setTimeout(() => endHold(c), opts.resumeGraceMs);
+    c.timer.unref();
+  }
+
+  function endHold(c: Client): void {
+    if (c.ws || !c.outbox) return;
+    heldCount--;
+    c.outbox = null;
+    forget(c);
+  }
+
+  function keepForResume(c: Client, text: string): void {
+    const outbox = c.outbox!;
+    const bytes = outbox.reduce((n, t) => n + t.length, text.length);
+    if (outbox.length < HELD_FRAMES_MAX && bytes <= HELD_BYTES_MAX) {
+      outbox.push(text);
+      return;
+    }
+    // Later, so that whatever is being handled now (a join, a departure) finishes in order first.
+    queueMicrotask(() => endHold(c));
+  }
+
+  /** Drops a member of this process without a departure: it lives on elsewhere, or nowhere. */
+  function release(m: Client): string[] {
+    const old = m.ws;
+    if (old) {
+      // The service had not noticed the old socket die yet; it goes quietly.
+      ctx.connections.untrack(m, old);
+      old.terminate();
+    } else if (m.outbox) {
+      heldCount--;
+    }
+    if (m.timer) clearTimeout(m.timer);
+    m.timer = null;
+    ctx.connections.releaseAddress(m.address);
+    const waiting = m.outbox ?? [];
+    m.outbox = null;
+    return waiting;
+  }
+
+  /** A fresh socket `c` takes over the membership of `m` of this process, held or (half-open) still live. */
+  function takeOver(c: Client, m: Client): void {
+    const ws = c.ws!;
+    ctx.connections.untrack(c);
+    if (c.timer) clearTimeout(c.timer);
+    c.gone = true;
+    const waiting = release(m);
+    Object.assign(m, { ws, address: c.address, alive: true, closing: false, tokens: c.tokens, lastRefill: c.lastRefill });
+    ctx.connections.track(m, ws);
+    send(m, { type: 'resumed', version: PROTOCOL_VERSION, id: m.id });
+    for (const text of waiting) ws.send(text);
+    // Frames the new socket sent behind its resume go on with the member.
+    const queued = c.queue;
+    c.queue = null;
+    if (queued?.length) {
+      m.queue = queued;
+      ctx.connections.drain(m);
+    }
+  }
+
+  /** `c` takes over a member another process held; the back end has moved it here with its kept frames. */
+  function resumeFromElsewhere(c: Client, id: string, token: string, claim: Claim): void {
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    Object.assign(c, { id, alias: claim.alias, token, membership: claim.membership, loggedIn: true });
+    byId.set(id, c);
+    send(c, { type: 'resumed', version: PROTOCOL_VERSION, id });
+    for (const text of claim.frames) ctx.connections.sendText(c, text);
+  }
+
+  async function login(c: Client, alias: unknown): Promise<void> {
+    if (!isValidAlias(alias)) return send(c, { type: 'error', code: 'bad-alias' });
+    if (!backend.available()) return unavailable(c);
+    const token = newToken();
+    try {
+      await backend.login(c.id, alias, token);
+    } catch {
+      return unavailable(c);
+    }
+    if (c.gone) return backend.forget(c.id);
+    Object.assign(c, { loggedIn: true, alias, token });
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    byId.set(c.id, c);
+    ctx.connections.startIdle(c);
+    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.grant() });
+  }
+
+  async function resume(c: Client, id: string, token: string): Promise<void> {
+    const m = byId.get(id);
+    // A member being closed (for abuse, or by its own wish) is not to be taken over.
+    if (m?.closing) return send(c, { type: 'error', code: 'resume-failed' });
+    if (m?.token) {
+      // Held here: no need of the back end at all, so a resume works while a shared store is away.
+      if (!sameToken(m.token, token)) return send(c, { type: 'error', code: 'resume-failed' });
+      return takeOver(c, m);
+    }
+    if (!backend.available()) return send(c, { type: 'error', code: 'resume-failed' });
+    let claim: Claim | null;
+    try {
+      claim = await backend.claim(id, token);
+    } catch {
+      claim = null;
+    }
+    if (claim?.local) {
+      // Adopted from a dead process: held here, its token known to the store only.
+      const held = byId.get(id);
+      if (!held || c.gone) return send(c, { type: 'error', code: 'resume-failed' });
+      held.token = token;
+      return takeOver(c, held);
+    }
+    if (!claim || byId.has(id)) return send(c, { type: 'error', code: 'resume-failed' });
+    resumeFromElsewhere(c, id, token, claim);
+    // Its socket closed while the member was on its way here: the member goes as if it closed now.
+    if (c.gone) forget(c);
+  }
+
+  return {
+    newId,
+    login,
+    resume,
+    socketClosed(c, code) {
+      // 1006: the socket vanished without a close frame (a network blip, a dead link) and may come back.
+      // A client that closes on purpose, or one the service shut, is gone.
+      if (
+        code === 1006 && !c.closing && c.membership && opts.resumeGraceMs > 0 &&
+        ctx.connections.count() + heldCount < opts.maxConnections
+      ) {
+        if (c.timer) clearTimeout(c.timer);
+        c.queue = null;
+        return hold(c);
+      }
+      forget(c);
+    },
+    keepForResume,
+    forget,
+    heldCount: () => heldCount,
+    handOver(id) {
+      const m = byId.get(id);
+      if (!m) return null;
+      byId.delete(id);
+      m.gone = true;
+      ctx.rooms.endMembership(m);
+      ctx.connections.stopIdle(m);
+      m.queue = null;
+      return release(m);
+    },
+    adopt(members) {
+      for (const a of members) {
+        if (byId.has(a.id)) continue;
+        const c = newClient(null, '', a.id, opts.frameBurst, ctx.clock.now(), {
+          alias: a.alias, membership: a.membership, token: a.token ?? '',
+        });
+        ctx.connections.countAddress('');
+        byId.set(a.id, c);
+        hold(c);
+      }
+    },
+    evict() {
+      // Quietly: each member's record is the adopter's now, so nothing is left or forgotten here.
+      for (const c of [...byId.values()]) {
+        byId.delete(c.id);
+        release(c);
+        c.gone = true;
+      }
+    },
+    reset() {
+      // Every membership is gone with the store: rooms end along the removal path, held members are let go,
+      // and the members still connected are written again, so that they can log in, join and resume.
+      for (const c of [...byId.values()]) {
+        if (!c.ws) {
+          byId.delete(c.id);
+          release(c);
+          c.gone = true;
+          continue;
+        }
+        if (c.membership) {
+          ctx.rooms.endMembership(c);
+          send(c, { type: 'removed' });
+        }
+        void backend.login(c.id, c.alias, c.token).catch(() => {});
+      }
+    },
+    stopTimers() {
+      for (const c of byId.values()) {
+        if (c.timer) clearTimeout(c.timer);
+        ctx.connections.stopIdle(c);
+      }
+    },
+  };
+}
