@@ -91,7 +91,11 @@ if (isEntry) {
     port: envPort('PORT', 8080),
   }));
   await runWorkers(workers, async () => {
-    const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
+    // The reload signal: a renewed certificate for new connections, without a restart. Listened for from the
+    // first, since its default would end a process that is still starting (the files are being read then).
+    let running: StartedServer | null = null;
+    process.on('SIGHUP', () => void running?.reloadCertificate('SIGHUP'));
+    const backend = await backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
     const started = await startServer({
       port, host: process.env.HOST || '127.0.0.1', staticDir: root, tls, signal: { ...limits, ...signal, log, backend }, http: httpLimits, log,
     });
@@ -103,7 +107,6 @@ if (isEntry) {
     const stop = () => void started.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
-    // The reload signal: a renewed certificate for new connections, without a restart.
-    process.on('SIGHUP', () => void started.reloadCertificate('SIGHUP'));
+    running = started;
   });
 }

@@ -15,6 +15,7 @@ import { startServer } from '../../server/main';
 import { tlsFromEnv } from '../../server/tls';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { sleep, startService } from './harness';
+import { RedisServer } from './redis-server';
 
 let dir: string;
 let dist: string;
@@ -187,12 +188,20 @@ describe('certificate renewal', () => {
     }
   });
 
-  it('the service takes up a renewed pair on SIGHUP and goes on serving', async () => {
-    const live = path.join(dir, 'live-signal');
+  it.each([
+    { what: 'one process', workers: 1 },
+    // The primary passes the signal on: every worker reads the files again.
+    { what: 'WORKERS=2 with Redis', workers: 2 },
+  ])('the service takes up a renewed pair on SIGHUP and goes on serving: $what', async ({ workers }) => {
+    const live = path.join(dir, `live-signal-${workers}`);
     await mkdir(live);
     await install(live, pairs.a);
+    const redis = workers > 1 ? await RedisServer.open() : null;
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', TLS_CERT: path.join(live, 'cert.pem'), TLS_KEY: path.join(live, 'key.pem') },
+      env: {
+        ...process.env, PORT: '0', TLS_CERT: path.join(live, 'cert.pem'), TLS_KEY: path.join(live, 'key.pem'), WORKERS: String(workers),
+        ...(redis ? { REDIS_URL: redis.url, SIGNAL_SECRET: 'a test secret of at least thirty-two characters' } : {}),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -209,9 +218,17 @@ describe('certificate renewal', () => {
       await install(live, pairs.b);
       child.kill('SIGHUP');
       await until(() => out.includes('TLS: new certificate in use (SIGHUP)'), `the reload was logged: ${out}`);
-      const after = await connect(port);
-      open.push(after.socket);
-      expect(after.fingerprint).toBe(await fingerprint(pairs.b.cert));
+      // The primary hands connections to its workers in turn: once every worker has the new pair, a run of
+      // connections all get it. One worker left on the old pair would break every such run.
+      const renewed = await fingerprint(pairs.b.cert);
+      let run = 0;
+      for (let i = 0; i < 200 && run < 4 * workers; i++) {
+        const after = await connect(port);
+        after.socket.destroy();
+        run = after.fingerprint === renewed ? run + 1 : 0;
+        if (run === 0) await sleep(20);
+      }
+      expect(run).toBe(4 * workers);
       expect(child.exitCode).toBeNull();
     } finally {
       for (const sock of open) sock.destroy();
@@ -220,6 +237,7 @@ describe('certificate renewal', () => {
         child.kill('SIGTERM');
         await exited;
       }
+      await redis?.close();
     }
   });
 });
