@@ -2,17 +2,17 @@
 // install runs from npm's cache (--offline): the runner has only loopback, and the cache holds every
 // package since the checkout's own `npm ci`. A temporary folder outside the checkout has no
 // node_modules above it, so nothing of the development install can stand in for a missing package.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { RedisServer } from './redis-server';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let dir: string;
-let child: ChildProcess | null = null;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-production-'));
@@ -27,18 +27,29 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  // The whole group: npm and the service under it, should the test have stopped half-way.
-  if (child?.pid && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, 'SIGKILL');
   await rm(dir, { recursive: true, force: true });
 });
 
-it('npm run serve starts the built service with runtime dependencies only, and it answers', async () => {
+it.each([
+  { what: 'in memory', redis: false },
+  // The Redis back end is loaded only when asked for: its part of the build must find ioredis too.
+  { what: 'with Redis', redis: true },
+])('npm run serve starts the built service with runtime dependencies only, and it answers: $what', async ({ redis: withRedis }) => {
   const installed = await readdir(path.join(dir, 'node_modules'));
   expect(installed).toEqual(expect.arrayContaining(['ws', 'sirv', 'ioredis']));
   for (const dev of ['tsx', 'vite', 'esbuild', 'typescript', 'node-datachannel']) expect(installed).not.toContain(dev);
 
-  const proc = spawn('npm', ['run', 'serve'], { cwd: dir, env: { ...process.env, PORT: '0', HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  child = proc;
+  const redis = withRedis ? await RedisServer.open() : null;
+  onTestFinished(() => redis?.close());
+  const env = {
+    ...process.env, PORT: '0', HOST: '127.0.0.1',
+    ...(redis ? { REDIS_URL: redis.url, SIGNAL_SECRET: 'a test secret of at least thirty-two characters' } : {}),
+  };
+  const proc = spawn('npm', ['run', 'serve'], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  // The whole group, npm and the service under it, should the test stop half-way.
+  onTestFinished(() => {
+    if (proc.exitCode === null && proc.signalCode === null) process.kill(-proc.pid!, 'SIGKILL');
+  });
   let out = '';
   proc.stderr!.on('data', (d) => (out += d));
   const url = await new Promise<string>((resolve, reject) => {
@@ -70,4 +81,5 @@ it('npm run serve starts the built service with runtime dependencies only, and i
   proc.kill('SIGTERM');
   await exited;
   await expect(fetch(`${url}/`)).rejects.toThrow();
+  if (redis) expect(out).toContain('redis: in reach');
 }, 30_000);
