@@ -28,6 +28,10 @@ export async function runWorkers(workers: number, serve: () => Promise<void>): P
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The reload signal is each worker's own business (a renewed certificate); the primary only passes it on.
+  process.on('SIGHUP', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGHUP');
+  });
 }
 
 /** Whether this process prints the start-up line (the first worker, or the only process). */

@@ -2,6 +2,7 @@
 // on the same port (the service under /signal), over http, or https and wss
 // when TLS_CERT and TLS_KEY name a certificate.
 
+import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,11 +12,13 @@ import { createLogger } from './log';
 import { backendFromEnv, serviceSettingsFromEnv } from './settings';
 import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions, socketCaps } from './signal';
 import { createStaticHandler } from './static';
-import { HSTS, tlsFromEnv, type TlsFiles } from './tls';
+import { certificateReloader, HSTS, type ReloadTiming, tlsFromEnv, type TlsFiles } from './tls';
 
 export interface StartedServer {
   url: string;
   port: number;
+  /** Reads TLS_CERT and TLS_KEY again (the reload signal); false when the new pair was refused, or no TLS. */
+  reloadCertificate(reason: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -27,6 +30,8 @@ export async function startServer({
   headers = {},
   http: httpLimits = {},
   tls = null,
+  tlsReload = {},
+  log = signal.log ?? createLogger(process.stdout, '[signal] '),
 }: {
   port: number;
   host?: string;
@@ -37,12 +42,19 @@ export async function startServer({
   http?: Partial<HttpLimits>;
   /** Serve https and wss with this certificate (and send HSTS). */
   tls?: TlsFiles | null;
+  /** How often the certificate files are looked at for a renewal. */
+  tlsReload?: Partial<ReloadTiming>;
+  /** Where the server's own lines go (a certificate taken up or refused). */
+  log?: (line: string) => void;
 }): Promise<StartedServer> {
   const handler = createStaticHandler(staticDir, tls ? { 'Strict-Transport-Security': HSTS, ...headers } : headers);
   const server = createGuardedServer(handler, { ...socketCaps(signal), ...httpLimits }, tls);
   const service = createSignalService({ ...signal, path: '/signal' });
   await service.ready;
   service.attach(server);
+  const certs = tls?.certFile && tls.keyFile
+    ? certificateReloader(server as unknown as https.Server, { ...tls, certFile: tls.certFile, keyFile: tls.keyFile }, log, tlsReload)
+    : null;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());
@@ -51,7 +63,9 @@ export async function startServer({
   return {
     url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
+    reloadCertificate: (reason) => certs?.reload(reason) ?? Promise.resolve(false),
     async close() {
+      certs?.stop();
       await service.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
@@ -77,9 +91,13 @@ if (isEntry) {
     port: envPort('PORT', 8080),
   }));
   await runWorkers(workers, async () => {
-    const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
+    // The reload signal: a renewed certificate for new connections, without a restart. Listened for from the
+    // first, since its default would end a process that is still starting (the files are being read then).
+    let running: StartedServer | null = null;
+    process.on('SIGHUP', () => void running?.reloadCertificate('SIGHUP'));
+    const backend = await backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
     const started = await startServer({
-      port, host: process.env.HOST || '127.0.0.1', staticDir: root, tls, signal: { ...limits, ...signal, log, backend }, http: httpLimits,
+      port, host: process.env.HOST || '127.0.0.1', staticDir: root, tls, signal: { ...limits, ...signal, log, backend }, http: httpLimits, log,
     });
     if (announces()) {
       const say = createLogger();
@@ -89,5 +107,6 @@ if (isEntry) {
     const stop = () => void started.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    running = started;
   });
 }

@@ -5,7 +5,6 @@ import type { SignalBackend } from './backend';
 import type { HttpLimits } from './guard';
 import { createIceIssuer, iceSettingsFromEnv } from './ice';
 import { parseTrustProxy } from './proxy';
-import { createRedisBackend } from './redis-backend';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
 
 type Env = Record<string, string | undefined>;
@@ -118,9 +117,12 @@ export function redisFromEnv(env: Env): { url: string; secret: string } | null {
 }
 
 /** The back end the environment asks for: Redis with REDIS_URL, else undefined (in memory). */
-export function backendFromEnv(env: Env, maxRooms: number, log: (line: string) => void): SignalBackend | undefined {
+export async function backendFromEnv(env: Env, maxRooms: number, log: (line: string) => void): Promise<SignalBackend | undefined> {
   const redis = redisFromEnv(env);
-  return redis ? createRedisBackend({ ...redis, maxRooms, log }) : undefined;
+  if (!redis) return undefined;
+  // Loaded only when asked for: the Redis client is most of the start-up time of a service without it.
+  const { createRedisBackend } = await import('./redis-backend');
+  return createRedisBackend({ ...redis, maxRooms, log });
 }
 
 /** WORKERS: how many service processes share the port (more than one needs REDIS_URL). */

@@ -12,7 +12,7 @@ const log = createLogger(process.stdout, '[signal] ');
 const { limits, http: httpLimits, options, workers } = serviceSettingsFromEnv(process.env, 'The signalling service', () => ({}));
 
 await runWorkers(workers, async () => {
-  const backend = backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
+  const backend = await backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
   const started = await startSignal({ port, host: process.env.HOST || '127.0.0.1', ...limits, ...options, log, backend, http: httpLimits });
   if (announces()) {
     const say = createLogger();

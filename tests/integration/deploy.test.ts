@@ -1,22 +1,28 @@
 // What a deployment relies on: https and wss on the one port of `npm start`, a clear refusal of a
-// certificate that cannot be used, and the per-address cap behind a trusted reverse proxy.
+// certificate that cannot be used, a renewed one taken up without a restart, and the per-address cap
+// behind a trusted reverse proxy.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { copyFile, mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { startServer } from '../../server/main';
 import { tlsFromEnv } from '../../server/tls';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { sleep, startService } from './harness';
+import { RedisServer } from './redis-server';
 
 let dir: string;
 let dist: string;
 let cert: string;
 let key: string;
+/** Two more pairs, for renewals: b is the renewal, c's certificate goes with no key of ours. */
+const pairs: Record<'a' | 'b' | 'c', { cert: string; key: string }> = {} as never;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-deploy-'));
@@ -28,6 +34,13 @@ beforeAll(async () => {
   expect(made.status, made.stderr).toBe(0);
   cert = path.join(dir, 'cert', 'cert.pem');
   key = path.join(dir, 'cert', 'key.pem');
+  pairs.a = { cert, key };
+  for (const name of ['b', 'c'] as const) {
+    const out = path.join(dir, `cert-${name}`);
+    const r = spawnSync(process.execPath, ['tools/dev-cert.mjs', '127.0.0.1'], { env: { ...process.env, DEV_CERT_DIR: out }, encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    pairs[name] = { cert: path.join(out, 'cert.pem'), key: path.join(out, 'key.pem') };
+  }
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -95,6 +108,137 @@ describe('TLS', () => {
     expect(code).toBe(1);
     expect(out).toContain(`Tarnwick cannot start: TLS_CERT=${path.join(dir, 'missing.pem')}: no such file`);
     expect(out).not.toContain('served at');
+  });
+});
+
+describe('certificate renewal', () => {
+  const fingerprint = async (file: string) => new X509Certificate(await readFile(file)).fingerprint256;
+
+  /** A TLS connection to the server; its certificate's fingerprint. */
+  async function connect(port: number): Promise<{ socket: tls.TLSSocket; fingerprint: string }> {
+    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('secureConnect', () => resolve());
+      socket.once('error', reject);
+    });
+    return { socket, fingerprint: socket.getPeerCertificate().fingerprint256 };
+  }
+
+  /** A request over a connection that is already open: its status line. */
+  function requestOver(socket: tls.TLSSocket): Promise<string> {
+    return new Promise((resolve, reject) => {
+      socket.once('data', (d: Buffer) => resolve(d.toString().split('\r\n')[0]));
+      socket.once('error', reject);
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    });
+  }
+
+  async function until(done: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 500 && !done(); i++) await sleep(10);
+    expect(done(), what).toBe(true);
+  }
+
+  async function install(live: string, pair: { cert: string; key: string }) {
+    await copyFile(pair.cert, path.join(live, 'cert.pem'));
+    await copyFile(pair.key, path.join(live, 'key.pem'));
+  }
+
+  it('a renewal on disk reaches new connections; open ones keep theirs; a pair that does not load is refused', async () => {
+    const live = path.join(dir, 'live-watch');
+    await mkdir(live);
+    await install(live, pairs.a);
+    const logs: string[] = [];
+    const s = await startServer({
+      port: 0, host: '127.0.0.1', staticDir: dist, signal: { log: () => {} }, log: (l) => logs.push(l),
+      tls: tlsFromEnv({ TLS_CERT: path.join(live, 'cert.pem'), TLS_KEY: path.join(live, 'key.pem') }),
+      tlsReload: { pollMs: 20, settleMs: 20 },
+    });
+    const open: tls.TLSSocket[] = [];
+    try {
+      const before = await connect(s.port);
+      open.push(before.socket);
+      expect(before.fingerprint).toBe(await fingerprint(pairs.a.cert));
+
+      await install(live, pairs.b);
+      await until(() => logs.some((l) => l.startsWith('TLS: new certificate in use (the files changed)')), 'the renewal was taken up');
+      const after = await connect(s.port);
+      open.push(after.socket);
+      expect(after.fingerprint).toBe(await fingerprint(pairs.b.cert));
+      // The connection from before still works, on the certificate it began with.
+      expect(await requestOver(before.socket)).toBe('HTTP/1.1 200 OK');
+      expect(before.socket.getPeerCertificate().fingerprint256).toBe(await fingerprint(pairs.a.cert));
+
+      const bad: [string, () => Promise<void>][] = [
+        ['a certificate with the key of another', () => copyFile(pairs.c.cert, path.join(live, 'cert.pem'))],
+        ['a key that is no PEM', async () => { await install(live, pairs.b); await writeFile(path.join(live, 'key.pem'), 'not a key\n'); }],
+        ['a key file that is gone', () => rm(path.join(live, 'key.pem'))],
+      ];
+      for (const [what, write] of bad) {
+        logs.length = 0;
+        await write();
+        expect(await s.reloadCertificate('test'), what).toBe(false);
+        expect(logs.find((l) => l.startsWith('TLS: the certificate files were refused (test)')), what).toContain('still serving');
+        const now = await connect(s.port);
+        open.push(now.socket);
+        expect(now.fingerprint, what).toBe(await fingerprint(pairs.b.cert));
+      }
+    } finally {
+      for (const sock of open) sock.destroy();
+      await s.close();
+    }
+  });
+
+  it.each([
+    { what: 'one process', workers: 1 },
+    // The primary passes the signal on: every worker reads the files again.
+    { what: 'WORKERS=2 with Redis', workers: 2 },
+  ])('the service takes up a renewed pair on SIGHUP and goes on serving: $what', async ({ workers }) => {
+    const live = path.join(dir, `live-signal-${workers}`);
+    await mkdir(live);
+    await install(live, pairs.a);
+    const redis = workers > 1 ? await RedisServer.open() : null;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env, PORT: '0', TLS_CERT: path.join(live, 'cert.pem'), TLS_KEY: path.join(live, 'key.pem'), WORKERS: String(workers),
+        ...(redis ? { REDIS_URL: redis.url, SIGNAL_SECRET: 'a test secret of at least thirty-two characters' } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const open: tls.TLSSocket[] = [];
+    try {
+      await until(() => /served at https:\/\/127\.0\.0\.1:\d+/.test(out), `the service started: ${out}`);
+      const port = Number(/served at https:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
+      const before = await connect(port);
+      open.push(before.socket);
+      expect(before.fingerprint).toBe(await fingerprint(pairs.a.cert));
+
+      await install(live, pairs.b);
+      child.kill('SIGHUP');
+      await until(() => out.includes('TLS: new certificate in use (SIGHUP)'), `the reload was logged: ${out}`);
+      // The primary hands connections to its workers in turn: once every worker has the new pair, a run of
+      // connections all get it. One worker left on the old pair would break every such run.
+      const renewed = await fingerprint(pairs.b.cert);
+      let run = 0;
+      for (let i = 0; i < 200 && run < 4 * workers; i++) {
+        const after = await connect(port);
+        after.socket.destroy();
+        run = after.fingerprint === renewed ? run + 1 : 0;
+        if (run === 0) await sleep(20);
+      }
+      expect(run).toBe(4 * workers);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      for (const sock of open) sock.destroy();
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await redis?.close();
+    }
   });
 });
 

@@ -11,9 +11,12 @@ import { precompressDir } from '../../tools/precompress';
 import { Participant } from './harness';
 
 const BIG_JS = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i % 37}`))};\n`;
+/** A sound of 1000 bytes whose every byte says where it is, so that a wrong slice shows. */
+const LONG_SOUND = Buffer.from(Array.from({ length: 1000 }, (_, i) => 65 + (i % 26)));
 
 let dir: string;
 let server: StartedServer;
+type Validators = { etag: string; lastModified: string };
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-static-'));
@@ -23,6 +26,7 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>t</title>');
   await writeFile(path.join(dist, 'assets', 'app-1a2b.js'), 'export {};');
   await writeFile(path.join(dist, 'media', 'tick.webm'), 'webm');
+  await writeFile(path.join(dist, 'media', 'long.webm'), LONG_SOUND);
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(dist, 'assets', 'big-9f8e.js'), BIG_JS);
   await writeFile(path.join(dist, 'sw.js'), BIG_JS);
@@ -106,6 +110,13 @@ describe('static files', () => {
     { accept: 'gzip', encoding: 'gzip', decode: (b: Buffer) => zlib.gunzipSync(b) },
     { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
     { accept: '', encoding: undefined, decode: (b: Buffer) => b },
+    // A coding with q=0 is refused, however it is spelled; the highest q wins; * stands for the rest.
+    { accept: 'br;q=0, gzip;q=0', encoding: undefined, decode: (b: Buffer) => b },
+    { accept: 'gzip;q=0', encoding: undefined, decode: (b: Buffer) => b },
+    { accept: 'gzip, br;q=0.000', encoding: 'gzip', decode: (b: Buffer) => zlib.gunzipSync(b) },
+    { accept: 'gzip;q=0.8, br;q=0.1', encoding: 'gzip', decode: (b: Buffer) => zlib.gunzipSync(b) },
+    { accept: '*', encoding: 'br', decode: (b: Buffer) => zlib.brotliDecompressSync(b) },
+    { accept: 'gzip, *;q=0', encoding: 'gzip', decode: (b: Buffer) => zlib.gunzipSync(b) },
   ])('sends the precompressed twin the request accepts: "$accept"', async ({ accept, encoding, decode }) => {
     const r = await get('/assets/big-9f8e.js', 'GET', accept ? { 'Accept-Encoding': accept } : {});
     expect(r.status).toBe(200);
@@ -138,6 +149,77 @@ describe('static files', () => {
     expect(r.status).toBe(206);
     expect(r.body).toBe('eb');
     expect(r.headers['content-range']).toBe('bytes 1-2/4');
+  });
+
+  it.each([
+    // One range that has bytes of the file: just those.
+    { range: 'bytes=10-19', status: 206, slice: [10, 20] },
+    { range: 'bytes=0-0', status: 206, slice: [0, 1] },
+    { range: 'bytes=-5', status: 206, slice: [995, 1000] },
+    { range: 'bytes=990-5000', status: 206, slice: [990, 1000] },
+    { range: 'BYTES=1-2', status: 206, slice: [1, 3] },
+    // Not one well-formed byte range: the whole file.
+    { range: 'bytes=10-5', status: 200, slice: [0, 1000] },
+    { range: 'bytes=abc', status: 200, slice: [0, 1000] },
+    { range: 'items=0-5', status: 200, slice: [0, 1000] },
+    { range: 'bytes=0-1,5-6', status: 200, slice: [0, 1000] },
+    { range: `bytes=${Array.from({ length: 1000 }, (_, i) => `${i}-${i}`).join(',')}`, status: 200, slice: [0, 1000] },
+    { range: 'bytes=1-2', ifRange: 'W/"an older version"', status: 200, slice: [0, 1000] },
+    // A range without a byte of the file.
+    { range: 'bytes=1000-', status: 416, slice: null },
+    { range: 'bytes=-0', status: 416, slice: null },
+  ])('Range: $range -> $status', async ({ range, ifRange, status, slice }) => {
+    const r = await get('/media/long.webm', 'GET', { Range: range, ...(ifRange ? { 'If-Range': ifRange } : {}) });
+    expect(r.status).toBe(status);
+    if (slice) {
+      expect(r.raw.equals(LONG_SOUND.subarray(slice[0], slice[1]))).toBe(true);
+      expect(Number(r.headers['content-length'])).toBe(slice[1] - slice[0]);
+      expect(r.headers['content-range']).toBe(status === 206 ? `bytes ${slice[0]}-${slice[1] - 1}/1000` : undefined);
+    } else {
+      expect(r.headers['content-range']).toBe('bytes */1000');
+    }
+    expect(r.headers['content-type']).toBe('audio/webm');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('takes a range of a twin from the twin, and ignores ranges for HEAD', async () => {
+    const whole = (await get('/assets/big-9f8e.js', 'GET', { 'Accept-Encoding': 'gzip' })).raw;
+    const part = await get('/assets/big-9f8e.js', 'GET', { 'Accept-Encoding': 'gzip', Range: 'bytes=0-9' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBe('gzip');
+    expect(part.headers['content-range']).toBe(`bytes 0-9/${whole.length}`);
+    expect(part.raw.equals(whole.subarray(0, 10))).toBe(true);
+    expect((await get('/media/long.webm', 'HEAD', { Range: 'bytes=0-9' })).status).toBe(200);
+  });
+
+  it.each([
+    { what: 'If-None-Match: * for a file that exists', headers: () => ({ 'If-None-Match': '*' }), status: 304 },
+    { what: 'its ETag among others', headers: (v: Validators) => ({ 'If-None-Match': `"other", ${v.etag}` }), status: 304 },
+    { what: 'its ETag without W/ (weak comparison)', headers: (v: Validators) => ({ 'If-None-Match': v.etag.replace(/^W\//, '') }), status: 304 },
+    { what: 'another ETag', headers: () => ({ 'If-None-Match': 'W/"1-2"' }), status: 200 },
+    { what: 'If-Modified-Since its Last-Modified', headers: (v: Validators) => ({ 'If-Modified-Since': v.lastModified }), status: 304 },
+    // A date still to come cannot be believed (a file cannot be known unchanged since then): ignored.
+    { what: 'If-Modified-Since in the future', headers: () => ({ 'If-Modified-Since': new Date(Date.now() + 365 * 86_400_000).toUTCString() }), status: 200 },
+    { what: 'If-Modified-Since that is no date', headers: () => ({ 'If-Modified-Since': 'yesterday' }), status: 200 },
+    { what: 'If-Modified-Since before the file was written', headers: (v: Validators) => ({ 'If-Modified-Since': new Date(Date.parse(v.lastModified) - 86_400_000).toUTCString() }), status: 200 },
+    // If-None-Match decides alone when it is there.
+    { what: 'another ETag with a matching If-Modified-Since', headers: (v: Validators) => ({ 'If-None-Match': '"other"', 'If-Modified-Since': v.lastModified }), status: 200 },
+  ])('$what -> $status', async ({ headers, status }) => {
+    const first = await get('/sw.js');
+    const v = { etag: String(first.headers.etag), lastModified: String(first.headers['last-modified']) };
+    const r = await get('/sw.js', 'GET', headers(v));
+    expect(r.status).toBe(status);
+    if (status === 304) {
+      expect(r.raw.length).toBe(0);
+      expect(r.headers.etag).toBe(v.etag);
+      expect(r.headers['cache-control']).toBe('no-cache');
+    } else {
+      expect(r.body).toBe(BIG_JS);
+    }
+  });
+
+  it('answers If-None-Match: * for a file that does not exist with 404', async () => {
+    expect((await get('/missing.js', 'GET', { 'If-None-Match': '*' })).status).toBe(404);
   });
 
   it('carries the signalling service on the same port under /signal', async () => {
