@@ -173,7 +173,7 @@ function moveHistoriesToJournals(app: App): void {
   for (let y = 0; y < recordCount(table); y++) {
     let id = recordJournalCell(table, y);
     if (!isJournalId(id)) {
-      id = newJournalId(app.platform.random);
+      id = newJournalId(() => app.platform.random());
       setRecordJournalCell(table, y, id);
       newIds = true;
     }
@@ -203,7 +203,7 @@ function journalIdOf(app: App, y: number): string | null {
   if (!hasRecord(table, y)) return null;
   const id = recordJournalCell(table, y);
   if (isJournalId(id)) return id;
-  const fresh = newJournalId(app.platform.random);
+  const fresh = newJournalId(() => app.platform.random());
   setRecordJournalCell(table, y, fresh);
   storeChatTable(app);
   return fresh;
@@ -321,7 +321,7 @@ export function SaveChatData(screen: Screen): void {
     ensureShape(table, state.ArrayKey.width);
     state.SaveNewChat = false;
     y = addRecord(table);
-    setRecordJournalCell(table, y, newJournalId(app.platform.random));
+    setRecordJournalCell(table, y, newJournalId(() => app.platform.random()));
     state.SaveChatNumber = y;
   } else {
     y = state.SaveChatNumber;
