@@ -5,8 +5,10 @@
 //   open ms      from the screen change to the first frame that shows the saved history (the chat screen
 //                itself waits 0.15 s before it shows the log); bar under 300 ms
 //   open frame   the longest animation-frame callback while the chat opens
+//   write ms     median time from a history entry's write call to its record landing in IndexedDB (each
+//                entry is its own encrypted record, so this must not grow with the history)
 //   msg frame    median script time of the app's animation-frame callback during the burst (a message a
-//                frame: its log line, history entry and decipher; the table write is spread by its pace);
+//                frame: its log line, history record and decipher);
 //                bar under 4 ms; the floor is the same app's idle frame in the same chat (median)
 //   p99 / max    the same callback's 99th percentile and longest during the burst
 //   min fps      the fewest frames drawn in any whole second of the burst; bar 50 or more
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
       await context.close();
       if (errors.length > 0) throw new Error(`${label}: page errors: ${errors.join('; ')}`);
       if (r.received !== MESSAGES) throw new Error(`${label}: ${r.received} of ${MESSAGES} messages logged`);
+      if (r.historyWriteMs.length < MESSAGES) throw new Error(`${label}: ${r.historyWriteMs.length} of ${MESSAGES} history records written`);
       const floor = median(r.idleScript);
       const msg = median(r.burstScript);
       const minFps = Math.min(...r.fpsPerSecond);
@@ -101,6 +104,7 @@ async function main(): Promise<void> {
         label,
         `${(r.storedChars / 1e6).toFixed(2)} MB`,
         r.openMs.toFixed(0),
+        r.historyWriteMs.length > 0 ? median(r.historyWriteMs).toFixed(2) : '-',
         r.openLongestFrameMs.toFixed(1),
         floor.toFixed(2),
         msg.toFixed(2),
@@ -118,7 +122,7 @@ async function main(): Promise<void> {
     await server.close();
     await rm(dir, { recursive: true, force: true });
   }
-  const head = ['history', 'table', 'open ms', 'open frame', 'idle frame (floor)', 'msg frame', 'ratio', 'p99', 'max', 'min fps', 'scroll', 'history after', ''];
+  const head = ['history', 'stored', 'open ms', 'write ms', 'open frame', 'idle frame (floor)', 'msg frame', 'ratio', 'p99', 'max', 'min fps', 'scroll', 'history after', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(`\nLong chat in Chromium: ${MESSAGES} messages of ${CHARS} characters, ${GAP_MS} ms apart, history on (times in ms, medians unless named)`);

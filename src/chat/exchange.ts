@@ -2,8 +2,7 @@ import { decipherPayload } from '../cipher';
 import { loadArrayText, MAX_CELLS_MESSAGE, writeArrayText } from '../core/array-text';
 import type { App } from '../core/app';
 import type { Screen } from '../core/screen';
-import { appendHistory as appendHistoryEntry, hasRecord } from '../core/saved-chats';
-import { storeChatTable } from '../core/store';
+import { appendSavedHistory } from '../core/store';
 import { Sound } from '../keyboard';
 import type { PeerMessage } from '../platform/peer/types';
 import { AddLog, formatStamp, historyEntry, messageLine } from './log';
@@ -41,9 +40,8 @@ export function Encrypt(screen: Screen, host: boolean): void {
   const payload = writeArrayText(state.ArrayMessageSend);
   if (host) session.peer.hostBroadcast('', CHAT_TAG, payload);
   else session.peer.sendToHost(CHAT_TAG, payload);
-  const saved = appendHistory(app, me, text);
+  appendHistory(app, me, text);
   clearTypedMessage(screen);
-  if (saved) scheduleHistoryWrite(session);
 }
 
 /** Empties the typed message everywhere it shows: text, line, cipher strip and cipher numbers. */
@@ -59,13 +57,13 @@ export function clearTypedMessage(screen: Screen): void {
 }
 
 /**
- * Deciphers and logs one received message; returns the work it took (for the frame budget) and whether the
- * saved history grew (the caller has the table written). A host has relayed it already, on arrival.
+ * Deciphers and logs one received message; returns the work it took (for the frame budget). A host has
+ * relayed it already, on arrival.
  */
-export function Decrypt(screen: Screen, message: PeerMessage): { cost: number; historyChanged: boolean } {
+export function Decrypt(screen: Screen, message: PeerMessage): { cost: number } {
   const { app, state } = screen;
   const session = findSession(screen);
-  if (!session) return { cost: 0, historyChanged: false };
+  if (!session) return { cost: 0 };
   // The layers hand over text only; this stays safe should one ever pass something else.
   const text: string = typeof message.text === 'string' ? message.text : '';
   // A payload that is not a valid array text of at most 500 cells leaves the array as it was; the message
@@ -77,21 +75,17 @@ export function Decrypt(screen: Screen, message: PeerMessage): { cost: number; h
   AddLog(screen, messageLine(author, stamp(app), VarString));
   Sound(app, 'SMessReceive');
   state.ArrayMessageRecieve.setSize(0, 0, 0);
-  const historyChanged = appendHistory(app, author, VarString);
+  appendHistory(app, author, VarString);
   const textCost = Math.ceil(text.length / TEXT_CHARACTERS_PER_UNIT);
-  return { cost: MESSAGE_BASE_COST + cells + textCost, historyChanged };
+  return { cost: MESSAGE_BASE_COST + cells + textCost };
 }
 
 /**
- * Appends an entry to the open chat's history when it is saved and "Save Chat history" is on; true when the
- * table changed and must be stored.
+ * Appends an entry to the open chat's history when it is saved and "Save Chat history" is on: written at
+ * once as a record of its own, in the frame it is logged in, so a kill a moment later loses nothing.
  */
 export function appendHistory(app: App, alias: string, text: string): boolean {
-  const { state } = app;
-  const row = state.SaveChatNumber;
-  if (row < 0 || state.settings.AutosaveChatHistory !== 1 || !hasRecord(state.ArrayChatSaves, row)) return false;
-  appendHistoryEntry(state.ArrayChatSaves, row, historyEntry(alias, stamp(app), text));
-  return true;
+  return appendSavedHistory(app, historyEntry(alias, stamp(app), text));
 }
 
 /**
@@ -121,40 +115,6 @@ export function drainInbox(session: ChatSession): void {
     // Only the group of the device's role handles messages; before the join none does, and they wait.
     if (session.role === 'none') break;
     const message = session.inbox.shift()!;
-    const result = Decrypt(screen, message);
-    session.budgetSpent += result.cost;
-    if (result.historyChanged) scheduleHistoryWrite(session);
+    session.budgetSpent += Decrypt(screen, message).cost;
   }
-}
-
-/**
- * The whole saved-chat table is written once the messages at hand are handled: a lone message is stored in
- * the frame it arrives in, a burst once when its last message is handled. The stored table is the one a
- * write after every message would leave; serialising a large table dozens of times in one frame is not.
- * A write costs time in proportion to the table, and the history only grows: after each write the next
- * waits as long as the table takes to write at `TABLE_WRITE_CHARS_PER_SECOND`, so writing never takes
- * more than a small share of the time, however long the history (10 MB: one write every 2 s at most).
- */
-export const TABLE_WRITE_CHARS_PER_SECOND = 5_000_000;
-
-function scheduleHistoryWrite(session: ChatSession): void {
-  session.historyUnstored = true;
-  if (session.historyWritePending) return;
-  session.historyWritePending = true;
-  const { screen } = session;
-  // A wait of 0 s set by an arrival runs after every arrival of the frame; set by the frame rule, next frame.
-  screen.after(Math.max(0, session.nextTableWrite - screen.now()), () => {
-    session.historyWritePending = false;
-    // While the burst lasts, the drain that handles its last message asks again.
-    if (session.inbox.length === 0) storeHistory(session);
-  });
-}
-
-/** Writes the table when it holds entries not stored yet; also run when the screen ends mid-burst. */
-export function storeHistory(session: ChatSession): void {
-  if (!session.historyUnstored) return;
-  session.historyUnstored = false;
-  const { app } = session.screen;
-  storeChatTable(app);
-  session.nextTableWrite = session.screen.now() + app.state.DataSaveChatArray.length / TABLE_WRITE_CHARS_PER_SECOND;
 }

@@ -1,9 +1,8 @@
 // Public face of the chat folder: room lifecycle, message exchange and the chat screen.
 import type { Screen } from '../core/screen';
-import { hasRecord, recordHistory } from '../core/saved-chats';
-import { clearSavedHistory } from '../core/store';
+import { hasRecord } from '../core/saved-chats';
+import { clearSavedHistory, openSavedHistory } from '../core/store';
 import { onAlarmYes } from '../dialogs';
-import { storeHistory } from './exchange';
 import { leaveSequence, startSignalling } from './lifecycle';
 import { AddLog } from './log';
 import { registerChatPictures } from './pictures';
@@ -35,19 +34,25 @@ function clearHistory(screen: Screen): void {
 /** The saved history and the signalling start that follow the screen's own start steps. */
 export function startChat(screen: Screen): void {
   showSavedHistory(screen);
-  const session = startSignalling(screen);
-  // Entries of a burst that was still being handled are not lost with the screen.
-  screen.scope.onDispose(() => storeHistory(session));
+  startSignalling(screen);
 }
 
+/**
+ * The saved history is read from the chat's journal while the screen starts (the log shows after 0.15 s
+ * anyway); should a line be logged before it arrives, the history still goes above it.
+ */
 function showSavedHistory(screen: Screen): void {
-  const { state } = screen;
+  const { app, state } = screen;
   if (state.SaveChatNumber < 0 || !hasRecord(state.ArrayChatSaves, state.SaveChatNumber)) return;
-  const history = recordHistory(state.ArrayChatSaves, state.SaveChatNumber);
-  if (history === '') return;
-  AddLog(screen, history);
-  screen.after(0.5, () => {
-    const log = screen.find('ChatLog');
-    if (log) log.scrollTop = Infinity;
-  });
+  void openSavedHistory(app, state.SaveChatNumber).then((history) =>
+    app.loop.post(() => {
+      const log = screen.find('ChatLog');
+      if (!screen.alive || !log || history === '') return;
+      if (log.text === '') AddLog(screen, history);
+      else log.text = `\n${history}${log.text}`;
+      screen.after(0.5, () => {
+        log.scrollTop = Infinity;
+      });
+    }),
+  );
 }

@@ -17,11 +17,6 @@ export interface ChatSession {
   /** The frame the budget below belongs to, and what has been spent of it. */
   budgetFrame: number;
   budgetSpent: number;
-  /** History entries added since the saved-chat table was last written, and a write waiting to run. */
-  historyUnstored: boolean;
-  historyWritePending: boolean;
-  /** Application time before which the saved-chat table is not written again (see `storeHistory`). */
-  nextTableWrite: number;
   /** The leave sequence runs once per visit, whatever triggered it. */
   leaving: boolean;
   /** Participant events wait until the join's own log line is written, so the list starts with its heading. */
@@ -41,9 +36,6 @@ export function createSession(screen: Screen, peer: PeerLayer): ChatSession {
     inbox: [],
     budgetFrame: -1,
     budgetSpent: 0,
-    historyUnstored: false,
-    historyWritePending: false,
-    nextTableWrite: 0,
     leaving: false,
     joinSettled: false,
     heldParticipantEvents: [],

@@ -45,13 +45,25 @@ export class App implements InputSink {
       if (this.pendingScreen) {
         const name = this.pendingScreen;
         this.pendingScreen = null;
+        this.renderHeldUntil = -Infinity;
         this.switchTo(name);
       }
-      if (this.screen && this.platform.renderer) {
+      if (this.screen && this.platform.renderer && this.loop.now() >= this.renderHeldUntil) {
         describeScreen(this.screen);
         this.platform.renderer.render(this.screen.scene);
       }
     });
+  }
+
+  /** Application time before which nothing is drawn (a screen that may be passed straight through). */
+  private renderHeldUntil = -Infinity;
+
+  /**
+   * Draws nothing for up to `seconds`, or until the next screen change: a screen whose work is usually
+   * done by then ("Loading" on an installed start) is then never drawn, and the next is the first frame.
+   */
+  holdRendering(seconds: number): void {
+    this.renderHeldUntil = this.loop.now() + seconds;
   }
 
   start(): void {

@@ -4,6 +4,10 @@ import { Array3D, type Cell } from './array3d';
  * Records of the saved-chat table `ArrayChatSaves`. Record y: layer 0 holds nickname, chat name, room
  * password and key phrase in cells 0..3; layer 1 the chat's key table, one cell per key cell; layer 2 cell 0
  * the history (the number 0 while there is none). Pure table operations: storing is store.ts's business.
+ *
+ * Histories now live in a journal of their own (history-journal.ts); the history cell holds text only for
+ * a table stored before that, until its history has been moved over. Layer 2 cell 1 names the record's
+ * journal, so the history follows the record when the records before it are deleted.
  */
 
 export const RECORD_DEPTH = 3;
@@ -72,6 +76,21 @@ export function recordKeyCells(table: Array3D, y: number, length = table.width):
 /** The history text; the empty text while the chat has none. */
 export function recordHistory(table: Array3D, y: number): string {
   return textCell(table.get(0, y, 2));
+}
+
+/** The record's journal id as stored (0 for a record that has none yet). */
+export function recordJournalCell(table: Array3D, y: number): Cell {
+  return table.get(1, y, 2);
+}
+
+export function setRecordJournalCell(table: Array3D, y: number, id: string): void {
+  if (hasRecord(table, y)) table.set(1, y, 2, id);
+}
+
+/** The record whose journal id is `id`, or -1. */
+export function recordOfJournal(table: Array3D, id: string): number {
+  for (let y = 0; y < recordCount(table); y++) if (table.get(1, y, 2) === id) return y;
+  return -1;
 }
 
 /** Makes the table at least `width` wide and three layers deep; existing cells stay, new cells are 0. */

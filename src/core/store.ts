@@ -5,7 +5,6 @@ import { createRoomPassword } from '../cipher';
 import type { StoredValue } from '../platform/platform';
 import {
   addRecord,
-  appendHistory,
   clearHistory,
   deleteRecord,
   emptyTable,
@@ -13,8 +12,13 @@ import {
   hasRecord,
   isRecordTable,
   recordCount,
+  recordHistory,
+  recordJournalCell,
+  recordOfJournal,
+  setRecordJournalCell,
   writeRecord,
 } from './saved-chats';
+import { appendEntry, clearAllJournals, clearJournal, isJournalId, newJournalId, openHistory, readHistory, writeLegacyHistory } from './history-journal';
 import { SAVED_CHATS_KEY, SETTINGS, SLIDERS, type SettingName } from './settings';
 
 /**
@@ -148,10 +152,81 @@ async function readSavedChats(app: App): Promise<void> {
     // Written once here, while "Loading" shows, so that the writes after each chat message only write
     // the columns that changed (the writer keeps the rest).
     app.state.DataSaveChatArray = writeArrayText(app.state.ArrayChatSaves);
+    moveHistoriesToJournals(app);
     return;
   }
   log.warn('saved_chats_unreadable');
   if (!(await keepAside(app, raw))) rt.aside = raw;
+}
+
+/**
+ * A table stored before histories had journals holds each history in its record. Every record first gets
+ * a journal id, stored with the table (still holding the histories); then each history is written as its
+ * journal's first record; only once that has landed is the history cell emptied and the table stored
+ * again. Killed at any point, the next start finds either the old table or ids whose first record is
+ * written again with the same text, so nothing is lost or doubled.
+ */
+function moveHistoriesToJournals(app: App): void {
+  const table = app.state.ArrayChatSaves;
+  let newIds = false;
+  const moving: { id: string; text: string }[] = [];
+  for (let y = 0; y < recordCount(table); y++) {
+    let id = recordJournalCell(table, y);
+    if (!isJournalId(id)) {
+      id = newJournalId(() => app.platform.random());
+      setRecordJournalCell(table, y, id);
+      newIds = true;
+    }
+    const text = recordHistory(table, y);
+    if (text !== '') moving.push({ id, text });
+  }
+  if (newIds) storeChatTable(app);
+  if (moving.length === 0) return;
+  const rt = runtime(app);
+  rt.chain = rt.chain
+    .then(() => Promise.all(moving.map(({ id, text }) => writeLegacyHistory(app, id, text))))
+    .then(
+      () => {
+        for (const { id, text } of moving) {
+          const y = recordOfJournal(table, id);
+          if (y >= 0 && recordHistory(table, y) === text) clearHistory(table, y);
+        }
+        storeChatTable(app);
+      },
+      () => app.platform.log.warn('history_move_failed', { key: SAVED_CHATS_KEY }),
+    );
+}
+
+/** The record's journal id; a record without one (made before journals) gets one, stored with the table. */
+function journalIdOf(app: App, y: number): string | null {
+  const table = app.state.ArrayChatSaves;
+  if (!hasRecord(table, y)) return null;
+  const id = recordJournalCell(table, y);
+  if (isJournalId(id)) return id;
+  const fresh = newJournalId(() => app.platform.random());
+  setRecordJournalCell(table, y, fresh);
+  storeChatTable(app);
+  return fresh;
+}
+
+/**
+ * The saved history of record y as the chat opens: read from its journal, starting now (a history not yet
+ * moved over comes first; its record is not waited for, the table's copy stands in); '' when it has none.
+ */
+export function openSavedHistory(app: App, y: number): Promise<string> {
+  const id = journalIdOf(app, y);
+  if (id === null) return Promise.resolve('');
+  return openHistory(app, id, recordHistory(app.state.ArrayChatSaves, y), () => historyWriteFailed(app));
+}
+
+/** The saved history of record y with every entry appended so far; '' when it has none. */
+export async function readSavedHistory(app: App, y: number): Promise<string> {
+  const id = journalIdOf(app, y);
+  if (id === null) return '';
+  const legacy = recordHistory(app.state.ArrayChatSaves, y);
+  // Writes issued before (a history being moved over, a new id) land first.
+  await runtime(app).chain;
+  return readHistory(app, id, legacy, () => historyWriteFailed(app));
 }
 
 /**
@@ -246,6 +321,7 @@ export function SaveChatData(screen: Screen): void {
     ensureShape(table, state.ArrayKey.width);
     state.SaveNewChat = false;
     y = addRecord(table);
+    setRecordJournalCell(table, y, newJournalId(() => app.platform.random()));
     state.SaveChatNumber = y;
   } else {
     y = state.SaveChatNumber;
@@ -277,28 +353,43 @@ export function SaveChatData(screen: Screen): void {
 export function deleteSavedChat(app: App): void {
   const { state } = app;
   if (!hasRecord(state.ArrayChatSaves, state.SaveChatNumber)) return;
+  const id = recordJournalCell(state.ArrayChatSaves, state.SaveChatNumber);
   deleteRecord(state.ArrayChatSaves, state.SaveChatNumber);
   state.SaveChatNumber = -1;
   storeChatTable(app);
-}
-
-/** Sets the open chat's history back to none (when it has a record) and stores the table. */
-export function clearSavedHistory(app: App): void {
-  const { state } = app;
-  clearHistory(state.ArrayChatSaves, state.SaveChatNumber);
-  storeChatTable(app);
+  if (isJournalId(id)) void clearJournal(app, id);
 }
 
 /**
- * Appends one history entry (the formatted message line) to the open chat's record and stores the table;
- * only while the chat has a record and "Save Chat history" is on.
+ * Sets the open chat's history back to none (when it has a record): its journal's records are removed,
+ * and the table is stored (it may still hold a history from before journals).
  */
-export function appendSavedHistory(app: App, entry: string): void {
+export function clearSavedHistory(app: App): void {
   const { state } = app;
-  if (state.SaveChatNumber < 0 || state.settings.AutosaveChatHistory !== 1) return;
-  if (!hasRecord(state.ArrayChatSaves, state.SaveChatNumber)) return;
-  appendHistory(state.ArrayChatSaves, state.SaveChatNumber, entry);
+  const y = state.SaveChatNumber;
+  if (!hasRecord(state.ArrayChatSaves, y)) return;
+  const id = journalIdOf(app, y);
+  clearHistory(state.ArrayChatSaves, y);
   storeChatTable(app);
+  if (id !== null) void clearJournal(app, id);
+}
+
+/**
+ * Appends one history entry (the formatted message line) to the open chat's journal as its own record,
+ * written at once; only while the chat has a record and "Save Chat history" is on. True when it was kept.
+ */
+export function appendSavedHistory(app: App, entry: string): boolean {
+  const { state } = app;
+  if (state.SaveChatNumber < 0 || state.settings.AutosaveChatHistory !== 1) return false;
+  const id = journalIdOf(app, state.SaveChatNumber);
+  if (id === null) return false;
+  appendEntry(app, id, entry, () => historyWriteFailed(app));
+  return true;
+}
+
+/** A history record could not be written: like a failed table write, the user is told once. */
+function historyWriteFailed(app: App): void {
+  runtime(app).unsavable = true;
 }
 
 /** Every setting back to its default, each written; every saved chat removed and the empty table written. */
@@ -312,4 +403,5 @@ export function resetEverything(app: App): void {
   state.SaveChatNumber = -1;
   state.SaveNewChat = false;
   storeChatTable(app);
+  void clearAllJournals(app);
 }

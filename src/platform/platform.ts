@@ -18,6 +18,17 @@ export interface KeyValueStore {
   set(key: string, value: StoredValue): Promise<void>;
 }
 
+/**
+ * A store that also reads and removes runs of keys in key order (keys compare as strings): what an
+ * append-only journal of small records needs, one record per key.
+ */
+export interface RangeStore extends KeyValueStore {
+  /** Every value whose key starts with `prefix`, in key order; waits for the writes issued before it. */
+  entries(prefix: string): Promise<[string, StoredValue][]>;
+  /** Removes every key k with from <= k < to, in order with the other writes. */
+  removeRange(from: string, to: string): Promise<void>;
+}
+
 export interface FileLoader {
   /** Resolves with the text of a packaged file (path relative to the app's root), rejects when unreadable. */
   loadText(path: string): Promise<string>;
@@ -73,8 +84,8 @@ export interface Platform {
   localTime(): LocalTime;
   /** Settings and other plain values. */
   store: KeyValueStore;
-  /** Confidential values (the saved chats): encrypted at rest where the platform can. */
-  protectedStore: KeyValueStore;
+  /** Confidential values (the saved chats and their histories): encrypted at rest where the platform can. */
+  protectedStore: RangeStore;
   files: FileLoader;
   audio: AudioOut;
   renderer: Renderer | null;

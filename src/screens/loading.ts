@@ -8,6 +8,9 @@ import { SCREEN_PALETTES, TEXT_ROLES } from '../theme/themes';
 /** The palettes' title colour: "Tarnwick" on "Loading". */
 const TITLE = TEXT_ROLES.findIndex((r) => r.name === 'title');
 
+/** How long "Loading" waits before it is drawn (the page background shows meanwhile). */
+export const LOADING_HOLD_SECONDS = 0.25;
+
 /** First screen: fills the character table, loads the dictionary and the stored values, then opens "Login". */
 export const LoadingScreen: ScreenDefinition = {
   layers: LOADING_LAYERS,
@@ -26,6 +29,9 @@ export const LoadingScreen: ScreenDefinition = {
       x: 540, y: 1240, width: 800, height: 80, originX: 0.5, text: 'Tarnwick', align: 'center', fontSize: 56,
       bold: true, color: palette.text[TITLE],
     });
+    // With the files cached and the store quick to answer, "Login" is ready within a few frames: "Loading"
+    // is then never drawn, so the first frame is the chat list. It shows only when start-up takes longer.
+    app.holdRendering(LOADING_HOLD_SECONDS);
     app.state.fillTables();
     Promise.all([loadDictionary(app), readStoredValues(app)]).then(
       () => app.loop.post(() => {

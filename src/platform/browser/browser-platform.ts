@@ -1,5 +1,5 @@
 import type { Clock, LocalTime } from '../clock';
-import type { FileLoader, InputSink, KeyValueStore, Logger, Platform, Settings } from '../platform';
+import type { FileLoader, InputSink, KeyValueStore, Logger, Platform, RangeStore, Settings } from '../platform';
 import type { PeerLayer } from '../peer/types';
 import { createWebRtcPeerLayer } from '../peer/webrtc-peer';
 import { createWebCrypto } from './crypto';
@@ -27,7 +27,7 @@ export interface BrowserPlatformOptions {
   /** The signalling address the build names, if any (else the serving origin's /signal). */
   signalUrl?: string;
   /** The persistent stores (see ./storage), opened before the platform is built. */
-  stores: { store: KeyValueStore; protectedStore: KeyValueStore };
+  stores: { store: KeyValueStore; protectedStore: RangeStore };
   win?: Window;
 }
 
@@ -77,7 +77,7 @@ export class BrowserPlatform implements Platform {
   readonly files: FileLoader;
   readonly settings: Settings;
   readonly store: KeyValueStore;
-  readonly protectedStore: KeyValueStore;
+  readonly protectedStore: RangeStore;
   private readonly win: Window;
   private readonly host: HTMLElement;
   private closed = false;

@@ -1,5 +1,5 @@
-import { createStore, get, set, type UseStore } from 'idb-keyval';
-import type { KeyValueStore, Logger, StoredValue } from '../platform';
+import { createStore, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
+import type { KeyValueStore, Logger, RangeStore, StoredValue } from '../platform';
 
 /**
  * The browser's key-value stores, in IndexedDB. Settings go in plain; the protected store (the saved
@@ -21,6 +21,14 @@ const ASIDE_INFIX = '.unreadable.';
 export interface RawStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
+  /** Every record with from <= key < to, in key order. */
+  entries(from: string, to: string): Promise<[string, unknown][]>;
+  removeRange(from: string, to: string): Promise<void>;
+}
+
+/** The first text after every text that starts with `prefix` (the end of its key range). */
+export function prefixEnd(prefix: string): string {
+  return prefix + '\uffff';
 }
 
 /** The encrypted form of one value as kept in IndexedDB. */
@@ -104,7 +112,7 @@ export class PlainStore implements KeyValueStore {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-export class ProtectedStore implements KeyValueStore {
+export class ProtectedStore implements RangeStore {
   private readonly queue = new WriteQueue();
   private readonly justRead = new JustRead();
 
@@ -144,6 +152,21 @@ export class ProtectedStore implements KeyValueStore {
     });
   }
 
+  /**
+   * The records of a key range, each opened under its own key. A record that does not open is left where
+   * it is and skipped (it is not the caller's to lose, and one bad record must not hide the others).
+   */
+  async entries(prefix: string): Promise<[string, StoredValue][]> {
+    await this.queue.run(async () => undefined);
+    const records = await this.raw.entries(prefix, prefixEnd(prefix));
+    const opened = await Promise.all(records.map(([k, r]) => this.open(k, r).then((v): [string, StoredValue] => [k, v], () => null)));
+    return opened.filter((e) => e !== null);
+  }
+
+  removeRange(from: string, to: string): Promise<void> {
+    return this.queue.run(() => this.raw.removeRange(from, to));
+  }
+
   async seal(key: string, value: StoredValue): Promise<SealedRecord> {
     const iv = this.randomBytes(12);
     const plain = encoder.encode(JSON.stringify(value)) as Uint8Array<ArrayBuffer>;
@@ -178,10 +201,16 @@ export class MemoryRawStore implements RawStore {
   async set(key: string, value: unknown): Promise<void> {
     this.map.set(key, value);
   }
+  async entries(from: string, to: string): Promise<[string, unknown][]> {
+    return [...this.map].filter(([k]) => k >= from && k < to).sort(([a], [b]) => (a < b ? -1 : 1));
+  }
+  async removeRange(from: string, to: string): Promise<void> {
+    for (const k of [...this.map.keys()]) if (k >= from && k < to) this.map.delete(k);
+  }
 }
 
 /** The memory fallback for values (no encryption needed: nothing reaches the disk). */
-export class MemoryValueStore implements KeyValueStore {
+export class MemoryValueStore implements RangeStore {
   readonly persistent = false;
   private readonly map = new Map<string, StoredValue>();
   async exists(key: string): Promise<boolean> {
@@ -192,6 +221,12 @@ export class MemoryValueStore implements KeyValueStore {
   }
   async set(key: string, value: StoredValue): Promise<void> {
     this.map.set(key, value);
+  }
+  async entries(prefix: string): Promise<[string, StoredValue][]> {
+    return [...this.map].filter(([k]) => k.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : 1));
+  }
+  async removeRange(from: string, to: string): Promise<void> {
+    for (const k of [...this.map.keys()]) if (k >= from && k < to) this.map.delete(k);
   }
 }
 
@@ -215,7 +250,23 @@ function isUsableKey(k: unknown): k is CryptoKey {
 }
 
 export function idbRawStore(db: UseStore): RawStore {
-  return { get: (key) => get(key, db), set: (key, value) => set(key, value, db) };
+  return {
+    get: (key) => get(key, db),
+    set: (key, value) => set(key, value, db),
+    // One transaction reads the whole range: a chat's journal comes back in one go, not record by record.
+    entries: (from, to) =>
+      db('readonly', (store) => {
+        const range = IDBKeyRange.bound(from, to, false, true);
+        return Promise.all([promisifyRequest(store.getAllKeys(range)), promisifyRequest(store.getAll(range))]).then(([keys, values]) =>
+          keys.map((k, i): [string, unknown] => [String(k), values[i]]),
+        );
+      }),
+    removeRange: (from, to) =>
+      db('readwrite', (store) => {
+        store.delete(IDBKeyRange.bound(from, to, false, true));
+        return promisifyRequest(store.transaction);
+      }),
+  };
 }
 
 export interface StoreParts {
@@ -238,7 +289,7 @@ function reading(raw: RawStore, key: string): Promise<unknown> {
 }
 
 /** Builds both stores from their parts, falling back to memory for whichever cannot work. */
-export async function buildStores(parts: StoreParts, log: Logger): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
+export async function buildStores(parts: StoreParts, log: Logger): Promise<{ store: KeyValueStore; protectedStore: RangeStore }> {
   // The three databases open at once (each first read opens its own); the answers are taken in order below.
   const plainProbe = reading(parts.plain, 'probe');
   const protectedProbe = parts.subtle ? reading(parts.protectedData, 'probe') : undefined;
@@ -252,7 +303,7 @@ export async function buildStores(parts: StoreParts, log: Logger): Promise<{ sto
     log.warn('storage_unavailable_memory');
     store = new MemoryValueStore();
   }
-  let protectedStore: KeyValueStore;
+  let protectedStore: RangeStore;
   if (!parts.subtle) {
     // Browsers give WebCrypto to secure contexts only: https, or http on localhost. A page opened over
     // plain http at a LAN address still runs; its saved chats are never written unencrypted.
@@ -275,7 +326,7 @@ export async function buildStores(parts: StoreParts, log: Logger): Promise<{ sto
   return { store, protectedStore };
 }
 
-export async function createBrowserStores(log: Logger): Promise<{ store: KeyValueStore; protectedStore: KeyValueStore }> {
+export async function createBrowserStores(log: Logger): Promise<{ store: KeyValueStore; protectedStore: RangeStore }> {
   const c = globalThis.crypto;
   const randomBytes = (n: number) => c.getRandomValues(new Uint8Array(new ArrayBuffer(n)));
   const secureContext = globalThis.isSecureContext === true;

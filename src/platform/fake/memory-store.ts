@@ -1,7 +1,7 @@
-import type { KeyValueStore, StoredValue } from '../platform';
+import type { RangeStore, StoredValue } from '../platform';
 
 /** The store for tests: a map, answered asynchronously like a real one; writes can be made to fail. */
-export class MemoryStore implements KeyValueStore {
+export class MemoryStore implements RangeStore {
   readonly data = new Map<string, StoredValue>();
   failWrites = false;
   /** False plays a stand-in that cannot keep anything beyond the page (storage that could not be opened). */
@@ -18,5 +18,12 @@ export class MemoryStore implements KeyValueStore {
     if (this.failWrites) throw new Error('quota exceeded');
     this.writes.push({ key, value });
     this.data.set(key, value);
+  }
+  async entries(prefix: string): Promise<[string, StoredValue][]> {
+    return [...this.data].filter(([k]) => k.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+  async removeRange(from: string, to: string): Promise<void> {
+    if (this.failWrites) throw new Error('disk failing');
+    for (const k of [...this.data.keys()]) if (k >= from && k < to) this.data.delete(k);
   }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { decipherPayload, encipher, rowOfChar } from '../../../src/cipher';
 import { Decrypt, Encrypt } from '../../../src/chat';
-import { TABLE_WRITE_CHARS_PER_SECOND } from '../../../src/chat/exchange';
 import { Array3D } from '../../../src/core/array3d';
 import { writeArrayText } from '../../../src/core/array-text';
-import { addRecord, recordHistory, writeRecord } from '../../../src/core/saved-chats';
+import { JOURNAL_PREFIX, recordKey } from '../../../src/core/history-journal';
+import { addRecord, recordJournalCell, writeRecord } from '../../../src/core/saved-chats';
+import { readSavedHistory } from '../../../src/core/store';
 import { LIMITS } from '../../../src/platform/peer/protocol';
 import type { PeerMessage } from '../../../src/platform/peer/types';
 import type { Driver } from '../../support/driver';
@@ -136,70 +137,74 @@ describe('saved history', () => {
   }
 
   const tableWrites = (d: Driver) => d.platform.protectedStore.writes.filter((w) => w.key === 'savechatsaves');
+  const journalWrites = (d: Driver) => d.platform.protectedStore.writes.filter((w) => w.key.startsWith(JOURNAL_PREFIX));
+  const entries = async (d: Driver) => (await readSavedHistory(d.app, 0)).split('\n\n');
 
-  it('the first entry has no leading line breaks, the second follows one empty line, each stored whole', async () => {
+  it('the first entry has no leading line breaks, the second follows one empty line, each its own record written at once', async () => {
     const { room, host, peer } = await savedChatRoom(1);
-    const before = tableWrites(host).length;
+    const tables = tableWrites(host).length;
     await send(room, host, 'first');
-    expect(tableWrites(host).length).toBe(before + 1);
+    // Written in the frame it was logged in: the send's own 0.3 s has passed, no later write is waited for.
+    expect(journalWrites(host).map((w) => w.value)).toEqual(['1:Kraken » 05.03.2024 09:07\nfirst']);
     await send(room, peer, 'second');
-    await room.advance(0.2);
-    const history = recordHistory(host.state.ArrayChatSaves, 0);
-    expect(history).toBe('Kraken » 05.03.2024 09:07\nfirst\n\nWren » 05.03.2024 09:07\nsecond');
-    const writes = tableWrites(host);
-    expect(writes.length).toBe(before + 2);
-    expect(writes.at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
-    expect(host.state.DataSaveChatArray).toBe(writes.at(-1)!.value);
+    expect(journalWrites(host)).toHaveLength(2);
+    expect(await readSavedHistory(host.app, 0)).toBe('Kraken » 05.03.2024 09:07\nfirst\n\nWren » 05.03.2024 09:07\nsecond');
+    // Messages no longer rewrite the saved-chat table (only the record's new journal id was stored, once).
+    expect(tableWrites(host).length - tables).toBeLessThanOrEqual(1);
+    const stored = await host.platform.protectedStore.entries(JOURNAL_PREFIX);
+    expect(stored.map(([k]) => k)).toEqual([1, 2].map((n) => recordKey(String(recordJournalCell(host.state.ArrayChatSaves, 0)), n)));
   });
 
-  it('a burst is stored whole once it has been handled, and what was handled is stored if the screen ends first', async () => {
+  it('a burst: each handled message is stored as it is handled, also when the screen ends mid-burst', async () => {
     const { room, host, peer } = await savedChatRoom(1);
     const burst = (text: string, n: number) => {
       typeMessageDirectly(peer, text);
       const payload = writeArrayText(peer.state.ArrayMessageSend);
       for (let i = 0; i < n; i++) peer.app.peer!.sendToHost('chat', payload);
     };
-    const entries = () => recordHistory(host.state.ArrayChatSaves, 0).split('\n\n').length;
-    let before = tableWrites(host).length;
     burst('again', 200);
     await room.advance(1);
     expect(messages(host)).toHaveLength(200);
-    expect(tableWrites(host).length).toBe(before + 1);
-    expect(tableWrites(host).at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
-    expect(entries()).toBe(200);
+    expect(journalWrites(host)).toHaveLength(200);
+    expect(await entries(host)).toHaveLength(200);
 
-    before = tableWrites(host).length;
+    // (That read merged the 200 small records into one: a write of its own.)
+    const base = journalWrites(host).length;
     burst('y'.repeat(500), 1000);
     await room.advance(0.5);
-    expect(tableWrites(host).length).toBe(before);
-    host.app.goTo('Login');
-    await room.advance(0.1);
-    const handled = entries() - 200;
+    const handled = messages(host).length - 200;
     expect(handled).toBeGreaterThan(0);
     expect(handled).toBeLessThan(1000);
-    expect(tableWrites(host).length).toBeGreaterThan(before);
-    expect(tableWrites(host).at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
+    expect(journalWrites(host)).toHaveLength(base + handled);
+    host.app.goTo('Login');
+    await room.advance(0.1);
+    // The frame that ends the screen may still handle a few; every one handled is in storage.
+    const stored = await entries(host);
+    expect(stored.length).toBeGreaterThanOrEqual(200 + handled);
+    expect(stored.length).toBeLessThan(1200);
+    expect(stored.length).toBe(200 + journalWrites(host).length - base);
   });
 
-  it('a long history is written at a pace its size allows, and what is stored at the end is the whole of it', async () => {
+  it('a write costs the same with 3 MB of history: one record of the entry alone per message', async () => {
     const { room, host, peer } = await savedChatRoom(1);
-    // 3 MB of history: one write takes the table's length at TABLE_WRITE_CHARS_PER_SECOND, about 0.3 s.
-    host.state.ArrayChatSaves.set(0, 0, 2, 'Old » 01.01.2024 10:00\n' + 'h'.repeat(3_000_000));
-    const before = tableWrites(host).length;
+    const id = String(recordJournalCell(host.state.ArrayChatSaves, 0));
+    await host.platform.protectedStore.set(recordKey(id, 0), '0:Old » 01.01.2024 10:00\n' + 'h'.repeat(3_000_000));
+    const tables = tableWrites(host).length;
     typeMessageDirectly(peer, 'steady');
     const payload = writeArrayText(peer.state.ArrayMessageSend);
-    // One message a frame for two seconds.
     for (let i = 0; i < 120; i++) {
       peer.app.peer!.sendToHost('chat', payload);
       await room.frame();
     }
-    const during = tableWrites(host).length - before;
+    await room.advance(0.1);
     expect(messages(host)).toHaveLength(120);
-    expect(during).toBeGreaterThanOrEqual(2);
-    expect(during).toBeLessThanOrEqual(1 + Math.ceil(2 / (3_000_000 / TABLE_WRITE_CHARS_PER_SECOND)));
-    await room.advance(0.5);
-    expect(tableWrites(host).at(-1)!.value).toBe(writeArrayText(host.state.ArrayChatSaves));
-    expect(recordHistory(host.state.ArrayChatSaves, 0).split('\n\n')).toHaveLength(121);
+    const writes = journalWrites(host).slice(1);
+    expect(writes).toHaveLength(120);
+    for (const w of writes) expect(String(w.value).length).toBeLessThan(100);
+    expect(tableWrites(host).length).toBe(tables);
+    const all = await entries(host);
+    expect(all).toHaveLength(121);
+    expect(all[0].length).toBeGreaterThan(3_000_000);
   });
 
   it.each([
@@ -208,25 +213,33 @@ describe('saved history', () => {
   ] as const)('%s: nothing is written when messages are sent or received', async (_name, history, who) => {
     const { room, host, peer } = await savedChatRoom(history);
     const d = who === 'host' ? host : peer;
-    const before = tableWrites(d).length;
+    const before = d.platform.protectedStore.writes.length;
     await send(room, host, 'one');
     await send(room, peer, 'two');
     await room.advance(0.5);
     expect(messages(d)).toHaveLength(2);
-    expect(tableWrites(d).length).toBe(before);
+    expect(d.platform.protectedStore.writes.length).toBe(before);
   });
 
-  it('the saved history is shown when the chat opens', async () => {
+  const EARLIER = 'Kraken » 01.02.2024 10:00\nearlier';
+  const LATER = 'Wren » 01.02.2024 10:05\nlater';
+  it.each([
+    ['held in the table, as stored before journals', [EARLIER], []],
+    ['held in the journal', [], [EARLIER, LATER]],
+    ['partly in the table and partly in the journal', [EARLIER], [LATER]],
+  ] as const)('the saved history is shown when the chat opens: %s', async (_name, cell, journal) => {
     const room = new ChatRoom();
     const d = await room.boot();
     const table = d.state.ArrayChatSaves;
     const y = addRecord(table);
     writeRecord(table, y, { nickname: 'Kraken', chatName: ROOM, roomPassword: '', keyPhrase: PHRASE }, []);
-    table.set(0, y, 2, 'Kraken » 01.02.2024 10:00\nearlier');
+    table.set(1, y, 2, 'abcdefgh12345678');
+    for (const text of cell) table.set(0, y, 2, text);
+    for (const [i, entry] of journal.entries()) await d.platform.protectedStore.set(recordKey('abcdefgh12345678', i + 1), `${i + 1}:${entry}`);
     d.state.SaveChatNumber = y;
     enterChat(d, { nick: 'Kraken', room: ROOM, phrase: PHRASE });
     await room.advance(0.1);
-    expect(d.text('ChatLog')).toBe('\nKraken » 01.02.2024 10:00\nearlier');
+    expect(d.text('ChatLog').startsWith(`\n${[...cell, ...journal].join('\n\n')}`)).toBe(true);
   });
 });
 

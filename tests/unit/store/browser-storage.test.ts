@@ -37,6 +37,12 @@ class ThrowingRawStore implements RawStore {
   set(): Promise<void> {
     throw new DOMException('The operation is insecure.', 'SecurityError');
   }
+  entries(): Promise<[string, unknown][]> {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  }
+  removeRange(): Promise<void> {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  }
 }
 
 class FailingRawStore implements RawStore {
@@ -44,6 +50,12 @@ class FailingRawStore implements RawStore {
     throw new Error('IndexedDB unavailable');
   }
   async set(): Promise<void> {
+    throw new Error('IndexedDB unavailable');
+  }
+  async entries(): Promise<[string, unknown][]> {
+    throw new Error('IndexedDB unavailable');
+  }
+  async removeRange(): Promise<void> {
     throw new Error('IndexedDB unavailable');
   }
 }

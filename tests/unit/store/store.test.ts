@@ -3,10 +3,12 @@ import { writeArrayText } from '../../../src/core/array-text';
 import { Array3D } from '../../../src/core/array3d';
 import { createRoomPassword } from '../../../src/cipher';
 import { keyTableForPhrase } from '../../../src/cipher/key-table';
+import { JOURNAL_PREFIX, recordKey } from '../../../src/core/history-journal';
 import {
   recordCount,
   recordFields,
   recordHistory,
+  recordJournalCell,
   recordKeyCells,
 } from '../../../src/core/saved-chats';
 import { SAVED_CHATS_KEY, SETTINGS, type SettingName } from '../../../src/core/settings';
@@ -17,6 +19,7 @@ import {
   appendSavedHistory,
   clearSavedHistory,
   deleteSavedChat,
+  readSavedHistory,
   resetEverything,
   savedChatWritesSettled,
 } from '../../../src/core/store';
@@ -156,10 +159,13 @@ describe('SaveChatData', () => {
     await saveChat(d, CHATS[0], true);
     await saveChat(d, CHATS[1], true);
     d.state.ArrayChatSaves.set(0, 0, 2, 'Otter42 » 05.03.2024 09:07\nhello');
+    d.state.SaveChatNumber = 0;
+    appendSavedHistory(d.app, 'Otter42 » 05.03.2024 09:08\nagain');
     await saveChat(d, { ...CHATS[0], chatName: 'Harbour2', keyPhrase: 'a different phrase' }, false, 0);
     const t = d.state.ArrayChatSaves;
     expect(recordCount(t)).toBe(2);
     expect(recordHistory(t, 0)).toBe('Otter42 » 05.03.2024 09:07\nhello');
+    expect(await readSavedHistory(d.app, 0)).toBe('Otter42 » 05.03.2024 09:07\nhello\n\nOtter42 » 05.03.2024 09:08\nagain');
     expect(recordFields(t, 0).chatName).toBe('Harbour2');
     expect(recordKeyCells(t, 0)).toEqual(keyTableForPhrase('a different phrase').toArray());
     expect(recordFields(t, 1)).toMatchObject({ nickname: CHATS[1].nickname, chatName: CHATS[1].chatName });
@@ -193,13 +199,23 @@ describe('deleting, clearing, appending, resetting', () => {
   async function threeChats(): Promise<Driver> {
     const d = await Driver.boot();
     for (const chat of CHATS) await saveChat(d, chat, true);
-    CHATS.forEach((c, y) => d.state.ArrayChatSaves.set(0, y, 2, `history of ${c.chatName}`));
+    CHATS.forEach((c, y) => {
+      d.state.SaveChatNumber = y;
+      appendSavedHistory(d.app, `history of ${c.chatName}`);
+    });
+    await savedChatWritesSettled(d.app);
     return d;
   }
+  const journalKeys = async (d: Driver, y: number) => {
+    const id = String(recordJournalCell(d.state.ArrayChatSaves, y));
+    return (await d.platform.protectedStore.entries(JOURNAL_PREFIX)).map(([k]) => k).filter((k) => k.includes(id));
+  };
 
   it('deleting record 1 of 3 moves record 2 up with its key table and history', async () => {
     const d = await threeChats();
     const before = d.state.ArrayChatSaves.clone();
+    const deletedRecords = await journalKeys(d, 1);
+    expect(deletedRecords).toHaveLength(1);
     d.state.SaveChatNumber = 1;
     deleteSavedChat(d.app);
     await savedChatWritesSettled(d.app);
@@ -208,7 +224,11 @@ describe('deleting, clearing, appending, resetting', () => {
     expect(recordFields(t, 0)).toEqual(recordFields(before, 0));
     expect(recordFields(t, 1)).toEqual(recordFields(before, 2));
     expect(recordKeyCells(t, 1)).toEqual(recordKeyCells(before, 2));
-    expect(recordHistory(t, 1)).toBe('history of Cobble');
+    expect(await readSavedHistory(d.app, 1)).toBe('history of Cobble');
+    expect(await readSavedHistory(d.app, 0)).toBe(`history of ${CHATS[0].chatName}`);
+    const left = (await d.platform.protectedStore.entries(JOURNAL_PREFIX)).map(([k]) => k);
+    expect(left).toHaveLength(2);
+    expect(left).not.toContain(deletedRecords[0]);
     // The deleted chat has no record any more, so nothing can write over its neighbour by that number.
     expect(d.state.SaveChatNumber).toBe(-1);
     expect(storedTable(d.platform.protectedStore)).toBe(writeArrayText(t));
@@ -222,13 +242,19 @@ describe('deleting, clearing, appending, resetting', () => {
     expect(writeArrayText(d.state.ArrayChatSaves)).toBe(before);
   });
 
-  it('clearing a history sets it back to the number 0 and stores the table', async () => {
+  it('clearing a history removes its records, sets the cell back to the number 0 and stores the table', async () => {
     const d = await threeChats();
+    d.state.ArrayChatSaves.set(0, 2, 2, 'from before journals');
     d.state.SaveChatNumber = 2;
     clearSavedHistory(d.app);
     await savedChatWritesSettled(d.app);
     expect(d.state.ArrayChatSaves.get(0, 2, 2)).toBe(0);
-    expect(recordHistory(d.state.ArrayChatSaves, 1)).toBe('history of Lantern');
+    expect(await journalKeys(d, 2)).toEqual([]);
+    expect(await readSavedHistory(d.app, 2)).toBe('');
+    expect(await readSavedHistory(d.app, 1)).toBe('history of Lantern');
+    // Later entries start a new history.
+    appendSavedHistory(d.app, 'after the clear');
+    expect(await readSavedHistory(d.app, 2)).toBe('after the clear');
     expect(storedTable(d.platform.protectedStore)).toBe(writeArrayText(d.state.ArrayChatSaves));
   });
 
@@ -237,13 +263,13 @@ describe('deleting, clearing, appending, resetting', () => {
     await saveChat(d, CHATS[0], true);
     appendSavedHistory(d.app, 'first');
     appendSavedHistory(d.app, 'second');
-    expect(recordHistory(d.state.ArrayChatSaves, 0)).toBe('first\n\nsecond');
+    expect(await readSavedHistory(d.app, 0)).toBe('first\n\nsecond');
     d.state.settings.AutosaveChatHistory = 0;
     appendSavedHistory(d.app, 'third');
     d.state.settings.AutosaveChatHistory = 1;
     d.state.SaveChatNumber = -1;
     appendSavedHistory(d.app, 'fourth');
-    expect(recordHistory(d.state.ArrayChatSaves, 0)).toBe('first\n\nsecond');
+    expect(await readSavedHistory(d.app, 0)).toBe('first\n\nsecond');
   });
 
   it('reset writes every default and an empty table', async () => {
@@ -262,9 +288,84 @@ describe('deleting, clearing, appending, resetting', () => {
     expect(d.platform.store.writes).toHaveLength(NAMES.length);
     expect(recordCount(d.state.ArrayChatSaves)).toBe(0);
     expect(storedTable(d.platform.protectedStore)).toBe(writeArrayText(d.state.ArrayChatSaves));
+    expect(await d.platform.protectedStore.entries(JOURNAL_PREFIX)).toEqual([]);
     const again = await Driver.boot({ store: d.platform.store, protectedStore: d.platform.protectedStore });
     expect(again.state.savedChatCount).toBe(0);
     expect(again.platform.log.entries).toEqual([]);
+  });
+});
+
+describe('histories stored in the table before journals', () => {
+  const OLD = ['Kraken » 01.02.2024 10:00\nfirst\n\nOtter » 01.02.2024 10:01\nsecond', 0, 'Wren » 02.02.2024 11:00\nthird'] as const;
+  const ID = 'abcdefgh12345678';
+
+  /** A table as an earlier build stored it; `ids` gives record 0 its journal id already. */
+  async function oldTable(ids: boolean): Promise<MemoryStore> {
+    const d = await Driver.boot();
+    for (const chat of CHATS) await saveChat(d, chat, true);
+    OLD.forEach((h, y) => {
+      d.state.ArrayChatSaves.set(0, y, 2, h);
+      d.state.ArrayChatSaves.set(1, y, 2, ids && y === 0 ? ID : 0);
+    });
+    const store = new MemoryStore();
+    store.data.set(SAVED_CHATS_KEY, writeArrayText(d.state.ArrayChatSaves));
+    return store;
+  }
+
+  it.each([
+    ['as an earlier build left it', false, false],
+    ['killed after the ids were stored', true, false],
+    ['killed after the first record was written, before the table was stored again', true, true],
+  ] as const)('are moved into journals once, nothing lost or doubled: %s', async (_name, ids, firstRecord) => {
+    const store = await oldTable(ids);
+    if (firstRecord) store.data.set(recordKey(ID, 0), `0:${OLD[0]}`);
+    const d = await Driver.boot({ protectedStore: store });
+    // Readable at once, while the move is under way.
+    expect(await readSavedHistory(d.app, 0)).toBe(OLD[0]);
+    await savedChatWritesSettled(d.app);
+    await savedChatWritesSettled(d.app);
+    for (let restart = 0; restart < 2; restart++) {
+      const e = await Driver.boot({ protectedStore: store });
+      const t = e.state.ArrayChatSaves;
+      const later = Array.from({ length: restart }, (_, r) => `after restart ${r}`);
+      const expected = [OLD[0], '', [OLD[2], ...later].join('\n\n')];
+      for (let y = 0; y < 3; y++) {
+        expect(recordHistory(t, y), `cell of ${y}`).toBe('');
+        expect(await readSavedHistory(e.app, y)).toBe(expected[y]);
+      }
+      if (ids) expect(recordJournalCell(t, 0)).toBe(ID);
+      expect(storedTable(store)).not.toContain('first');
+      e.state.SaveChatNumber = 2;
+      appendSavedHistory(e.app, `after restart ${restart}`);
+      await savedChatWritesSettled(e.app);
+    }
+    const last = await Driver.boot({ protectedStore: store });
+    expect(await readSavedHistory(last.app, 2)).toBe(`${OLD[2]}\n\nafter restart 0\n\nafter restart 1`);
+    expect((await store.entries(JOURNAL_PREFIX)).length).toBe(4);
+  });
+
+  it('a chat opened with many small records reads the same after they are merged, and after a kill mid-merge', async () => {
+    const d = await Driver.boot();
+    await saveChat(d, CHATS[0], true);
+    d.state.SaveChatNumber = 0;
+    const texts = Array.from({ length: 100 }, (_, i) => `Otter » 01.02.2024 10:00\nmessage ${i}`);
+    for (const t of texts) appendSavedHistory(d.app, t);
+    const whole = texts.join('\n\n');
+    expect(await readSavedHistory(d.app, 0)).toBe(whole);
+    const store = d.platform.protectedStore;
+    // That read merged the run; keep a copy of the records as a kill between its two steps leaves them.
+    const id = String(recordJournalCell(d.state.ArrayChatSaves, 0));
+    const before = new Map(store.data);
+    await savedChatWritesSettled(d.app);
+    await new Promise((r) => setTimeout(r, 0));
+    const merged = await store.entries(JOURNAL_PREFIX);
+    expect(merged.length).toBeLessThan(5);
+    expect(await readSavedHistory(d.app, 0)).toBe(whole);
+    const killed = new MemoryStore();
+    for (const [k, v] of before) killed.data.set(k, v);
+    killed.data.set(recordKey(id, 100), merged.at(-1)![1]);
+    const e = await Driver.boot({ protectedStore: killed });
+    expect(await readSavedHistory(e.app, 0)).toBe(whole);
   });
 });
 
@@ -272,11 +373,13 @@ describe('a stored table reads back equal', () => {
   it('gives the same names, passwords, key phrases, key tables and histories after a restart', async () => {
     const d = await Driver.boot();
     for (const chat of CHATS) await saveChat(d, chat, true);
-    d.state.ArrayChatSaves.set(0, 0, 2, 'Otter42 » 05.03.2024 09:07\n"quoted" \\ text\n\nline two');
     d.state.SaveChatNumber = 0;
-    clearSavedHistory(d.app); // a write, then put the history back with a second one
-    d.state.ArrayChatSaves.set(0, 1, 2, 'Wren17 » 06.03.2024 10:00\nπ ≈ 3.14 «ok»');
+    appendSavedHistory(d.app, 'Otter42 » 05.03.2024 09:07\n"quoted" \\ text\n\nline two');
+    clearSavedHistory(d.app); // records removed, then a new history begins
     appendSavedHistory(d.app, 'entry');
+    d.state.SaveChatNumber = 1;
+    appendSavedHistory(d.app, 'Wren17 » 06.03.2024 10:00\nπ ≈ 3.14 «ok»');
+    appendSavedHistory(d.app, 'Wren17 » 06.03.2024 10:01\n0:looks like a record head');
     await savedChatWritesSettled(d.app);
 
     const e = await Driver.boot({ protectedStore: d.platform.protectedStore });
@@ -286,8 +389,10 @@ describe('a stored table reads back equal', () => {
     for (let y = 0; y < 3; y++) {
       expect(recordFields(b, y)).toEqual(recordFields(a, y));
       expect(recordKeyCells(b, y)).toEqual(recordKeyCells(a, y));
-      expect(recordHistory(b, y)).toBe(recordHistory(a, y));
     }
+    expect(await readSavedHistory(e.app, 0)).toBe('entry');
+    expect(await readSavedHistory(e.app, 1)).toBe('Wren17 » 06.03.2024 10:00\nπ ≈ 3.14 «ok»\n\nWren17 » 06.03.2024 10:01\n0:looks like a record head');
+    expect(await readSavedHistory(e.app, 2)).toBe('');
     expect(writeArrayText(b)).toBe(writeArrayText(a));
   });
 });
@@ -423,7 +528,7 @@ describe('saved chats that cannot be saved', () => {
     expect(notice.length).toBeGreaterThan(20);
     expect(seen.filter((t) => t !== '')).toEqual([notice]);
     expect(recordCount(d.state.ArrayChatSaves)).toBe(2);
-    expect(recordHistory(d.state.ArrayChatSaves, 1)).toContain('and here');
+    expect(await readSavedHistory(d.app, 1)).toContain('and here');
     expect(storedTable(protectedStore)).toBe(stored);
   });
 

@@ -1,0 +1,174 @@
+// A slow phone in Chromium: phone emulation (390 x 844, touch, DPR 3) with the CPU throttled 1x, 4x and 6x
+// through the DevTools protocol, as on a low-end phone. For each rate:
+//   start        a second visit (the service worker installed by the first) from navigation to "Login"
+//                usable: drawn and its cover gone; floor: a blank page from the same server, second load
+//   burst        a peer in a saved chat with history on, at 10 KB and 10 MB of history, receives 100
+//                messages of 100 to 500 characters at 12 a second: frame intervals (median, p99, max),
+//                frames of 33 ms or more, the longest task (PerformanceObserver "longtask"); floor: the same
+//                app's idle frame interval in the same chat, in the same run
+//   key          a key press on the message line, from the key event to the first frame that begins after
+//                the line shows the character (median of 9)
+// Bars: every burst frame under 33 ms and no task over 50 ms at 6x; the installed start within 2x blank.
+// The burst page is the long-chat bench's bundle (bench/fixtures/long-chat-page.ts); nothing ships.
+// Run: node --import tsx bench/slow-phone.ts (builds the app first if needed; as root, a loopback namespace).
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { startServer } from '../server/main';
+import { DIST, ROOT, ensureBuilt, launchBrowser } from '../tests/e2e/harness';
+import { enterLoopbackNamespace } from '../tools/netns.mjs';
+import type * as PageApi from './fixtures/long-chat-page';
+
+enterLoopbackNamespace();
+
+declare global {
+  interface Window {
+    B: typeof PageApi;
+    coldStart?: { drawn?: number; ready?: number };
+  }
+}
+
+const RATES = [1, 4, 6];
+const HISTORIES = [
+  ['10 KB', 10_000],
+  ['10 MB', 10_000_000],
+] as const;
+const STARTS = 5;
+const BLANK = 'bench-blank.html';
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+const WATCH = `(() => {
+  const marks = {};
+  window.coldStart = marks;
+  const look = () => {
+    if (marks.drawn === undefined && document.querySelector('[data-name="LoginTop"]')) marks.drawn = performance.now();
+    const cover = document.querySelector('[data-layer="LoadingShadow"] [data-name="LoadingShadow"]');
+    if (marks.drawn !== undefined && cover && cover.hasAttribute('hidden')) { marks.ready = performance.now(); return; }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+}
+const median = (xs: number[]) => quantile(xs, 0.5);
+
+async function bundlePage(dir: string): Promise<void> {
+  const result = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.join(ROOT, 'bench/fixtures/long-chat-page.ts'), name: 'B', formats: ['iife'], fileName: () => 'bench.js' },
+    },
+  });
+  const code = (Array.isArray(result) ? result[0] : (result as Rollup.RollupOutput)).output[0].code;
+  await writeFile(path.join(dir, 'bench.js'), code);
+  const html = await readFile(path.join(DIST, 'index.html'), 'utf8');
+  await writeFile(path.join(dir, 'bench.html'), html.replace(/<script type="module"[^>]*><\/script>/, '<script src="./bench.js"></script>'));
+  await writeFile(path.join(dir, BLANK), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
+}
+
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Second-visit start of the app and of the blank page at one CPU rate (ms, medians). */
+async function starts(browser: Browser, url: string, rate: number): Promise<{ app: number[]; blank: number[] }> {
+  const out = { app: [] as number[], blank: [] as number[] };
+  for (let i = 0; i < STARTS; i++) {
+    const context = await browser.newContext(PHONE);
+    await context.addInitScript({ content: WATCH });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.coldStart?.ready !== undefined, undefined, { timeout: 20_000 });
+    await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))]));
+    await throttle(context, page, rate);
+    await page.goto(url);
+    await page.waitForFunction(() => window.coldStart?.ready !== undefined, undefined, { timeout: 30_000 });
+    out.app.push(await page.evaluate(() => window.coldStart!.ready!));
+    await page.goto(url + BLANK, { waitUntil: 'load' });
+    await page.goto(url + BLANK, { waitUntil: 'load' });
+    out.blank.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
+    await context.close();
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-slow-phone-'));
+  await cp(DIST, dir, { recursive: true });
+  await bundlePage(dir);
+  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: dir, signal: { log: () => {} } });
+  const url = `${server.url}/`;
+  const browser = await launchBrowser();
+  const startRows: string[][] = [];
+  const burstRows: string[][] = [];
+  let pass = true;
+  try {
+    for (const rate of RATES) {
+      const s = await starts(browser, url, rate);
+      const ratio = median(s.app) / median(s.blank);
+      if (rate === 6) pass &&= median(s.app) < 1000;
+      startRows.push([`${rate}x`, median(s.blank).toFixed(0), median(s.app).toFixed(0), `${ratio.toFixed(2)}x`]);
+      for (const [label, chars] of HISTORIES) {
+        const context = await browser.newContext(PHONE);
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        await page.goto(`${url}bench.html`);
+        await page.waitForFunction(() => window.B !== undefined);
+        await page.evaluate((n) => window.B.seed(n), chars);
+        await throttle(context, page, rate);
+        const r = await page.evaluate(() => window.B.phone(100, 100, 500, 12));
+        await context.close();
+        if (errors.length > 0) throw new Error(`${rate}x ${label}: page errors: ${errors.join('; ')}`);
+        if (r.received !== 100) throw new Error(`${rate}x ${label}: ${r.received} of 100 messages logged`);
+        const max = Math.max(...r.burstIntervals);
+        const longest = Math.max(0, ...r.longTasks);
+        const slow = r.burstIntervals.filter((x) => x >= 33).length;
+        if (rate === 6) pass &&= max < 33 && longest <= 50;
+        burstRows.push([
+          `${rate}x`,
+          label,
+          median(r.idleIntervals).toFixed(1),
+          median(r.burstIntervals).toFixed(1),
+          quantile(r.burstIntervals, 0.99).toFixed(1),
+          max.toFixed(1),
+          String(slow),
+          longest.toFixed(0),
+          median(r.burstScript).toFixed(2),
+          median(r.keyMs).toFixed(1),
+          `${(median(r.burstIntervals) / median(r.idleIntervals)).toFixed(2)}x`,
+        ]);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const table = (head: string[], rows: string[][]) => {
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
+    console.log(line(head));
+    for (const r of rows) console.log(line(r));
+  };
+  console.log('\nSlow phone in Chromium (390 x 844, touch), CPU throttled; times in ms, medians unless named');
+  console.log(`\nStart: second visit to a usable "Login" (${STARTS} runs each)`);
+  table(['cpu', 'blank (floor)', 'app', 'app / blank'], startRows);
+  console.log('\nBurst: 100 messages of 100-500 characters at 12/s, history on; key: message line, key event to drawn');
+  table(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'script', 'key', 'frame / idle'], burstRows);
+  console.log(`\nBars at 6x: every burst frame under 33 ms, no task over 50 ms, start under 1 s: ${pass ? 'met' : 'NOT met'}`);
+}
+
+await main();
