@@ -85,9 +85,10 @@ interface FarEnd {
 
 /** The link of the layer's on `dc`, when that link is open: the layer admitted whoever is at the far end. */
 function admittedOn(layer: PeerLayer, dc: FakeChannel): boolean {
-  // The layer keeps its links to itself; the fuzzer looks at them only to tell admitted state.
-  const links = (layer as unknown as { links?: Map<string, { dc: unknown; open: boolean }> }).links;
-  if (!links) return false;
+  // The layer keeps its links to itself (in its membership); the fuzzer looks at them only to tell
+  // admitted state. A layer of another shape is a broken fuzzer, not a refusal.
+  const links = (layer as unknown as { members?: { links?: Map<string, { dc: unknown; open: boolean }> } }).members?.links;
+  if (!links) throw new Error('fuzz: the layer keeps no links where the fuzzer looks (members.links)');
   for (const link of links.values()) if (link.dc === dc && link.open) return true;
   return false;
 }
