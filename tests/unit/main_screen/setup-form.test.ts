@@ -67,14 +67,26 @@ describe('check marks and enabling', () => {
     expect(d.obj('SJoinFill').frame).toBe(1 + 5 + mark);
   });
 
-  it('an empty nickname keeps the form incomplete', async () => {
+  // The service's own alias rules decide: what it would refuse keeps Join off, as an empty nickname does.
+  it.each([
+    ['empty', '', false],
+    ['spaces only', '   ', false],
+    ['one space', ' ', false],
+    ['a word that mixes Latin and Cyrillic letters', 'Воb', false],
+    ['a name with spaces around it (sent trimmed)', '  Bo  ', true],
+    ['one letter', 'B', true],
+  ])('a nickname that is %s', async (_case, nick, accepted) => {
     const d = await boot();
     await openNew(d);
     await fillComplete(d);
-    expect(d.obj('SJoin').frame).toBe(1);
-    fillField(d, 'nick', '');
+    fillField(d, 'nick', nick);
     await d.frames(1);
-    expect([d.obj('CheckNickname').frame, d.obj('SJoin').frame, d.obj('SaveChat').frame]).toEqual([0, 0, 0]);
+    const on = accepted ? 1 : 0;
+    expect([d.obj('CheckNickname').frame, d.obj('SJoin').frame, d.obj('SaveChat').frame]).toEqual([on, on, on]);
+    d.platform.audio.clear();
+    await d.tap('SJoin');
+    await d.advance(2.5);
+    expect(d.app.screen?.name).toBe(accepted ? 'Chat' : 'Login');
   });
 
   it('Save follows the limit for a new chat, but stays on while a saved chat is edited at the limit', async () => {
