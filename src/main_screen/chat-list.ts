@@ -12,6 +12,7 @@ import {
   HEAD_DY, HEAD_SIZE, NAME_DX, NAME_MAX_SHOWN, NICKNAME_DY, OVERSCROLL, ROW_HEIGHT, ROW_WIDTH, SPRING_SHARE,
 } from './layout';
 import { registerMainScreenPictures } from './pictures';
+import { chatCanStart } from './chat-support';
 
 /** Every object `CreateScroll` destroys and rebuilds; the carrier strip itself lives as long as the screen. */
 const LIST_OBJECTS = [
@@ -162,7 +163,7 @@ export function installChatList(screen: Screen, menu: MenuAccess): void {
     // hidden the list by now, so its area is asked directly).
     if (screen.all('ScrollPanelHead').some((h) => h.contains(at.x, at.y))) return;
     const n = row.vars.idChat;
-    if (typeof n === 'number' && n >= 0 && n < recordCount(state.ArrayChatSaves)) enterSavedChat(screen, n, entering);
+    if (typeof n === 'number' && n >= 0 && n < recordCount(state.ArrayChatSaves) && chatCanStart(screen)) enterSavedChat(screen, n, entering);
   });
   screen.onTouchStart('ScrollPannelShadow', (shadow, at) => {
     if (!listActive(screen)) return;

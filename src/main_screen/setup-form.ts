@@ -16,6 +16,7 @@ import {
 import { normalizeName } from '../platform/peer/names';
 import { isValidAlias } from '../platform/peer/protocol';
 import { NICKNAMES } from './nicknames';
+import { chatCanStart } from './chat-support';
 import { installStartHints } from './start-hints';
 
 /** The action code of the delete confirmation. */
@@ -349,6 +350,7 @@ export function installSetupForm(screen: Screen): void {
       Sound(app, 'STick');
       return;
     }
+    if (!chatCanStart(screen)) return;
     Sound(app, 'SMemuON');
     state.touchedButtons = true;
     state.isShift = false;

@@ -6,6 +6,7 @@ import { randomNickname } from '../../../src/main_screen';
 import { NICKNAMES } from '../../../src/main_screen/nicknames';
 import { MemoryHub } from '../../../src/platform/peer/memory-hub';
 import { Driver } from '../../support/driver';
+import type { ChatFeature } from '../../../src/platform/device';
 import { fillField, rebuildList, seedChats, seedCount, typeKeys } from '../../support/main-screen';
 
 const KEY20 = 'twenty characters ok';
@@ -276,6 +277,45 @@ describe('Save and Join', () => {
     await savedChatWritesSettled(d.app);
     expect(recordCount(d.state.ArrayChatSaves)).toBe(1);
     expect(d.state.SaveChatNumber).toBe(0);
+  });
+
+  describe('in a browser that lacks what a chat needs', () => {
+    const cases: [string, ChatFeature[], 'Join' | 'a saved chat'][] = [
+      ['without WebRTC data channels', ['WebRTC data channels'], 'Join'],
+      ['without WebCrypto', ['WebCrypto'], 'Join'],
+      ['without either', ['WebRTC data channels', 'WebCrypto'], 'a saved chat'],
+    ];
+    it.each(cases)('%s, %s says so and starts nothing', async (_case, missing, via) => {
+      let layers = 0;
+      const hub = new MemoryHub();
+      const d = await Driver.boot({ createPeerLayer: (deliver) => (layers++, hub.createLayer({ deliver })) });
+      d.platform.capabilities.missing = missing;
+      if (via === 'Join') {
+        await openNew(d);
+        await fillComplete(d);
+        await d.tap('SJoin');
+      } else {
+        seedChats(d, [{ chatName: 'Harbour' }]);
+        await rebuildList(d);
+        await d.tap('ScrollPanelsChatName');
+      }
+      await d.advance(3);
+      expect(d.screen.name).toBe('Login');
+      expect(layers).toBe(0);
+      expect(d.text('MessageInfoText')).toBe(`This browser cannot open secret chats. Missing: ${missing.join(', ')}.`);
+      // The keyboard is not left locked behind a join that never came.
+      expect(d.state.touchedButtons).toBe(false);
+    });
+
+    it('the message is in the interface language', async () => {
+      const d = await boot();
+      d.platform.capabilities.missing = ['WebCrypto'];
+      d.state.settings.LanguageInterface = 7;
+      await openNew(d);
+      await fillComplete(d);
+      await d.tap('SJoin');
+      expect(d.text('MessageInfoText')).toBe('Bu tarayıcı gizli sohbet açamaz. Eksik: WebCrypto.');
+    });
   });
 
   it('a disabled Join only ticks', async () => {
