@@ -10,9 +10,14 @@ export interface KeyboardContext {
   /** A touch that began on Backspace while keys were accepted, and still rests there. */
   backspaceHeld: boolean;
   strengthHooks: (() => void)[];
-  /** Physical keys that arrived while a field's input lock was held, oldest first. */
-  pendingKeys: { key: string; repeat: boolean }[];
+  /**
+   * Physical keys that arrived while a field's input lock was held, oldest first, and the field changes
+   * asked for among them: a change waits behind the keys typed before it.
+   */
+  pendingKeys: PendingInput[];
 }
+
+export type PendingInput = { key: string; repeat: boolean } | { field: number };
 
 const contexts = new WeakMap<Screen, KeyboardContext>();
 

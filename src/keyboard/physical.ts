@@ -54,9 +54,25 @@ export function physicalKey(screen: Screen, key: string, repeat = false): void {
 export function applyPendingKeys(screen: Screen): void {
   const pending = keyboardContext(screen).pendingKeys;
   while (pending.length > 0 && !screen.state.touchedButtons && keysAccepted(screen)) {
-    const next = pending.shift() as { key: string; repeat: boolean };
-    applyKey(screen, next.key, next.repeat);
+    const next = pending.shift()!;
+    if ('field' in next) screen.state.ChooseTextBoxToType = next.field;
+    else applyKey(screen, next.key, next.repeat);
   }
+}
+
+/**
+ * A tap selects another field. Physical keys still waiting for the lock were typed for the field that was
+ * active then: they are applied there first, and the focus moves after them, so a fast typist's last
+ * characters never spill into the next field. Keys typed after the tap follow it into the new field.
+ */
+export function selectField(screen: Screen, field: number): void {
+  const ctx = keyboardContext(screen);
+  if (ctx.pendingKeys.length === 0) {
+    screen.state.ChooseTextBoxToType = field;
+    return;
+  }
+  if (ctx.pendingKeys.length < PENDING_KEYS_MAX) ctx.pendingKeys.push({ field });
+  else screen.state.ChooseTextBoxToType = field;
 }
 
 function isCharacter(key: string): boolean {

@@ -4,7 +4,7 @@ import { hasRecord, recordCount, recordFields, recordKeyCells } from '../core/sa
 import type { Screen } from '../core/screen';
 import { deleteSavedChat, SaveChatData } from '../core/store';
 import { Alarm, MessageInfo, onAlarmYes } from '../dialogs';
-import { CreateKeyboard, onKeyStrengthRefresh, Sound } from '../keyboard';
+import { CreateKeyboard, onKeyStrengthRefresh, selectField, Sound } from '../keyboard';
 import { changeSpriteAndTextColor, themeFill, themePicture, themeText } from '../theme/themes';
 import type { SceneObject } from '../platform/scene/scene';
 import { CreateScroll } from './chat-list';
@@ -329,7 +329,7 @@ export function installSetupForm(screen: Screen): void {
 
   for (const f of FIELDS) {
     screen.onTap(f.bg, (_o, at) => {
-      if (formActive(screen, at)) state.ChooseTextBoxToType = f.choose;
+      if (formActive(screen, at)) selectField(screen, f.choose);
     });
   }
 

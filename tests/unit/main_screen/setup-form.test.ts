@@ -330,6 +330,42 @@ describe('Save and Join', () => {
   });
 });
 
+describe('a fast typist on a physical keyboard', () => {
+  it('keys typed 12 ms apart stay in the key phrase when the next field is tapped before they are applied', async () => {
+    const d = await boot();
+    await openNew(d);
+    await d.tap('TextEncryptionKeyTextBoxBG');
+    expect(d.state.ChooseTextBoxToType).toBe(3);
+    const phrase = 'swift typing keeps its field';
+    let since = 0;
+    for (const ch of phrase) {
+      d.app.key(ch);
+      d.platform.clock.advance(0.012);
+      since += 0.012;
+      if (since >= 1 / 60) {
+        since -= 1 / 60;
+        await d.frames(1);
+      }
+    }
+    // The key phrase's lock holds most of them back still; the tap on the chat name comes now.
+    expect(d.state.EncryptionKey.length).toBeLessThan(phrase.length);
+    await d.tap('TextRoomNameTextBoxBG');
+    for (const ch of 'harbour') d.app.key(ch);
+    await d.advance(phrase.length * 0.08);
+    expect(d.state.EncryptionKey).toBe(phrase);
+    expect(d.state.ArrayKey.toArray()).toEqual(keyTableForPhrase(phrase).toArray());
+    expect(d.state.RoomNameTextBox).toBe('harbour');
+    expect(d.state.ChooseTextBoxToType).toBe(1);
+  });
+
+  it('with nothing waiting, a tap moves the focus at once', async () => {
+    const d = await boot();
+    await openNew(d);
+    await d.tap('NickNameTextBoxBG');
+    expect(d.state.ChooseTextBoxToType).toBe(0);
+  });
+});
+
 describe('editing and deleting', () => {
   it('a tap on a head opens the chat for editing, loads its key table 0.1 s later and the key texts 0.2 s after', async () => {
     const d = await boot();
