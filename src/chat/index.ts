@@ -9,6 +9,7 @@ import { AddLog } from './log';
 import { registerChatPictures } from './pictures';
 import { createChatObjects, layoutChat } from './screen-objects';
 import { installScreenRules } from './screen-rules';
+import { installLogScroll } from './log-scroll';
 
 export { AddLog } from './log';
 export { Decrypt, Encrypt, CHAT_TAG } from './exchange';
@@ -20,6 +21,7 @@ export function installChat(screen: Screen): void {
   registerChatPictures();
   createChatObjects(screen);
   layoutChat(screen);
+  installLogScroll(screen);
   installScreenRules(screen);
   onAlarmYes(screen, 4, () => leaveSequence(screen));
   onAlarmYes(screen, 3, () => clearHistory(screen));

@@ -123,6 +123,7 @@ export const DESCRIBED: Readonly<Record<string, Described>> = {
   ButtonSend: button({ words: 'send' }),
   ChatMessageField: { role: 'textbox', name: { words: 'message' } },
   ChatLog: { role: 'log', name: { words: 'conversation' } },
+  ChatNewMessages: button({ cell: [4, 40] }),
   PeerListTextInput: { role: 'region', name: { words: 'participants' } },
   // The side menu.
   SoundButton: button({ words: 'sound' }),
@@ -148,7 +149,7 @@ export const DESCRIBED: Readonly<Record<string, Described>> = {
 export const DECORATION = new Set([
   'ButtonsKeyboardText', 'ButtonsKeyboardTextLang', 'ScrollPanelsTextChatNumber',
   'MenuSprite_AddChat', 'MenuSprite_AutosaveSaveChat', 'MenuSprite_HelpFAQ', 'MenuSprite_HelpSite',
-  'MenuSprite_Privacy', 'MenuSprite_ResetAll', 'MenuSprite_Rate',
+  'MenuSprite_Privacy', 'MenuSprite_ResetAll', 'MenuSprite_Rate', 'ChatNewMessagesText',
 ]);
 
 /** Layers shown as dialogs: the confirmation dialog, and the information message. */

@@ -1,5 +1,5 @@
 import type { Clock, LocalTime } from './clock';
-import type { Scene } from './scene/scene';
+import type { Scene, SceneObject } from './scene/scene';
 import type { PeerLayer } from './peer/types';
 import type { Capabilities, Clipboard, PageAttention } from './device';
 
@@ -36,6 +36,8 @@ export interface Renderer {
   render(scene: Scene): void;
   /** A new screen replaces the old one. */
   mount(scene: Scene): void;
+  /** The offset in a text box's text of the character drawn at (x, y), where the renderer lays text out. */
+  textOffsetAt?(obj: SceneObject, x: number, y: number): number | null;
 }
 
 export type PointerKind = 'down' | 'move' | 'up' | 'cancel';
