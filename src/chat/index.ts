@@ -10,6 +10,7 @@ import { registerChatPictures } from './pictures';
 import { createChatObjects, layoutChat } from './screen-objects';
 import { installScreenRules } from './screen-rules';
 import { installLogScroll } from './log-scroll';
+import { installCopyPaste } from './copy-paste';
 
 export { AddLog } from './log';
 export { Decrypt, Encrypt, CHAT_TAG } from './exchange';
@@ -23,6 +24,7 @@ export function installChat(screen: Screen): void {
   layoutChat(screen);
   installLogScroll(screen);
   installScreenRules(screen);
+  installCopyPaste(screen);
   onAlarmYes(screen, 4, () => leaveSequence(screen));
   onAlarmYes(screen, 3, () => clearHistory(screen));
 }

@@ -15,6 +15,8 @@ export interface KeyboardContext {
    * asked for among them: a change waits behind the keys typed before it.
    */
   pendingKeys: PendingInput[];
+  /** A pasted text is being typed: its characters give no key feedback each (the paste gives one). */
+  quiet: boolean;
 }
 
 export type PendingInput = { key: string; repeat: boolean } | { field: number };
@@ -24,7 +26,7 @@ const contexts = new WeakMap<Screen, KeyboardContext>();
 export function keyboardContext(screen: Screen): KeyboardContext {
   let ctx = contexts.get(screen);
   if (!ctx) {
-    ctx = { bottom: screen.scene.viewport.bottom, chooserOpen: false, lastRemoval: -Infinity, backspaceHeld: false, strengthHooks: [], pendingKeys: [] };
+    ctx = { bottom: screen.scene.viewport.bottom, chooserOpen: false, lastRemoval: -Infinity, backspaceHeld: false, strengthHooks: [], pendingKeys: [], quiet: false };
     contexts.set(screen, ctx);
   }
   return ctx;

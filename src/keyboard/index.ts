@@ -6,7 +6,7 @@ import { keyboardContext } from './context';
 import { backspaceRepeat, registerKeyHandlers, updateOverlays } from './input';
 import { applyPendingKeys, physicalKey } from './physical';
 
-export { selectField } from './physical';
+export { selectField, typeText } from './physical';
 import { registerKeyboardPictures } from './pictures';
 
 export type { SoundFlag } from './sound-flags';
