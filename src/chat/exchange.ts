@@ -7,6 +7,7 @@ import { storeChatTable } from '../core/store';
 import { Sound } from '../keyboard';
 import type { PeerMessage } from '../platform/peer/types';
 import { AddLog, formatStamp, historyEntry, messageLine } from './log';
+import { messageArrived } from './attention';
 import { findSession, type ChatSession } from './session';
 import { displayAlias } from './texts';
 
@@ -76,6 +77,7 @@ export function Decrypt(screen: Screen, message: PeerMessage): { cost: number; h
   const author = displayAlias(message.fromAlias);
   AddLog(screen, messageLine(author, stamp(app), VarString));
   Sound(app, 'SMessReceive');
+  messageArrived(screen);
   state.ArrayMessageRecieve.setSize(0, 0, 0);
   const historyChanged = appendHistory(app, author, VarString);
   const textCost = Math.ceil(text.length / TEXT_CHARACTERS_PER_UNIT);

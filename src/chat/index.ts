@@ -11,6 +11,7 @@ import { createChatObjects, layoutChat } from './screen-objects';
 import { installScreenRules } from './screen-rules';
 import { installLogScroll } from './log-scroll';
 import { installCopyPaste } from './copy-paste';
+import { installAttention } from './attention';
 
 export { AddLog } from './log';
 export { Decrypt, Encrypt, CHAT_TAG } from './exchange';
@@ -25,6 +26,7 @@ export function installChat(screen: Screen): void {
   installLogScroll(screen);
   installScreenRules(screen);
   installCopyPaste(screen);
+  installAttention(screen);
   onAlarmYes(screen, 4, () => leaveSequence(screen));
   onAlarmYes(screen, 3, () => clearHistory(screen));
 }

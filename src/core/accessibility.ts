@@ -80,6 +80,7 @@ const TOGGLE_TEXTS: Record<string, string> = {
   KeyboardSoundButton: 'MenuText_SoundKeyboard',
   KeyboardAutosaveSaveChatDataButton: 'MenuText_AutosaveSaveChatData',
   KeyboardAutosaveSaveChatHistoryButton: 'MenuText_AutosaveSaveChatHistory',
+  MenuNotifyButton: 'MenuText_Notify',
   KeyboardGranitsiKeyboardButton: 'MenuText_GranitsiKeyboard',
   KeyboardZoomKeyboardButton: 'MenuText_ZoomKeyboard',
   KeyboardSymbolsKeyboardButton: 'MenuText_SymbolsKeyboard',
