@@ -122,6 +122,7 @@ const KEYS: Record<string, (pos: number, log: SceneObject, max: number) => numbe
 
 export function installLogScroll(screen: Screen): void {
   const log = screen.get('ChatLog');
+  log.measureContent = true;
   const strip = screen.create('box', SCROLL_STRIP, 'Chat', { x: log.x, y: log.y - PAD, width: log.width, height: log.height + 2 * PAD });
   strip.drag = { axis: 'y', enabled: true };
   strip.hitClip = log;

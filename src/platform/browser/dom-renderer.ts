@@ -646,10 +646,12 @@ export class DomRenderer implements Renderer {
     // The scroll works from the text's laid-out height: the block's own, which no transform changes. Blocks
     // out of view replace their estimated height once laid out, so it is read every frame (free while the
     // layout is clean, as on every idle frame).
-    const height = block.offsetHeight;
-    if (height !== obj.contentHeight || obj.contentVersion !== obj.textVersion) {
-      obj.contentHeight = height;
-      obj.contentVersion = obj.textVersion;
+    if (obj.measureContent) {
+      const height = block.offsetHeight;
+      if (height !== obj.contentHeight || obj.contentVersion !== obj.textVersion) {
+        obj.contentHeight = height;
+        obj.contentVersion = obj.textVersion;
+      }
     }
     if (obj.overscroll !== v.overscroll) {
       v.overscroll = obj.overscroll;

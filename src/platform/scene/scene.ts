@@ -110,9 +110,11 @@ export class SceneObject {
   focused = false;
   scrollTop = 0;
   /**
-   * Text boxes: the height of the laid-out text as a renderer last measured it (NaN: never measured), and
-   * the text version it measured; without a renderer the scroll works from an estimate (text-estimate.ts).
+   * Text boxes that the app scrolls itself set `measureContent`: a renderer then writes the height of the
+   * laid-out text (NaN: never measured) and the text version it measured; without a renderer the scroll
+   * works from an estimate (text-estimate.ts).
    */
+  measureContent = false;
   contentHeight = NaN;
   contentVersion = -1;
   /** Text boxes: how far the text is pulled past an end of its scroll (positive: down, past the top). */
