@@ -41,8 +41,10 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
-        // The worker is our own file: no code from elsewhere is imported into it.
+        // The worker is our own file: no code from elsewhere is imported into it. Its one addition is ours
+        // too: a tap on a message notification brings the app to the front.
         inlineWorkboxRuntime: true,
+        importScripts: ['notification-click.js'],
         sourcemap: false,
       },
     }),

@@ -6,6 +6,7 @@ import { appendSavedHistory } from '../core/store';
 import { Sound } from '../keyboard';
 import type { PeerMessage } from '../platform/peer/types';
 import { AddLog, formatStamp, historyEntry, messageLine } from './log';
+import { messageArrived } from './attention';
 import { findSession, type ChatSession } from './session';
 import { displayAlias } from './texts';
 
@@ -74,6 +75,7 @@ export function Decrypt(screen: Screen, message: PeerMessage): { cost: number } 
   const author = displayAlias(message.fromAlias);
   AddLog(screen, messageLine(author, stamp(app), VarString));
   Sound(app, 'SMessReceive');
+  messageArrived(screen);
   state.ArrayMessageRecieve.setSize(0, 0, 0);
   appendHistory(app, author, VarString);
   const textCost = Math.ceil(text.length / TEXT_CHARACTERS_PER_UNIT);

@@ -8,6 +8,9 @@ import { AddLog } from './log';
 import { registerChatPictures } from './pictures';
 import { createChatObjects, layoutChat } from './screen-objects';
 import { installScreenRules } from './screen-rules';
+import { installLogScroll } from './log-scroll';
+import { installCopyPaste } from './copy-paste';
+import { installAttention } from './attention';
 
 export { AddLog } from './log';
 export { Decrypt, Encrypt, CHAT_TAG } from './exchange';
@@ -19,7 +22,10 @@ export function installChat(screen: Screen): void {
   registerChatPictures();
   createChatObjects(screen);
   layoutChat(screen);
+  installLogScroll(screen);
   installScreenRules(screen);
+  installCopyPaste(screen);
+  installAttention(screen);
   onAlarmYes(screen, 4, () => leaveSequence(screen));
   onAlarmYes(screen, 3, () => clearHistory(screen));
 }

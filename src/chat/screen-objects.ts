@@ -62,8 +62,9 @@ export function createChatObjects(screen: Screen): void {
   screen.create('list', 'PeerListNEVIDIMIJ', 'Chat', { visible: false, hittable: false });
 
   // Message line and send button.
+  // The message line's tile takes the long press that pastes.
   const field = screen.create('box', 'ChatMessageField', 'Chat', {
-    x: M, y: 1200, width: W - Layout.sendSize - Layout.gap, height: Layout.fieldHeight, radius: 24, shadow: true, hittable: false,
+    x: M, y: 1200, width: W - Layout.sendSize - Layout.gap, height: Layout.fieldHeight, radius: 24, shadow: true,
   });
   themeFill(screen, field, 'surface');
   // A message may be far longer than the line: it wraps inside the field, which shows its last lines (the

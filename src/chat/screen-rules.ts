@@ -5,6 +5,7 @@ import { Sound } from '../keyboard';
 import { themeText } from '../theme/themes';
 import { Encrypt } from './exchange';
 import { layoutChat } from './screen-objects';
+import { NEW_MESSAGES, logScrollFrame } from './log-scroll';
 import { findSession } from './session';
 import { chatText } from './texts';
 
@@ -153,12 +154,15 @@ export function installScreenRules(screen: Screen): void {
     Alarm(screen, 'AlarmChatClear');
   });
 
-  screen.onTap('ChatLog', (log) => {
-    if (!screen.isModal) log.focused = true;
+  screen.onTap('ChatLog', (log, at) => {
+    // The marker's own tap goes to the newest line and lets the log follow again.
+    if (screen.isModal || screen.scene.isPointOn(at.x, at.y, NEW_MESSAGES)) return;
+    log.focused = true;
   });
 
-  screen.everyFrame(FrameOrder.chat, () => {
+  screen.everyFrame(FrameOrder.chat, (dt) => {
     layoutChat(screen);
+    logScrollFrame(screen, dt);
     sendButtonRule(screen);
     // The log's two backdrops show whether it follows new lines or is held for reading.
     const log = screen.find('ChatLog');

@@ -80,6 +80,7 @@ const TOGGLE_TEXTS: Record<string, string> = {
   KeyboardSoundButton: 'MenuText_SoundKeyboard',
   KeyboardAutosaveSaveChatDataButton: 'MenuText_AutosaveSaveChatData',
   KeyboardAutosaveSaveChatHistoryButton: 'MenuText_AutosaveSaveChatHistory',
+  MenuNotifyButton: 'MenuText_Notify',
   KeyboardGranitsiKeyboardButton: 'MenuText_GranitsiKeyboard',
   KeyboardZoomKeyboardButton: 'MenuText_ZoomKeyboard',
   KeyboardSymbolsKeyboardButton: 'MenuText_SymbolsKeyboard',
@@ -123,6 +124,7 @@ export const DESCRIBED: Readonly<Record<string, Described>> = {
   ButtonSend: button({ words: 'send' }),
   ChatMessageField: { role: 'textbox', name: { words: 'message' } },
   ChatLog: { role: 'log', name: { words: 'conversation' } },
+  ChatNewMessages: button({ cell: [4, 40] }),
   PeerListTextInput: { role: 'region', name: { words: 'participants' } },
   // The side menu.
   SoundButton: button({ words: 'sound' }),
@@ -148,7 +150,7 @@ export const DESCRIBED: Readonly<Record<string, Described>> = {
 export const DECORATION = new Set([
   'ButtonsKeyboardText', 'ButtonsKeyboardTextLang', 'ScrollPanelsTextChatNumber',
   'MenuSprite_AddChat', 'MenuSprite_AutosaveSaveChat', 'MenuSprite_HelpFAQ', 'MenuSprite_HelpSite',
-  'MenuSprite_Privacy', 'MenuSprite_ResetAll', 'MenuSprite_Rate',
+  'MenuSprite_Privacy', 'MenuSprite_ResetAll', 'MenuSprite_Rate', 'ChatNewMessagesText',
 ]);
 
 /** Layers shown as dialogs: the confirmation dialog, and the information message. */

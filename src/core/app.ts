@@ -107,6 +107,18 @@ export class App implements InputSink {
     if (!this.closed) this.screen?.handleKey(key, repeat);
   }
 
+  wheel(x: number, y: number, dy: number): void {
+    if (!this.closed) this.screen?.input.wheel(x, y, dy);
+  }
+
+  paste(text: string): void {
+    if (!this.closed) this.screen?.handlePaste(text);
+  }
+
+  focus(name: string, focused: boolean): void {
+    if (!this.closed) this.screen?.handleFocus(name, focused);
+  }
+
   private switchTo(name: ScreenName): void {
     this.screen?.dispose();
     const def = this.screens[name];

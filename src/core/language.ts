@@ -15,6 +15,7 @@ const STATIC_TEXTS: readonly (readonly [string, number, number])[] = [
   ['MenuText_Autosave', 1, 14],
   ['MenuText_AutosaveSaveChatData', 1, 15],
   ['MenuText_AutosaveSaveChatHistory', 1, 16],
+  ['MenuText_Notify', 1, 59],
   ['MenuText_Help', 1, 17],
   ['MenuText_HelpFAQ', 1, 18],
   ['MenuText_HelpSite', 1, 19],

@@ -15,6 +15,8 @@ export class Screen {
   readonly scope: Scope;
   private readonly backRules: (() => void)[] = [];
   private readonly keyHandlers: ((key: string, repeat: boolean) => void)[] = [];
+  private readonly pasteHandlers: ((text: string) => void)[] = [];
+  private readonly focusHandlers: { name: string; fn: (focused: boolean) => void }[] = [];
 
   constructor(
     readonly app: App,
@@ -93,6 +95,12 @@ export class Screen {
       if (this.alive) fn(at);
     });
   }
+  /** A wheel or trackpad over a shown object of that name: `dy` units down. */
+  onWheel(name: string, fn: (obj: SceneObject, dy: number) => void): void {
+    this.input.onWheel(name, (obj, dy) => {
+      if (this.alive) fn(obj, dy);
+    });
+  }
   isTouching(target: string | SceneObject): boolean {
     return this.input.isTouching(target);
   }
@@ -104,6 +112,23 @@ export class Screen {
   /** Physical keyboard keys. */
   onKey(fn: (key: string, repeat: boolean) => void): void {
     this.keyHandlers.push(fn);
+  }
+
+  /** Text pasted with the system's shortcut. */
+  onPaste(fn: (text: string) => void): void {
+    this.pasteHandlers.push(fn);
+  }
+  /** The system focus came to (true) or left (false) the named object. */
+  onFocus(name: string, fn: (focused: boolean) => void): void {
+    this.focusHandlers.push({ name, fn });
+  }
+
+  handlePaste(text: string): void {
+    for (const fn of this.pasteHandlers) if (this.alive) fn(text);
+  }
+
+  handleFocus(name: string, focused: boolean): void {
+    for (const h of this.focusHandlers) if (this.alive && h.name === name) h.fn(focused);
   }
 
   handleBack(): void {

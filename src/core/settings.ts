@@ -40,6 +40,8 @@ export const SETTINGS = {
   AutosaveChatHistory: { key: 'saveautosavechathistory', default: 1 },
   MaxSaveChatsLimit: { key: 'savemaxsavechatslimit', default: 20 },
   MaxPersInChat: { key: 'savemaxpersinchat', default: 10 },
+  // A system notification for messages that arrive while the app is out of sight; off until the user asks.
+  NotifyMessages: { key: 'savenotifymessages', default: 0 },
   // The visible area's size in logical units, noted by start-up; nothing else depends on it.
   BgWidth: { key: 'savebgwidth', default: 1080 },
   BgHeight: { key: 'savebgheight', default: 2200 },

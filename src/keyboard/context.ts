@@ -10,16 +10,23 @@ export interface KeyboardContext {
   /** A touch that began on Backspace while keys were accepted, and still rests there. */
   backspaceHeld: boolean;
   strengthHooks: (() => void)[];
-  /** Physical keys that arrived while a field's input lock was held, oldest first. */
-  pendingKeys: { key: string; repeat: boolean }[];
+  /**
+   * Physical keys that arrived while a field's input lock was held, oldest first, and the field changes
+   * asked for among them: a change waits behind the keys typed before it.
+   */
+  pendingKeys: PendingInput[];
+  /** A pasted text is being typed: its characters give no key feedback each (the paste gives one). */
+  quiet: boolean;
 }
+
+export type PendingInput = { key: string; repeat: boolean } | { field: number };
 
 const contexts = new WeakMap<Screen, KeyboardContext>();
 
 export function keyboardContext(screen: Screen): KeyboardContext {
   let ctx = contexts.get(screen);
   if (!ctx) {
-    ctx = { bottom: screen.scene.viewport.bottom, chooserOpen: false, lastRemoval: -Infinity, backspaceHeld: false, strengthHooks: [], pendingKeys: [] };
+    ctx = { bottom: screen.scene.viewport.bottom, chooserOpen: false, lastRemoval: -Infinity, backspaceHeld: false, strengthHooks: [], pendingKeys: [], quiet: false };
     contexts.set(screen, ctx);
   }
   return ctx;

@@ -5,6 +5,8 @@ import { CreateKeyboard, createPermanentObjects, followBottom } from './build';
 import { keyboardContext } from './context';
 import { backspaceRepeat, registerKeyHandlers, updateOverlays } from './input';
 import { applyPendingKeys, physicalKey } from './physical';
+
+export { selectField, typeText } from './physical';
 import { registerKeyboardPictures } from './pictures';
 
 export type { SoundFlag } from './sound-flags';

@@ -35,6 +35,7 @@ function currentSpaceBar(screen: Screen, pressed: SceneObject): SceneObject | un
 
 function keyFeedback(screen: Screen, key: { space: boolean; x: number; y: number; width: number; height: number; obj: SceneObject }): void {
   const { app, state } = screen;
+  if (keyboardContext(screen).quiet) return;
   if (key.space) {
     Sound(app, 'SKeyboardButtonSymbol');
     const theme = state.settings.keyboardThemeNumber === 1 ? 1 : 0;

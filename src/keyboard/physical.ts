@@ -5,6 +5,7 @@ import { keyboardContext } from './context';
 import { BACKSPACE_REPEAT_SECONDS, LETTER_PAGES } from './choices';
 import { allSelections, pageKeys, type PageSelection } from './layouts';
 import { backspaceBegin, canType, keyboardTouched, keysAccepted, shiftTap, typeCharacter } from './input';
+import { Sound } from './feedback';
 
 /**
  * Where a character can be typed: the current page first, then the current language in the other case,
@@ -54,9 +55,58 @@ export function physicalKey(screen: Screen, key: string, repeat = false): void {
 export function applyPendingKeys(screen: Screen): void {
   const pending = keyboardContext(screen).pendingKeys;
   while (pending.length > 0 && !screen.state.touchedButtons && keysAccepted(screen)) {
-    const next = pending.shift() as { key: string; repeat: boolean };
-    applyKey(screen, next.key, next.repeat);
+    const next = pending.shift()!;
+    if ('field' in next) screen.state.ChooseTextBoxToType = next.field;
+    else applyKey(screen, next.key, next.repeat);
   }
+}
+
+/**
+ * A tap selects another field. Physical keys still waiting for the lock were typed for the field that was
+ * active then: they are applied there first, and the focus moves after them, so a fast typist's last
+ * characters never spill into the next field. Keys typed after the tap follow it into the new field.
+ */
+export function selectField(screen: Screen, field: number): void {
+  const ctx = keyboardContext(screen);
+  if (ctx.pendingKeys.length === 0) {
+    screen.state.ChooseTextBoxToType = field;
+    return;
+  }
+  if (ctx.pendingKeys.length < PENDING_KEYS_MAX) ctx.pendingKeys.push({ field });
+  else screen.state.ChooseTextBoxToType = field;
+}
+
+/**
+ * Types a pasted text through the very path of typed keys: each character is typed as its key would type
+ * it (the key phrase reshuffled, the message enciphered), until the field is full. Characters no key types
+ * are skipped and counted; line breaks and tabs are read as blanks. The paste sounds once, not per key.
+ */
+export function typeText(screen: Screen, text: string): { typed: number; skipped: number; full: boolean } {
+  const result = { typed: 0, skipped: 0, full: false };
+  const ctx = keyboardContext(screen);
+  if (!keysAccepted(screen) || ctx.pendingKeys.length > 0) return result;
+  ctx.quiet = true;
+  try {
+    for (const ch of text.replace(/\r\n?|[\n\t]/g, ' ')) {
+      if (!canType(screen)) {
+        result.full = true;
+        break;
+      }
+      if (rowOfChar(ch) < 0 || !findPageFor(ch, currentSelection(screen))) {
+        result.skipped++;
+        continue;
+      }
+      applyKey(screen, ch, false);
+      result.typed++;
+    }
+  } finally {
+    ctx.quiet = false;
+  }
+  if (result.typed > 0) {
+    Sound(screen.app, 'SKeyboardButtonBukva');
+    keyboardTouched(screen);
+  }
+  return result;
 }
 
 function isCharacter(key: string): boolean {

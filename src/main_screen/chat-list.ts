@@ -1,6 +1,7 @@
 import { KEY_TABLE_LENGTH } from '../cipher';
 import type { Screen } from '../core/screen';
 import { FrameOrder } from '../core/frame-order';
+import { kineticStep } from '../core/kinetic-scroll';
 import { recordCount, recordFields, recordKeyCells } from '../core/saved-chats';
 import { Sound } from '../keyboard';
 import { themePicture, themeText } from '../theme/themes';
@@ -9,9 +10,10 @@ import type { MenuAccess } from './menu-access';
 import { isFormOpening, openSetupFormForEdit, openSetupFormForNewChat } from './setup-form';
 import {
   ADD_BUTTON_CENTER_X, ADD_BUTTON_FROM_BOTTOM, ADD_BUTTON_SIZE, CAP_HEIGHT, CHAT_NAME_DY, HEADER_BOTTOM, HEAD_DX,
-  HEAD_DY, HEAD_SIZE, NAME_DX, NAME_MAX_SHOWN, NICKNAME_DY, OVERSCROLL, ROW_HEIGHT, ROW_WIDTH, SPRING_SHARE,
+  HEAD_DY, HEAD_SIZE, NAME_DX, NAME_MAX_SHOWN, NICKNAME_DY, ROW_HEIGHT, ROW_WIDTH,
 } from './layout';
 import { registerMainScreenPictures } from './pictures';
+import { chatCanStart } from './chat-support';
 
 /** Every object `CreateScroll` destroys and rebuilds; the carrier strip itself lives as long as the screen. */
 const LIST_OBJECTS = [
@@ -162,7 +164,7 @@ export function installChatList(screen: Screen, menu: MenuAccess): void {
     // hidden the list by now, so its area is asked directly).
     if (screen.all('ScrollPanelHead').some((h) => h.contains(at.x, at.y))) return;
     const n = row.vars.idChat;
-    if (typeof n === 'number' && n >= 0 && n < recordCount(state.ArrayChatSaves)) enterSavedChat(screen, n, entering);
+    if (typeof n === 'number' && n >= 0 && n < recordCount(state.ArrayChatSaves) && chatCanStart(screen)) enterSavedChat(screen, n, entering);
   });
   screen.onTouchStart('ScrollPannelShadow', (shadow, at) => {
     if (!listActive(screen)) return;
@@ -193,35 +195,7 @@ function installScrolling(screen: Screen, strip: SceneObject): void {
   });
   screen.everyFrame(FrameOrder.listScroll, (dt) => {
     strip.drag!.enabled = listActive(screen);
-    const restTop = HEADER_BOTTOM;
-    const restBottom = screenBottom(screen) - strip.height;
-    if (strip.y >= restTop + OVERSCROLL) strip.y = restTop + OVERSCROLL;
-    if (strip.y <= restBottom - OVERSCROLL) strip.y = restBottom - OVERSCROLL;
-    const m = strip.motion;
-    if (input.isDragged(strip)) {
-      const finger = input.dragMotion(strip);
-      if (finger.angle > -150 && finger.angle < -15) {
-        m.speed = finger.speed;
-        m.angle = -90;
-      } else if (finger.angle > 15 && finger.angle < 150) {
-        m.speed = finger.speed;
-        m.angle = 90;
-      }
-      // Slowing by the whole speed per second brings a flick to rest within one second.
-      m.decel = m.speed;
-    } else {
-      // 20 % of the remaining way per 1/60 s, kept the same at any frame rate.
-      const share = 1 - Math.pow(1 - SPRING_SHARE, dt * 60);
-      if (strip.y > restTop) {
-        m.speed = 0;
-        strip.y += (restTop - strip.y) * share;
-      } else if (strip.y < restBottom) {
-        m.speed = 0;
-        strip.y += (restBottom - strip.y) * share;
-      }
-      if (Math.abs(strip.y - restTop) < 0.01) strip.y = restTop;
-      else if (Math.abs(strip.y - restBottom) < 0.01) strip.y = restBottom;
-    }
+    kineticStep(input, strip, dt, HEADER_BOTTOM, screenBottom(screen) - strip.height);
     screen.scene.updatePins();
   });
 }

@@ -9,9 +9,8 @@ export const HEADER_BOTTOM = 378;
 export const ROW_HEIGHT = 203;
 export const ROW_WIDTH = 1080;
 export const CAP_HEIGHT = 155;
-export const OVERSCROLL = 150;
-/** Share of the remaining way back to rest covered per 1/60 s while the list springs back. */
-export const SPRING_SHARE = 0.2;
+// The list scrolls with the feel every scrolled strip shares.
+export { OVERSCROLL, SPRING_SHARE } from '../core/kinetic-scroll';
 export const HEAD_SIZE = 132;
 /** The head's centre from the row's centre and top. */
 export const HEAD_DX = -438;

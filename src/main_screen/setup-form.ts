@@ -4,7 +4,7 @@ import { hasRecord, recordCount, recordFields, recordKeyCells } from '../core/sa
 import type { Screen } from '../core/screen';
 import { deleteSavedChat, SaveChatData } from '../core/store';
 import { Alarm, MessageInfo, onAlarmYes } from '../dialogs';
-import { CreateKeyboard, onKeyStrengthRefresh, Sound } from '../keyboard';
+import { CreateKeyboard, onKeyStrengthRefresh, selectField, Sound } from '../keyboard';
 import { changeSpriteAndTextColor, themeFill, themePicture, themeText } from '../theme/themes';
 import type { SceneObject } from '../platform/scene/scene';
 import { CreateScroll } from './chat-list';
@@ -13,7 +13,10 @@ import {
   CHECK_SIZE, FIELD_HEIGHT, FIELD_TEXT_LEFT, FIELD_TEXT_WIDTH, FORM_LEFT, FORM_WIDTH, HEADER_BUTTON_SIZE,
   HEADER_BUTTON_Y, JOIN_CENTER_X, JOIN_CENTER_Y, JOIN_SIZE, KEY_HEIGHT, KEY_TOP, NICK_TOP, ROOM_TOP, STRENGTH_TOP,
 } from './layout';
+import { normalizeName } from '../platform/peer/names';
+import { isValidAlias } from '../platform/peer/protocol';
 import { NICKNAMES } from './nicknames';
+import { chatCanStart } from './chat-support';
 import { installStartHints } from './start-hints';
 
 /** The action code of the delete confirmation. */
@@ -31,6 +34,8 @@ interface FieldSpec {
   height: number;
   min: number;
   value: (s: Screen['state']) => string;
+  /** Whether the service would take the text as it is sent; a refused one counts as empty. */
+  accepted?: (text: string) => boolean;
 }
 
 export const FIELDS: readonly FieldSpec[] = [
@@ -38,6 +43,8 @@ export const FIELDS: readonly FieldSpec[] = [
     choose: 0, bg: 'NickNameTextBoxBG', label: 'LabelNickNameTextBox', text: 'TextNickNameTextBox',
     overlay: 'TextNickNameTextBox2', check: 'CheckNickname', top: NICK_TOP, height: FIELD_HEIGHT, min: 1,
     value: (s) => s.NickNameTextBox,
+    // The alias goes out trimmed and collapsed (see the chat's login): spaces alone would reach the service empty.
+    accepted: (text) => isValidAlias(normalizeName(text)),
   },
   {
     choose: 1, bg: 'TextRoomNameTextBoxBG', label: 'LabelRoomNameTextBox', text: 'TextRoomNameTextBox',
@@ -237,7 +244,8 @@ function progressRule(screen: Screen, marks: SceneObject[], join: SceneObject, f
   let sum = 0;
   let complete = true;
   FIELDS.forEach((f, i) => {
-    const len = length(f.value(state));
+    const text = f.value(state);
+    const len = !f.accepted || f.accepted(text) ? length(text) : 0;
     marks[i].frame = Math.min(len, f.min);
     sum += marks[i].frame;
     if (len < f.min) complete = false;
@@ -321,7 +329,7 @@ export function installSetupForm(screen: Screen): void {
 
   for (const f of FIELDS) {
     screen.onTap(f.bg, (_o, at) => {
-      if (formActive(screen, at)) state.ChooseTextBoxToType = f.choose;
+      if (formActive(screen, at)) selectField(screen, f.choose);
     });
   }
 
@@ -342,6 +350,7 @@ export function installSetupForm(screen: Screen): void {
       Sound(app, 'STick');
       return;
     }
+    if (!chatCanStart(screen)) return;
     Sound(app, 'SMemuON');
     state.touchedButtons = true;
     state.isShift = false;

@@ -3,7 +3,7 @@ import { chooseInterfaceLanguage } from '../core/language';
 import type { Screen } from '../core/screen';
 import type { SettingName } from '../core/settings';
 import { writeSetting } from '../core/store';
-import { Alarm, RESET_CODE } from '../dialogs';
+import { Alarm, MessageInfo, RESET_CODE } from '../dialogs';
 import { Sound } from '../keyboard';
 import type { ObjectKind, ObjectProps, SceneObject } from '../platform/scene/scene';
 import type { TouchPoint } from '../platform/input';
@@ -46,11 +46,12 @@ export const MENU_LAYOUT = {
   textSize: { top: 1630, height: 330 },
   keyboard: { top: 2000, height: 920 },
   autosave: { top: 2960, height: 460 },
-  counters: { top: 3460, height: 300 },
-  help: { top: 3800, height: 440 },
-  privacy: { top: 4280, height: 160 },
-  reset: { top: 4480, height: 160 },
-  footer: { logoTop: 4960, versionTop: 5240 },
+  notify: { top: 3460, height: 160 },
+  counters: { top: 3660, height: 300 },
+  help: { top: 4000, height: 440 },
+  privacy: { top: 4480, height: 160 },
+  reset: { top: 4680, height: 160 },
+  footer: { logoTop: 5160, versionTop: 5440 },
   /** Out of reach above the panel's top: the menu never scrolls past its top. */
   hidden: { top: -1400, height: 900 },
 } as const;
@@ -87,6 +88,11 @@ export const UNREACHABLE_SWITCHES: readonly { name: string; setting: SettingName
   { name: 'KeyboardZoomKeyboardButton', setting: 'KeyboardZoomKlavish' },
   { name: 'KeyboardSymbolsKeyboardButton', setting: 'KeyboardSymbolKlavish' },
 ];
+
+/** The notification switch: turned on only with the browser's permission, so not one of the plain switches. */
+export const NOTIFY_SWITCH = 'MenuNotifyButton';
+/** Long enough to read where the permission can be given back. */
+const NOTIFY_REFUSED_SECONDS = 3;
 
 const SLIDER_NAMES: readonly SliderName[] = ['FontSize', 'Vibro', 'Sound'];
 
@@ -232,6 +238,10 @@ export function buildSettings(screen: Screen): void {
   thinSeparator(screen, a + 280);
   switchRow(screen, 'MenuText_AutosaveSaveChatHistory', 'KeyboardAutosaveSaveChatHistoryButton', a + 300, true);
 
+  // Notifications of new messages.
+  card(screen, L.notify.top, L.notify.height);
+  switchRow(screen, 'MenuText_Notify', NOTIFY_SWITCH, L.notify.top + (L.notify.height - ROW_HEIGHT) / 2);
+
   // 7, 8. The two limits.
   const c = L.counters.top;
   card(screen, c, L.counters.height);
@@ -305,6 +315,7 @@ export function applyTextSizes(screen: Screen): void {
 
 function showSwitches(screen: Screen): void {
   const s = screen.state.settings;
+  screen.get(NOTIFY_SWITCH).frame = s.NotifyMessages === 1 ? 1 : 0;
   for (const { name, setting } of [...SWITCHES, ...UNREACHABLE_SWITCHES]) screen.get(name).frame = s[setting] === 1 ? 1 : 0;
   screen.get('ThemeButton').frame = s.decoreThemeNumber === 1 ? 1 : 0;
 }
@@ -435,6 +446,26 @@ export function installSettingsHandlers(screen: Screen, main: MainScreenAccess):
       button.frame = on;
     });
   }
+
+  onMenuTap(screen, [NOTIFY_SWITCH], (button) => {
+    if (state.settings.NotifyMessages === 1) {
+      state.settings.NotifyMessages = 0;
+      writeSetting(app, 'NotifyMessages');
+      button.frame = 0;
+      return;
+    }
+    // Asked inside the tap: a browser asks the user only while a gesture is being handled.
+    void app.platform.page.requestNotificationPermission().then((answer) => {
+      if (!screen.alive) return;
+      if (answer === 'granted') {
+        state.settings.NotifyMessages = 1;
+        writeSetting(app, 'NotifyMessages');
+      } else {
+        MessageInfo(screen, NOTIFY_REFUSED_SECONDS, app.text(1, 60));
+      }
+      showSwitches(screen);
+    });
+  });
 
   onMenuTap(screen, ['ThemeButton'], (_o, at) => {
     if (screen.scene.isPointOn(at.x, at.y, 'MenuFonCover')) return;

@@ -12,7 +12,7 @@ import { themeFill, themePicture } from '../theme/themes';
  */
 
 export const MENU_WIDTH = 1080;
-export const MENU_HEIGHT = 5461;
+export const MENU_HEIGHT = 5661;
 export const PARKED_X = -5000;
 export const SLIDE_SECONDS = 0.2;
 export const SETTLE_SECONDS = 0.1;

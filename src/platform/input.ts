@@ -56,6 +56,7 @@ export class TouchInput {
   private readonly pointers = new Map<number, Pointer>();
   private readonly drags = new Map<SceneObject, Drag>();
   private lastTap: { t: number; x: number; y: number } | null = null;
+  private readonly wheelHandlers = new Map<string, ((obj: SceneObject, dy: number) => void)[]>();
 
   constructor(
     private readonly scene: Scene,
@@ -67,6 +68,17 @@ export class TouchInput {
     const list = this.handlers.get(key) ?? [];
     list.push(handler);
     this.handlers.set(key, list);
+  }
+
+  onWheel(name: string, handler: (obj: SceneObject, dy: number) => void): void {
+    this.wheelHandlers.set(name, [...(this.wheelHandlers.get(name) ?? []), handler]);
+  }
+
+  /** A wheel turned over (x, y): the objects under it are told, topmost first, as touches are. */
+  wheel(x: number, y: number, dy: number): void {
+    for (const obj of this.scene.hitTest(x, y)) {
+      for (const h of this.wheelHandlers.get(obj.name) ?? []) if (!obj.destroyed) h(obj, dy);
+    }
   }
 
   onTapAnywhere(handler: (at: TouchPoint) => void): void {

@@ -1,6 +1,7 @@
 import type { Clock, LocalTime } from './clock';
-import type { Scene } from './scene/scene';
+import type { Scene, SceneObject } from './scene/scene';
 import type { PeerLayer } from './peer/types';
+import type { Capabilities, Clipboard, PageAttention } from './device';
 
 /**
  * Everything the application needs from the outside world, built once at boot. The browser, the headless
@@ -46,6 +47,8 @@ export interface Renderer {
   render(scene: Scene): void;
   /** A new screen replaces the old one. */
   mount(scene: Scene): void;
+  /** The offset in a text box's text of the character drawn at (x, y), where the renderer lays text out. */
+  textOffsetAt?(obj: SceneObject, x: number, y: number): number | null;
 }
 
 export type PointerKind = 'down' | 'move' | 'up' | 'cancel';
@@ -54,8 +57,17 @@ export type PointerKind = 'down' | 'move' | 'up' | 'cancel';
 export interface InputSink {
   pointer(kind: PointerKind, id: number, x: number, y: number): void;
   back(): void;
-  /** A character or a named key ("Backspace", "Shift") typed on a physical keyboard; `repeat` for a held key's repeats. */
+  /**
+   * A character or a named key ("Backspace", "Shift", "ArrowUp", "PageDown", "Home", ...) typed on a
+   * physical keyboard; `repeat` for a held key's repeats.
+   */
   key(key: string, repeat?: boolean): void;
+  /** A mouse wheel or trackpad over the point (x, y): `dy` logical units down (negative: up). */
+  wheel(x: number, y: number, dy: number): void;
+  /** Text pasted with the system's shortcut (Ctrl/Cmd+V), which needs no clipboard permission. */
+  paste(text: string): void;
+  /** The system focus (Tab, a screen reader) came to or left the element of a named object. */
+  focus(name: string, focused: boolean): void;
 }
 
 export interface Settings {
@@ -100,4 +112,7 @@ export interface Platform {
   startFrames(frame: () => void): void;
   /** Connects raw input to the app. */
   attachInput(sink: InputSink): void;
+  capabilities: Capabilities;
+  clipboard: Clipboard;
+  page: PageAttention;
 }

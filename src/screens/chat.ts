@@ -1,4 +1,4 @@
-import { installChat, startChat } from '../chat';
+import { closeParticipants, installChat, startChat } from '../chat';
 import { Alarm, installDialogs } from '../dialogs';
 import { Sound, installKeyboard } from '../keyboard';
 import { changeSpriteAndTextColor } from '../theme/themes';
@@ -99,5 +99,34 @@ export function registerChatBackRules(screen: Screen): void {
         screen.setLayerVisible('Chat', true);
       });
     }
+  });
+  registerBackArrow(screen);
+}
+
+/**
+ * The on-screen arrow does what the phone's back button does, except that it never closes the application:
+ * a phone without a back button must be able to leave a chat, and a tap in the first 1.5 s (or with the
+ * connection lost, frame 2) is too easily a stray one to end everything.
+ */
+function registerBackArrow(screen: Screen): void {
+  const { app, state } = screen;
+  screen.onTap('ChatBackButton', (arrow) => {
+    if (screen.isLayerVisible('Alarm')) {
+      // Taken before the dialog's own tap outside it, which would close it with another sound.
+      Sound(app, 'SMemuOFF');
+      Alarm(screen, 'toCloseAlarm');
+      return;
+    }
+    if (screen.isLayerVisible('Peerlist')) {
+      // The touch on the top bar under the arrow has usually begun this already; it runs once.
+      closeParticipants(screen);
+      return;
+    }
+    if (screen.isModal || arrow.frame !== 0) return;
+    Sound(app, 'SMemuOFF');
+    screen.after(0.2, () => {
+      state.WhatToDo = 4;
+      Alarm(screen, 'AlarmChatExit');
+    });
   });
 }

@@ -361,6 +361,9 @@ describe('pointer input in Chromium', () => {
         },
         back: () => log.push('back'),
         key: (k) => log.push(`key ${k}`),
+        wheel: (_x, _y, dy) => log.push(`wheel ${Math.sign(dy)}`),
+        paste: (text) => log.push(`paste ${text}`),
+        focus: () => {},
       });
       platform.startFrames(() => input.frame());
       Object.assign(window, {

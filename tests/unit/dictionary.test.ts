@@ -64,6 +64,9 @@ const SHOWN: [page: number, row: number, english: string][] = [
   [1, 50, 'Exit'],
   [1, 52, 'We save the chat data on this device and create a secret chat'],
   [1, 53, 'Chats cannot be saved on this device. The app keeps working, but new chats and messages are lost when it closes.'],
+  [1, 58, 'This browser cannot open secret chats. Missing:'],
+  [1, 59, 'Notify of new messages'],
+  [1, 60, 'Notifications are blocked for this app in the browser settings'],
   [2, 1, 'Press + to start communicating'],
   [2, 2, 'Tarnwick'],
   [2, 5, 'Press +'],
@@ -98,6 +101,11 @@ const SHOWN: [page: number, row: number, english: string][] = [
   [4, 19, "' in the secret chat."],
   [4, 20, "' logged out of the secret chat."],
   [4, 21, '» Unable to connect to the secret chat or the secret chat is closed.'],
+  [4, 40, 'New messages'],
+  [4, 41, 'Message copied'],
+  [4, 42, 'Characters the keyboard lacks were skipped'],
+  [4, 43, 'Clipboard access was not allowed'],
+  [4, 44, 'A new message arrived in a secret chat'],
 ];
 
 // Rows nobody sees: the translators' captions (row 0) and a few notes.

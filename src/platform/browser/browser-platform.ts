@@ -4,6 +4,8 @@ import type { PeerLayer } from '../peer/types';
 import { createWebRtcPeerLayer } from '../peer/webrtc-peer';
 import { createWebCrypto } from './crypto';
 import { WebAudioOut } from './audio';
+import { browserCapabilities, browserClipboard, browserPageAttention } from './device';
+import type { Capabilities, Clipboard, PageAttention } from '../device';
 import { DomRenderer } from './dom-renderer';
 import { keyMeaning } from './keys';
 import { toLogical } from './layout';
@@ -18,6 +20,8 @@ const ACTIVATION_POINTER = 0x7ffffff0;
 const ACTIVATION_AFTER_POINTER_MS = 800;
 /** While the tab is hidden the browser stops animation frames; the loop still has to answer the network. */
 const HIDDEN_FRAME_MS = 250;
+/** A wheel that counts in lines moves this many window pixels per line. */
+const WHEEL_LINE_PX = 40;
 export const CLOSED_TEXT = 'Tarnwick is closed — reopen to continue';
 
 export interface BrowserPlatformOptions {
@@ -78,6 +82,9 @@ export class BrowserPlatform implements Platform {
   readonly settings: Settings;
   readonly store: KeyValueStore;
   readonly protectedStore: RangeStore;
+  readonly capabilities: Capabilities;
+  readonly clipboard: Clipboard;
+  readonly page: PageAttention;
   private readonly win: Window;
   private readonly host: HTMLElement;
   private closed = false;
@@ -96,6 +103,9 @@ export class BrowserPlatform implements Platform {
     this.settings = { ...browserSettings(this.win.location, options.version, options.signalUrl), themeHint: readThemeCopy(local) };
     this.store = withThemeCopy(options.stores.store, local);
     this.protectedStore = options.stores.protectedStore;
+    this.capabilities = browserCapabilities(this.win);
+    this.clipboard = browserClipboard(this.win);
+    this.page = browserPageAttention(this.win);
   }
 
   localTime(): LocalTime {
@@ -225,7 +235,32 @@ export class BrowserPlatform implements Platform {
     listen(host, 'contextmenu', block);
     listen(host, 'dblclick', block);
     listen(host, 'wheel', (e) => {
-      if (e.ctrlKey) e.preventDefault();
+      // Ctrl+wheel zooms the page in some browsers; the stage has a fixed scale.
+      if (e.ctrlKey) {
+        e.preventDefault();
+        return;
+      }
+      e.preventDefault();
+      const scale = this.renderer.layout.scale || 1;
+      // Lines and pages as a browser would scroll them; pixels are the window's, turned into units.
+      const px = e.deltaMode === 1 ? e.deltaY * WHEEL_LINE_PX : e.deltaMode === 2 ? e.deltaY * win.innerHeight : e.deltaY;
+      const p = toLogical(this.renderer.layout, e.clientX, e.clientY);
+      sink.wheel(p.x, p.y, px / scale);
+    });
+    // Ctrl/Cmd+V: the browser hands the text over in the paste event, without asking for a permission.
+    listen(win, 'paste', (e) => {
+      const text = (e as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
+      e.preventDefault();
+      if (text !== '') sink.paste(text);
+    });
+    const named = (e: Event) => (e.target instanceof HTMLElement && host.contains(e.target) ? e.target.dataset.name ?? '' : '');
+    listen(host, 'focusin', (e) => {
+      const name = named(e);
+      if (name) sink.focus(name, true);
+    });
+    listen(host, 'focusout', (e) => {
+      const name = named(e);
+      if (name) sink.focus(name, false);
     });
 
     listen(win, 'keydown', (e) => {

@@ -72,6 +72,8 @@ interface ObjectView {
   textVersion: number;
   /** Frames left in which a text box that follows its newest line checks it still shows it. */
   settleFrames: number;
+  /** Text boxes: the pull past an end last written to the block. */
+  overscroll: number;
 }
 
 /** Block margins that place a text block at the top, middle or bottom of its box (and keep it scrollable). */
@@ -232,6 +234,41 @@ export class DomRenderer implements Renderer {
     this.stage.remove();
   }
 
+  /**
+   * The offset in a text box's text of the character drawn at the logical point (x, y), or null when no
+   * character is there. The stage takes no pointer events, so the element takes them for the query only.
+   */
+  textOffsetAt(obj: SceneObject, x: number, y: number): number | null {
+    const v = this.views.get(obj);
+    if (!v || !v.body || v.el.hidden) return null;
+    const doc = this.host.ownerDocument as Document & {
+      caretRangeFromPoint?: (x: number, y: number) => Range | null;
+      caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
+    };
+    const { offsetX, offsetY, scale } = this.current;
+    const cx = offsetX + x * scale;
+    const cy = offsetY + y * scale;
+    v.el.style.pointerEvents = 'auto';
+    let node: Node | null = null;
+    let offset = 0;
+    try {
+      if (doc.caretPositionFromPoint) {
+        const p = doc.caretPositionFromPoint(cx, cy);
+        if (p) ({ offsetNode: node, offset } = p);
+      } else if (doc.caretRangeFromPoint) {
+        const r = doc.caretRangeFromPoint(cx, cy);
+        if (r) {
+          node = r.startContainer;
+          offset = r.startOffset;
+        }
+      }
+    } finally {
+      v.el.style.pointerEvents = '';
+    }
+    if (!node || !v.body.contains(node) || node.nodeType !== 3) return null;
+    return textOffsetIn(v.body as HTMLElement, node, offset, v.chunks !== null);
+  }
+
   /** A box that was not displayed has lost its scroll offset; write it again when it shows. */
   private forgetScroll(obj: SceneObject): void {
     const view = this.views.get(obj);
@@ -318,7 +355,7 @@ export class DomRenderer implements Renderer {
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
       fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
-      chunks: null, textVersion: -1, settleFrames: 0,
+      chunks: null, textVersion: -1, settleFrames: 0, overscroll: 0,
     };
   }
 
@@ -606,6 +643,20 @@ export class DomRenderer implements Renderer {
       if (obj.focused) v.el.dataset.focused = '';
       else delete v.el.dataset.focused;
     }
+    // The scroll works from the text's laid-out height: the block's own, which no transform changes. Blocks
+    // out of view replace their estimated height once laid out, so it is read every frame (free while the
+    // layout is clean, as on every idle frame).
+    if (obj.measureContent) {
+      const height = block.offsetHeight;
+      if (height !== obj.contentHeight || obj.contentVersion !== obj.textVersion) {
+        obj.contentHeight = height;
+        obj.contentVersion = obj.textVersion;
+      }
+    }
+    if (obj.overscroll !== v.overscroll) {
+      v.overscroll = obj.overscroll;
+      block.style.transform = obj.overscroll === 0 ? '' : `translateY(${obj.overscroll}px)`;
+    }
     // "Bottom" has to be re-applied whenever the content grows; a fixed offset only when it changes.
     if (obj.scrollTop !== v.scrollTop || (contentChanged && obj.scrollTop === Infinity)) {
       v.scrollTop = obj.scrollTop;
@@ -619,6 +670,27 @@ export class DomRenderer implements Renderer {
       if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
     }
   }
+}
+
+/**
+ * The offset of (node, offset) in the text a block shows. A chunked box's blocks stand for the text joined
+ * by line breaks (see text-chunks.ts); a plain one is its text nodes in order.
+ */
+export function textOffsetIn(block: HTMLElement, node: Node, offset: number, chunked: boolean): number {
+  let total = 0;
+  const walker = block.ownerDocument.createTreeWalker(block, 4 /* NodeFilter.SHOW_TEXT */);
+  let chunk: Node | null = null;
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (chunked) {
+      let c: Node | null = n;
+      while (c && c.parentNode !== block) c = c.parentNode;
+      if (chunk && c !== chunk) total += 1;
+      chunk = c;
+    }
+    if (n === node) return total + offset;
+    total += n.textContent?.length ?? 0;
+  }
+  return total;
 }
 
 /** One text's fit in progress: its size now, the size it had before, its floor, and the rounds taken. */

@@ -12,6 +12,8 @@ interface KeyLike {
 }
 
 const NAMED = new Set(['Backspace', 'Shift', 'Enter']);
+/** Keys that scroll what has the focus (the chat log); the app scrolls it, so the page never does. */
+const SCROLLING = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
 
 export function keyMeaning(e: KeyLike): KeyMeaning {
   // Shortcuts of the browser and the system stay theirs.
@@ -23,6 +25,7 @@ export function keyMeaning(e: KeyLike): KeyMeaning {
     if (e.key === 'Backspace' && e.repeat) return { kind: 'key', key: e.key, repeat: true };
     return { kind: 'key', key: e.key };
   }
+  if (SCROLLING.has(e.key)) return { kind: 'key', key: e.key };
   // One character (an astral one is two code units); "Tab", "ArrowLeft" and the like are not typing.
   if ([...e.key].length === 1) return { kind: 'key', key: e.key };
   return null;

@@ -5,6 +5,7 @@ import type { FileLoader, InputSink, Logger, Platform, Settings } from '../platf
 import type { PeerLayer } from '../peer/types';
 import { MemoryStore } from './memory-store';
 import { RecordingAudio } from './recording-audio';
+import { FakeCapabilities, FakeClipboard, FakePage } from './device';
 
 /** Packaged files read from the assets folder on disk (or from a map of overrides). */
 export class DiskFiles implements FileLoader {
@@ -54,6 +55,9 @@ export class HeadlessPlatform implements Platform {
   readonly renderer = null;
   readonly settings: Settings;
   readonly openedUrls: string[] = [];
+  readonly capabilities = new FakeCapabilities();
+  readonly clipboard = new FakeClipboard();
+  readonly page = new FakePage();
   closed = false;
   sink: InputSink | null = null;
   frame: (() => void) | null = null;

@@ -109,6 +109,18 @@ export class SceneObject {
   /** Text boxes: focus and scroll (in logical units from the top; Infinity = bottom). */
   focused = false;
   scrollTop = 0;
+  /**
+   * Text boxes that the app scrolls itself set `measureContent`: a renderer then writes the height of the
+   * laid-out text (NaN: never measured) and the text version it measured; without a renderer the scroll
+   * works from an estimate (text-estimate.ts).
+   */
+  measureContent = false;
+  contentHeight = NaN;
+  contentVersion = -1;
+  /** Text boxes: how far the text is pulled past an end of its scroll (positive: down, past the top). */
+  overscroll = 0;
+  /** An object that moves inside another (a scrolled strip) takes touches only where that one lies too. */
+  hitClip: SceneObject | null = null;
   /** Lists of texts (never drawn). */
   items: string[] = [];
   /** Objects that ignore touches (decoration over a button) set this false. */
@@ -423,7 +435,9 @@ export class Scene {
       if (!layer.visible) continue;
       for (let oi = layer.objects.length - 1; oi >= 0; oi--) {
         const obj = layer.objects[oi];
-        if (obj.visible && obj.hittable && obj.kind !== 'list' && obj.contains(x, y)) hits.push(obj);
+        if (obj.visible && obj.hittable && obj.kind !== 'list' && obj.contains(x, y) && (!obj.hitClip || obj.hitClip.contains(x, y))) {
+          hits.push(obj);
+        }
       }
     }
     return hits;

@@ -146,6 +146,71 @@ describe('"Chat" screen', () => {
     expect(d.layerVisible('Alarm')).toBe(false);
   });
 
+  describe('the on-screen back arrow', () => {
+    type View = 'conversation' | 'dialog' | 'participants' | 'first 1.5 s' | 'connection lost';
+    const views: [View, (d: Driver) => Promise<void>, (d: Driver) => void][] = [
+      ['conversation', async () => {}, (d) => {
+        // The exit question, as the phone's back button asks it.
+        expect(d.state.WhatToDo).toBe(4);
+        expect(d.layerVisible('Alarm')).toBe(true);
+      }],
+      ['dialog', async (d) => {
+        await d.tap('ChatClearButton');
+        expect(d.layerVisible('Alarm')).toBe(true);
+      }, (d) => {
+        expect(d.layerVisible('Alarm')).toBe(false);
+        expect(d.layerVisible('Delete')).toBe(false);
+      }],
+      ['participants', async (d) => {
+        await d.tap('ChatHead');
+        await d.advance(0.3);
+        expect(d.layerVisible('Peerlist')).toBe(true);
+      }, (d) => {
+        expect(d.layerVisible('Peerlist')).toBe(false);
+        expect(d.layerVisible('Chat')).toBe(true);
+        expect(d.layerVisible('Alarm')).toBe(false);
+      }],
+      ['first 1.5 s', async (d) => {
+        d.obj('ChatBackButton').frame = 2;
+      }, (d) => expect(d.layerVisible('Alarm')).toBe(false)],
+      ['connection lost', async (d) => {
+        d.obj('ChatBackButton').frame = 2;
+        d.screen.setLayerVisible('Chat', false);
+        d.screen.setLayerVisible('Delete', true);
+      }, (d) => {
+        expect(d.layerVisible('Alarm')).toBe(false);
+        expect(d.layerVisible('Delete')).toBe(true);
+      }],
+    ];
+    it.each(views)('in the %s view', async (view, arrange, check) => {
+      const { d } = await bootWithHub();
+      await enterChat(d);
+      await d.advance(2);
+      await arrange(d);
+      d.platform.audio.clear();
+      await d.tap('ChatBackButton');
+      await d.advance(1.5);
+      check(d);
+      // It never closes the application; where it acts it sounds as the back button does, once, and never
+      // as a tap beside a dialog.
+      expect(d.platform.closed).toBe(false);
+      expect(d.app.screen?.name).toBe('Chat');
+      const acts = !view.includes('1.5') && view !== 'connection lost';
+      const menuSounds = d.platform.audio.played.map((p) => p.sound).filter((s) => ['openmenu', 'closemenu', 'tick'].includes(s));
+      expect(menuSounds).toEqual(acts ? ['closemenu'] : []);
+    });
+
+    it('in the first 1.5 s of the screen itself does nothing', async () => {
+      const { d } = await bootWithHub();
+      await enterChat(d);
+      await d.advance(0.3);
+      await d.tap('ChatBackButton');
+      await d.advance(2.5);
+      expect(d.layerVisible('Alarm')).toBe(false);
+      expect(d.platform.closed).toBe(false);
+    });
+  });
+
   it('a screen change discards the screen’s objects while the global tables survive', async () => {
     const { d } = await bootWithHub();
     const dictionaryWidth = d.state.Arr_Work_Slovar.width;

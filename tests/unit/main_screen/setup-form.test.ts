@@ -6,6 +6,7 @@ import { randomNickname } from '../../../src/main_screen';
 import { NICKNAMES } from '../../../src/main_screen/nicknames';
 import { MemoryHub } from '../../../src/platform/peer/memory-hub';
 import { Driver } from '../../support/driver';
+import type { ChatFeature } from '../../../src/platform/device';
 import { fillField, rebuildList, seedChats, seedCount, typeKeys } from '../../support/main-screen';
 
 const KEY20 = 'twenty characters ok';
@@ -67,14 +68,26 @@ describe('check marks and enabling', () => {
     expect(d.obj('SJoinFill').frame).toBe(1 + 5 + mark);
   });
 
-  it('an empty nickname keeps the form incomplete', async () => {
+  // The service's own alias rules decide: what it would refuse keeps Join off, as an empty nickname does.
+  it.each([
+    ['empty', '', false],
+    ['spaces only', '   ', false],
+    ['one space', ' ', false],
+    ['a word that mixes Latin and Cyrillic letters', 'Воb', false],
+    ['a name with spaces around it (sent trimmed)', '  Bo  ', true],
+    ['one letter', 'B', true],
+  ])('a nickname that is %s', async (_case, nick, accepted) => {
     const d = await boot();
     await openNew(d);
     await fillComplete(d);
-    expect(d.obj('SJoin').frame).toBe(1);
-    fillField(d, 'nick', '');
+    fillField(d, 'nick', nick);
     await d.frames(1);
-    expect([d.obj('CheckNickname').frame, d.obj('SJoin').frame, d.obj('SaveChat').frame]).toEqual([0, 0, 0]);
+    const on = accepted ? 1 : 0;
+    expect([d.obj('CheckNickname').frame, d.obj('SJoin').frame, d.obj('SaveChat').frame]).toEqual([on, on, on]);
+    d.platform.audio.clear();
+    await d.tap('SJoin');
+    await d.advance(2.5);
+    expect(d.app.screen?.name).toBe(accepted ? 'Chat' : 'Login');
   });
 
   it('Save follows the limit for a new chat, but stays on while a saved chat is edited at the limit', async () => {
@@ -266,6 +279,45 @@ describe('Save and Join', () => {
     expect(d.state.SaveChatNumber).toBe(0);
   });
 
+  describe('in a browser that lacks what a chat needs', () => {
+    const cases: [string, ChatFeature[], 'Join' | 'a saved chat'][] = [
+      ['without WebRTC data channels', ['WebRTC data channels'], 'Join'],
+      ['without WebCrypto', ['WebCrypto'], 'Join'],
+      ['without either', ['WebRTC data channels', 'WebCrypto'], 'a saved chat'],
+    ];
+    it.each(cases)('%s, %s says so and starts nothing', async (_case, missing, via) => {
+      let layers = 0;
+      const hub = new MemoryHub();
+      const d = await Driver.boot({ createPeerLayer: (deliver) => (layers++, hub.createLayer({ deliver })) });
+      d.platform.capabilities.missing = missing;
+      if (via === 'Join') {
+        await openNew(d);
+        await fillComplete(d);
+        await d.tap('SJoin');
+      } else {
+        seedChats(d, [{ chatName: 'Harbour' }]);
+        await rebuildList(d);
+        await d.tap('ScrollPanelsChatName');
+      }
+      await d.advance(3);
+      expect(d.screen.name).toBe('Login');
+      expect(layers).toBe(0);
+      expect(d.text('MessageInfoText')).toBe(`This browser cannot open secret chats. Missing: ${missing.join(', ')}.`);
+      // The keyboard is not left locked behind a join that never came.
+      expect(d.state.touchedButtons).toBe(false);
+    });
+
+    it('the message is in the interface language', async () => {
+      const d = await boot();
+      d.platform.capabilities.missing = ['WebCrypto'];
+      d.state.settings.LanguageInterface = 7;
+      await openNew(d);
+      await fillComplete(d);
+      await d.tap('SJoin');
+      expect(d.text('MessageInfoText')).toBe('Bu tarayıcı gizli sohbet açamaz. Eksik: WebCrypto.');
+    });
+  });
+
   it('a disabled Join only ticks', async () => {
     const d = await boot();
     await openNew(d);
@@ -275,6 +327,42 @@ describe('Save and Join', () => {
     expect(d.layerVisible('AddChat')).toBe(true);
     expect(d.state.touchedButtons).toBe(false);
     expect(d.sounds().at(-1)).toBe('STick');
+  });
+});
+
+describe('a fast typist on a physical keyboard', () => {
+  it('keys typed 12 ms apart stay in the key phrase when the next field is tapped before they are applied', async () => {
+    const d = await boot();
+    await openNew(d);
+    await d.tap('TextEncryptionKeyTextBoxBG');
+    expect(d.state.ChooseTextBoxToType).toBe(3);
+    const phrase = 'swift typing keeps its field';
+    let since = 0;
+    for (const ch of phrase) {
+      d.app.key(ch);
+      d.platform.clock.advance(0.012);
+      since += 0.012;
+      if (since >= 1 / 60) {
+        since -= 1 / 60;
+        await d.frames(1);
+      }
+    }
+    // The key phrase's lock holds most of them back still; the tap on the chat name comes now.
+    expect(d.state.EncryptionKey.length).toBeLessThan(phrase.length);
+    await d.tap('TextRoomNameTextBoxBG');
+    for (const ch of 'harbour') d.app.key(ch);
+    await d.advance(phrase.length * 0.08);
+    expect(d.state.EncryptionKey).toBe(phrase);
+    expect(d.state.ArrayKey.toArray()).toEqual(keyTableForPhrase(phrase).toArray());
+    expect(d.state.RoomNameTextBox).toBe('harbour');
+    expect(d.state.ChooseTextBoxToType).toBe(1);
+  });
+
+  it('with nothing waiting, a tap moves the focus at once', async () => {
+    const d = await boot();
+    await openNew(d);
+    await d.tap('NickNameTextBoxBG');
+    expect(d.state.ChooseTextBoxToType).toBe(0);
   });
 });
 

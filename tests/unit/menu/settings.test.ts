@@ -45,6 +45,28 @@ describe('on/off switches', () => {
   });
 });
 
+describe('notifications of new messages', () => {
+  it.each([
+    ['granted', 1, ''],
+    ['denied', 0, 'Notifications are blocked for this app in the browser settings'],
+  ] as const)('off by default; turned on asks the browser, which answers %s', async (answer, after, notice) => {
+    const d = await Driver.boot();
+    expect([d.state.settings.NotifyMessages, d.obj('MenuNotifyButton').frame]).toEqual([0, 0]);
+    d.platform.page.answer = answer;
+    await tapInMenu(d, 'MenuNotifyButton');
+    await d.frames(2);
+    expect([d.state.settings.NotifyMessages, d.obj('MenuNotifyButton').frame]).toEqual([after, after]);
+    expect(writesOf(d, 'savenotifymessages')).toEqual(after ? [1] : []);
+    expect(d.obj('MessageInfoFonSprite').visible ? d.text('MessageInfoText') : '').toBe(notice);
+    expect(d.text('MenuText_Notify')).toBe('Notify of new messages');
+    if (!after) return;
+    await d.advance(0.5);
+    await d.tap('MenuNotifyButton');
+    expect(d.state.settings.NotifyMessages).toBe(0);
+    expect((await restart(d)).state.settings.NotifyMessages).toBe(0);
+  });
+});
+
 describe('theme switch', () => {
   it('brings screen and keyboard to dark; the keyboard switch then turns the keyboard alone back; both survive a restart', async () => {
     const d = await Driver.boot();

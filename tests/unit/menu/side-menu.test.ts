@@ -7,7 +7,7 @@ import { dragFrom, flickMenu, openMenu, scrollMenu } from '../../support/menu';
 const HEADER = 378;
 const OPEN_X = 1080;
 const PARKED_X = -5000;
-const MENU_HEIGHT = 5461;
+const MENU_HEIGHT = 5661;
 
 const menu = (d: Driver) => d.obj('MenuFon');
 
