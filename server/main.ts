@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { announces, runWorkers } from './cluster';
-import { createGuardedServer, type HttpLimits } from './guard';
+import { createGuardedServer, type HttpLimits, type SocketStats } from './guard';
 import { createLogger } from './log';
 import { backendFromEnv, serviceSettingsFromEnv } from './settings';
 import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions, socketCaps } from './signal';
@@ -16,6 +16,8 @@ import { HSTS, tlsFromEnv, type TlsFiles } from './tls';
 export interface StartedServer {
   url: string;
   port: number;
+  /** The server's own count of its sockets, which tests read instead of guessing from the outside. */
+  socketStats(): SocketStats;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export async function startServer({
   return {
     url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
+    socketStats: () => server.socketStats(),
     async close() {
       await service.close();
       server.closeAllConnections();

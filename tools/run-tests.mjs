@@ -3,8 +3,11 @@
 // integration and end-to-end tests.
 // Tests that open sockets or WebRTC must see only loopback, so the run moves itself into a network
 // namespace of its own when it can (root, as in CI) and is not in one already.
-import { spawnSync } from 'node:child_process';
+// `--load` runs only the unit and integration suites, beside busy loops twice as many as the cores: the
+// suite must hold on a busy machine too.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { enterLoopbackNamespace, onlyLoopback } from './netns.mjs';
 
@@ -33,6 +36,23 @@ if (!onlyLoopback()) {
   console.warn('note: not in a loopback-only network namespace; tests still talk to loopback only.');
 }
 
+const bin = (name) => join('node_modules', '.bin', name);
+const SUITES = ['--project', 'unit', '--project', 'integration', '--project', 'integration-redis'];
+
+if (process.argv.includes('--load')) {
+  const count = 2 * availableParallelism();
+  const burners = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }));
+  const stop = () => burners.forEach((b) => b.kill('SIGKILL'));
+  process.on('exit', stop);
+  console.log(`\n${count} busy loops running beside the tests (${availableParallelism()} cores)`);
+  const t0 = Date.now();
+  const r = spawnSync(bin('vitest'), ['run', ...SUITES], { stdio: 'inherit' });
+  stop();
+  console.log(`\nunder load: ${r.status === 0 ? 'passed' : `FAILED (exit ${r.status ?? r.signal})`} in ${Math.round((Date.now() - t0) / 1000)} s`);
+  process.exit(r.status ?? 1);
+}
+
 const chromium = findChromium();
 if (!chromium) {
   console.error(
@@ -43,14 +63,13 @@ if (!chromium) {
   process.exit(1);
 }
 const env = { ...process.env, CHROMIUM_PATH: chromium };
-const bin = (name) => join('node_modules', '.bin', name);
 
 run(bin('tsc'), ['--noEmit', '-p', '.'], env);
 run(bin('eslint'), ['.'], env);
 // Folders of src/ use only the floors below them (docs/architecture.md).
 run(bin('depcruise'), ['src', 'server', '--config', '.dependency-cruiser.mjs', '--output-type', 'err'], env);
 run(bin('vite'), ['build', '--logLevel', 'warn'], env);
-run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'integration-redis'], env);
+run(bin('vitest'), ['run', ...SUITES], env);
 // The browser tests on their own: they measure a chat's timings in real Chromium (TURN relays, handshakes),
 // which the integration suites' stress and fuzz runs would otherwise crowd.
 run(bin('vitest'), ['run', '--project', 'e2e'], env);
