@@ -47,7 +47,9 @@ if (process.argv.includes('--load')) {
   process.on('exit', stop);
   console.log(`\n${count} busy loops running beside the tests (${availableParallelism()} cores)`);
   const t0 = Date.now();
-  const r = spawnSync(bin('vitest'), ['run', ...SUITES], { stdio: 'inherit' });
+  // The server entry's tests serve the build, as npm test has it.
+  const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const r = built.status !== 0 ? built : spawnSync(bin('vitest'), ['run', ...SUITES], { stdio: 'inherit' });
   stop();
   console.log(`\nunder load: ${r.status === 0 ? 'passed' : `FAILED (exit ${r.status ?? r.signal})`} in ${Math.round((Date.now() - t0) / 1000)} s`);
   process.exit(r.status ?? 1);
