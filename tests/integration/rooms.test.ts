@@ -211,7 +211,11 @@ describe('opening channels', () => {
       p.close();
       await host.until(() => host.layer.participantCount() === 1, 'the peer gone');
     }
-    expect(times.filter((t) => t > 500).length).toBeLessThanOrEqual(1);
+    // A resent first flight adds a second to a join. Counted against this run's own typical join, so that a
+    // busy machine's slower joins do not count and a second's resend still does.
+    const typical = [...times].sort((x, y) => x - y)[times.length >> 1];
+    const slow = times.filter((t) => t > typical + 700);
+    expect(slow.length, `typical join ${typical} ms; slow ones ${slow.join(', ')} ms`).toBeLessThanOrEqual(1);
   });
 
   it('tries again when a first connection fails its handshake: the newcomer is in, not removed', async () => {
