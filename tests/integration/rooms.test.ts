@@ -180,7 +180,8 @@ describe('messages and relay', () => {
     await host.untilEvent('peerConnected', 2);
     await mallory.p.untilEvent('peerConnected', 2);
     const carolId = host.of('peerConnected')[0].id;
-    const [dc] = mallory.channels;
+    // The open one: a first connection can fail its handshake on a busy machine, and the layer makes another.
+    const dc = mallory.channels.find((c) => c.readyState === 'open')!;
     dc.send(JSON.stringify({ t: 'msg', from: carolId, fromAlias: 'Carol', tag: 'chat', text: 'forged' }));
     for (const junk of ['not json', '[]', '{"t":"join","id":"x","alias":"Eve"}', '{"t":"msg","tag":5,"text":"x"}', 'x'.repeat(70_000)]) dc.send(junk);
     dc.send(JSON.stringify({ t: 'msg', tag: 'chat', text: 'after the junk' }));
@@ -197,7 +198,10 @@ describe('opening channels', () => {
   // yet and is resent a second later: about one join in eight took a second. With the peer starting it,
   // a rare one still does (its side of ICE can be ready a check earlier than the host's): a few in a
   // thousand on a loaded machine.
-  it('opens channels promptly: of forty joins in a row, at most one takes near a second', async () => {
+  it('opens channels promptly: of forty joins in a row, at most one takes near a second', async (ctx) => {
+    // Starved of CPU, node-datachannel drops a first flight that comes before its own side is up, and the
+    // resend a second later is what this counts: beside the load run's busy loops it says nothing of the layer.
+    ctx.skip(process.env.TARNWICK_LOAD === '1', 'needs an idle machine: CPU starvation also delays handshakes by a resend');
     const host = participant();
     const name = freshRoom();
     await host.enter(service.url, 'Alice', '35', name, 2);
@@ -275,7 +279,7 @@ describe('departures and endings', () => {
     const carol = participant();
     await carol.enter(service.url, 'Carol', '36', name);
     await carol.untilEvent('peerConnected', 2);
-    bob.channels[0].close();
+    bob.channels.find((c) => c.readyState === 'open')!.close();
     await bob.p.untilEvent('removed');
     await carol.untilEvent('peerDisconnected');
     expect(aliasesSeen(host, 'peerDisconnected')).toEqual(['Bob']);
