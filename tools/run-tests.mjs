@@ -6,8 +6,8 @@
 // `--load` runs only the unit and integration suites, beside busy loops twice as many as the cores: the
 // suite must hold on a busy machine too.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { enterLoopbackNamespace, onlyLoopback } from './netns.mjs';
 
@@ -37,6 +37,14 @@ if (!onlyLoopback()) {
 }
 
 const bin = (name) => join('node_modules', '.bin', name);
+// Tests that could not run here are listed again in the run's last lines (tests/support/skip-report.ts).
+const skipDir = mkdtempSync(join(tmpdir(), 'tarnwick-skips-'));
+process.env.TARNWICK_SKIP_FILE = join(skipDir, 'skipped');
+process.on('exit', () => {
+  const lines = existsSync(process.env.TARNWICK_SKIP_FILE) ? readFileSync(process.env.TARNWICK_SKIP_FILE, 'utf8').trim() : '';
+  if (lines) console.warn(`\nNot run here (with their reasons):\n${lines}`);
+  rmSync(skipDir, { recursive: true, force: true });
+});
 const SUITES = ['--project', 'unit', '--project', 'integration', '--project', 'integration-redis'];
 
 if (process.argv.includes('--load')) {

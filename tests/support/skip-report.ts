@@ -1,5 +1,8 @@
 // Skips are loud: the last lines of a run name every test that did not run here and why (the note given to
 // `skip`), and under CI (CI=true) any skipped test fails the run, since CI is meant to run them all.
+// TARNWICK_SKIP_FILE: the lines are added to that file too, for a runner that prints them once all its
+// steps are done.
+import { appendFileSync } from 'node:fs';
 import type { Reporter, TestModule } from 'vitest/node';
 
 export default class SkipReport implements Reporter {
@@ -24,6 +27,7 @@ export default class SkipReport implements Reporter {
     if (unnoted > 0) lines.push(`  and ${unnoted} more skipped without a reason (a name filter or it.skip)`);
     lines.push('');
     (ci ? console.error : console.warn)(lines.join('\n'));
+    if (process.env.TARNWICK_SKIP_FILE) appendFileSync(process.env.TARNWICK_SKIP_FILE, `${skipped.join('\n')}\n`);
     if (ci) process.exitCode = 1;
   }
 }
