@@ -41,7 +41,7 @@ const bin = (name) => join('node_modules', '.bin', name);
 const skipDir = mkdtempSync(join(tmpdir(), 'tarnwick-skips-'));
 process.env.TARNWICK_SKIP_FILE = join(skipDir, 'skipped');
 process.on('exit', () => {
-  const lines = existsSync(process.env.TARNWICK_SKIP_FILE) ? readFileSync(process.env.TARNWICK_SKIP_FILE, 'utf8').trim() : '';
+  const lines = existsSync(process.env.TARNWICK_SKIP_FILE) ? readFileSync(process.env.TARNWICK_SKIP_FILE, 'utf8').trimEnd() : '';
   if (lines) console.warn(`\nNot run here (with their reasons):\n${lines}`);
   rmSync(skipDir, { recursive: true, force: true });
 });
