@@ -189,6 +189,8 @@ describe('hostile clients', () => {
           if (answer.code === 'rate-limited') limited++;
           await a.ask({ type: 'leave' });
         }
+        // A token bucket of 10 that refills one every 2 s (the defaults): the 40 guesses, some 80 round trips
+        // and a tenth of a second on an idle machine, have 2 s before a 12th join could get in without a fault.
         expect(joined).toBeLessThanOrEqual(11);
         expect(limited).toBe(40 - joined);
         await normalUserServed(s);
