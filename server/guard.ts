@@ -119,11 +119,18 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
  * they arrive, unfinished requests time out in seconds, and requests Node cannot parse get a plain answer
  * with our headers.
  */
+/** The guarded server's sockets: open now, and accepted and refused so far. */
+export interface SocketStats {
+  open: number;
+  accepted: number;
+  refused: number;
+}
+
 export function createGuardedServer(
   handler: http.RequestListener,
   limits: Partial<HttpLimits> = {},
   tls: { cert: Buffer; key: Buffer } | null = null,
-): http.Server & { socketStats(): { open: number; refused: number } } {
+): http.Server & { socketStats(): SocketStats } {
   const l = { ...DEFAULT_HTTP_LIMITS, ...limits };
   const options: http.ServerOptions = {
     headersTimeout: l.headersTimeoutMs,
@@ -137,6 +144,7 @@ export function createGuardedServer(
   const perAddress = new Map<string, number>();
   let open = 0;
   let refused = 0;
+  let accepted = 0;
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress ?? 'unknown');
     const capped = !l.uncapped?.(socket.remoteAddress ?? '');
@@ -147,6 +155,7 @@ export function createGuardedServer(
       return;
     }
     open++;
+    accepted++;
     perAddress.set(key, mine + 1);
     socket.once('close', () => {
       open--;
@@ -166,5 +175,5 @@ export function createGuardedServer(
     socket.end(rawAnswer(answer[0] as number, answer[1] as string));
     socket.destroySoon?.();
   });
-  return Object.assign(server, { socketStats: () => ({ open, refused }) });
+  return Object.assign(server, { socketStats: (): SocketStats => ({ open, accepted, refused }) });
 }

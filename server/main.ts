@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { announces, runWorkers } from './cluster';
-import { createGuardedServer, type HttpLimits } from './guard';
+import { createGuardedServer, type HttpLimits, type SocketStats } from './guard';
 import { createLogger } from './log';
 import { backendFromEnv, serviceSettingsFromEnv } from './settings';
 import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions, socketCaps } from './signal';
@@ -19,6 +19,8 @@ export interface StartedServer {
   port: number;
   /** Reads TLS_CERT and TLS_KEY again (the reload signal); false when the new pair was refused, or no TLS. */
   reloadCertificate(reason: string): Promise<boolean>;
+  /** The server's own count of its sockets, which tests read instead of guessing from the outside. */
+  socketStats(): SocketStats;
   close(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export async function startServer({
     url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
     reloadCertificate: (reason) => certs?.reload(reason) ?? Promise.resolve(false),
+    socketStats: () => server.socketStats(),
     async close() {
       certs?.stop();
       await service.close();

@@ -3,8 +3,11 @@
 // integration and end-to-end tests.
 // Tests that open sockets or WebRTC must see only loopback, so the run moves itself into a network
 // namespace of its own when it can (root, as in CI) and is not in one already.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// `--load` runs only the unit and integration suites, beside busy loops twice as many as the cores: the
+// suite must hold on a busy machine too.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { enterLoopbackNamespace, onlyLoopback } from './netns.mjs';
 
@@ -33,6 +36,34 @@ if (!onlyLoopback()) {
   console.warn('note: not in a loopback-only network namespace; tests still talk to loopback only.');
 }
 
+const bin = (name) => join('node_modules', '.bin', name);
+// Tests that could not run here are listed again in the run's last lines (tests/support/skip-report.ts).
+const skipDir = mkdtempSync(join(tmpdir(), 'tarnwick-skips-'));
+process.env.TARNWICK_SKIP_FILE = join(skipDir, 'skipped');
+process.on('exit', () => {
+  const lines = existsSync(process.env.TARNWICK_SKIP_FILE) ? readFileSync(process.env.TARNWICK_SKIP_FILE, 'utf8').trimEnd() : '';
+  if (lines) console.warn(`\nNot run here (with their reasons):\n${lines}`);
+  rmSync(skipDir, { recursive: true, force: true });
+});
+const SUITES = ['--project', 'unit', '--project', 'integration', '--project', 'integration-redis'];
+
+if (process.argv.includes('--load')) {
+  const count = 2 * availableParallelism();
+  const burners = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }));
+  const stop = () => burners.forEach((b) => b.kill('SIGKILL'));
+  process.on('exit', stop);
+  console.log(`\n${count} busy loops running beside the tests (${availableParallelism()} cores)`);
+  const t0 = Date.now();
+  // The server entry's tests serve the build, as npm test has it.
+  const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // TARNWICK_LOAD tells the one test that counts handshake resends (which starvation causes too) to skip.
+  const r = built.status !== 0 ? built : spawnSync(bin('vitest'), ['run', ...SUITES], { stdio: 'inherit', env: { ...process.env, TARNWICK_LOAD: '1' } });
+  stop();
+  console.log(`\nunder load: ${r.status === 0 ? 'passed' : `FAILED (exit ${r.status ?? r.signal})`} in ${Math.round((Date.now() - t0) / 1000)} s`);
+  process.exit(r.status ?? 1);
+}
+
 const chromium = findChromium();
 if (!chromium) {
   console.error(
@@ -43,14 +74,13 @@ if (!chromium) {
   process.exit(1);
 }
 const env = { ...process.env, CHROMIUM_PATH: chromium };
-const bin = (name) => join('node_modules', '.bin', name);
 
 run(bin('tsc'), ['--noEmit', '-p', '.'], env);
 run(bin('eslint'), ['.'], env);
 // Folders of src/ use only the floors below them (docs/architecture.md).
 run(bin('depcruise'), ['src', 'server', '--config', '.dependency-cruiser.mjs', '--output-type', 'err'], env);
 run(bin('vite'), ['build', '--logLevel', 'warn'], env);
-run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'integration-redis'], env);
+run(bin('vitest'), ['run', ...SUITES], env);
 // The browser tests on their own: they measure a chat's timings in real Chromium (TURN relays, handshakes),
 // which the integration suites' stress and fuzz runs would otherwise crowd.
 run(bin('vitest'), ['run', '--project', 'e2e'], env);

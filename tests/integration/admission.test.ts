@@ -91,7 +91,8 @@ describe('a newcomer that cannot prove the key table', () => {
       expect(mallory.has('removed')).toBe(false);
       return;
     }
-    // Removed by the host: at once for a bad proof, after the 5 s limit for none.
+    // Removed by the host: at once for a bad proof, after the 5 s limit for none (a real-time limit: the
+    // wait gives it 3 s beyond, for a busy machine's late timers and the removal's round trip).
     await mallory.next('removed', 8_000);
     await sleep(200);
     const expected = version === PROTOCOL_VERSION ? ['hello', 'proof'] : ['hello', 'refused'];

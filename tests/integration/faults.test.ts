@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Encrypt } from '../../src/chat';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
@@ -18,8 +18,9 @@ import { nodeCrypto, Participant, startService, type Started } from './harness';
 
 const ownNamespace = process.getuid?.() === 0 && Object.keys(os.networkInterfaces()).every((name) => name === 'lo');
 const haveNft = ownNamespace && spawnSync('nft', ['--version']).status === 0;
-if (!ownNamespace) console.warn('faults: skipped, not root in a loopback-only network namespace of its own (run through tools/run-tests.mjs or unshare -n)');
-else if (!haveNft) console.warn('faults: UDP loss skipped, nft (Debian nftables) not found');
+const NO_NAMESPACE = 'not root in a loopback-only network namespace of its own (run through tools/run-tests.mjs or unshare -n)';
+/** Skips each test of the suite, with its reason, where it cannot run (the run's last lines list them). */
+const needs = (ok: boolean, reason: string) => beforeEach((ctx) => ctx.skip(!ok, reason));
 
 const TSX = ['--import', 'tsx'];
 const timings: string[] = [];
@@ -71,15 +72,22 @@ async function participantProcess(url: string, alias: string, first: string, roo
 }
 
 const since = (t0: number) => Date.now() - t0;
+/**
+ * How soon the others must see a killed participant go. The waits for it run longer, so that the time
+ * measured, not a wait's own deadline, is what the check compares.
+ */
+const DEPARTURE_MS = 10_000;
+const DEPARTURE_WAIT_MS = 2 * DEPARTURE_MS;
 
-describe.skipIf(!haveNft)('UDP loss', () => {
+describe('UDP loss', () => {
+  needs(haveNft, ownNamespace ? 'nft (Debian nftables) not found' : NO_NAMESPACE);
   const TABLE = 'tarnwick_loss';
   let service: Started;
   beforeAll(async () => {
     service = await startService();
   });
   afterAll(async () => {
-    spawnSync('nft', ['delete', 'table', 'inet', TABLE]);
+    if (haveNft) spawnSync('nft', ['delete', 'table', 'inet', TABLE]);
     await service.close();
   });
 
@@ -140,7 +148,8 @@ describe.skipIf(!haveNft)('UDP loss', () => {
   }, 150_000);
 });
 
-describe.skipIf(!ownNamespace)('participants killed without a goodbye', () => {
+describe('participants killed without a goodbye', () => {
+  needs(ownNamespace, NO_NAMESPACE);
   let service: Started;
   beforeAll(async () => {
     service = await startService();
@@ -159,10 +168,10 @@ describe.skipIf(!ownNamespace)('participants killed without a goodbye', () => {
     await bo.until(() => bo.layer.participantCount() === 3, 'Doomed met');
     const t0 = Date.now();
     doomed.kill('SIGKILL');
-    const gone = (p: Participant) => p.until(() => p.of('peerDisconnected').some((e) => e.alias === 'Doomed'), 'Doomed gone', 10_000).then(() => since(t0));
+    const gone = (p: Participant) => p.until(() => p.of('peerDisconnected').some((e) => e.alias === 'Doomed'), 'Doomed gone', DEPARTURE_WAIT_MS).then(() => since(t0));
     const [atHost, atBo] = await Promise.all([gone(host), gone(bo)]);
     timings.push(`peer process killed: departure logged by the host after ${atHost} ms, by the other peer after ${atBo} ms`);
-    expect(Math.max(atHost, atBo)).toBeLessThan(10_000);
+    expect(Math.max(atHost, atBo)).toBeLessThan(DEPARTURE_MS);
     // The room goes on without it.
     bo.layer.sendToHost('chat', 'still here');
     await host.untilEvent('message');
@@ -180,18 +189,19 @@ describe.skipIf(!ownNamespace)('participants killed without a goodbye', () => {
     const t0 = Date.now();
     hostProc.kill('SIGKILL');
     const out = await Promise.all(peers.map(async (p) => {
-      await p.until(() => p.of('peerDisconnected').some((e) => e.alias === 'Host'), 'host gone', 10_000);
+      await p.until(() => p.of('peerDisconnected').some((e) => e.alias === 'Host'), 'host gone', DEPARTURE_WAIT_MS);
       const departed = since(t0);
-      await p.until(() => !p.layer.isInRoom(), 'out of the room', 10_000);
+      await p.until(() => !p.layer.isInRoom(), 'out of the room', DEPARTURE_WAIT_MS - departed);
       return [departed, since(t0)];
     }));
     timings.push(`host process killed: peers log its departure after ${out.map((o) => o[0]).join(', ')} ms, are out of the room after ${out.map((o) => o[1]).join(', ')} ms`);
-    for (const [departed, left] of out) expect(Math.max(departed, left)).toBeLessThan(10_000);
+    for (const [departed, left] of out) expect(Math.max(departed, left)).toBeLessThan(DEPARTURE_MS);
     for (const p of peers) expect(p.of('peerDisconnected').map((e) => e.alias)).toEqual(['Host']);
   }, 30_000);
 });
 
-describe.skipIf(!ownNamespace)('the service killed and restarted mid-chat', () => {
+describe('the service killed and restarted mid-chat', () => {
+  needs(ownNamespace, NO_NAMESPACE);
   async function freePort(): Promise<number> {
     const s = net.createServer();
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));

@@ -116,6 +116,18 @@ export class Participant {
     return joined.length > 0 && joined[0].isHost;
   }
 
+  /**
+   * A request answered after everything sent before it on this signalling socket: once its answer (a room
+   * list, or an error for one outside the room) is here, so is any answer to an earlier frame. A check that
+   * something did not happen waits for this instead of a fixed time.
+   */
+  async roundTrip(first: string): Promise<void> {
+    const answers = () => this.of('roomList').length + this.of('error').length;
+    const before = answers();
+    this.layer.requestRoomList(first, 'default');
+    await this.until(() => answers() > before, 'a room list round trip');
+  }
+
   close(): void {
     this.layer.leaveRoom();
     this.layer.disconnect();

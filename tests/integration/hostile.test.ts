@@ -91,7 +91,8 @@ async function serve(signal: Partial<SignalOptions> = {}, limits: Partial<HttpLi
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>t</title>');
   running = await startServer({ port: 0, host: '127.0.0.1', staticDir, signal: { log: () => {}, ...signal }, http: limits });
   const ws = `${running.url.replace(/^http/, 'ws')}/signal`;
-  return { http: running.url, ws, port: running.port };
+  const server = running;
+  return { http: running.url, ws, port: running.port, sockets: () => server.socketStats() };
 }
 
 function raw(url: string, from = USER, headers: Record<string, string> = {}): Raw {
@@ -153,8 +154,17 @@ describe('hostile clients', () => {
           // Half never finish their headers; half send headers and then a body that never ends.
           sock.write(i % 2 ? 'GET / HTTP/1.1\r\nHost: x\r\n' : 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n');
         }
-        await sleep(300);
-        expect(open.size).toBeLessThanOrEqual(64);
+        // The server's own count: once it has met all 300, those past the cap were refused at once. The 1 s
+        // header limit frees places too, but only after 1 s: 300 loopback connects take some 50 ms, and
+        // still well under a second beside busy loops twice as many as the cores.
+        let peak = 0;
+        const deadline = Date.now() + 10_000;
+        for (let st = s.sockets(); st.accepted + st.refused < 300; st = s.sockets()) {
+          peak = Math.max(peak, st.open);
+          if (Date.now() > deadline) throw new Error(`the server met only ${st.accepted + st.refused} of 300 sockets`);
+          await sleep(2);
+        }
+        expect([Math.max(peak, s.sockets().open) <= 64, s.sockets().refused >= 300 - 64]).toEqual([true, true]);
         await normalUserServed(s);
         const end = Date.now() + 5000;
         while (open.size > 0 && Date.now() < end) await sleep(50);
@@ -179,6 +189,8 @@ describe('hostile clients', () => {
           if (answer.code === 'rate-limited') limited++;
           await a.ask({ type: 'leave' });
         }
+        // A token bucket of 10 that refills one every 2 s (the defaults): the 40 guesses, some 80 round trips
+        // and a tenth of a second on an idle machine, have 2 s before a 12th join could get in without a fault.
         expect(joined).toBeLessThanOrEqual(11);
         expect(limited).toBe(40 - joined);
         await normalUserServed(s);
@@ -300,9 +312,16 @@ describe('hostile clients', () => {
       signal: { allowedOrigins: ['https://chat.example.org'] },
       attack: async (s) => {
         const host = new URL(s.http).host;
+        const { hostname, port } = new URL(s.http);
         const tries = [
           [{ Origin: 'https://evil.example' }, false],
           [{ Origin: 'null' }, false],
+          // Another page on this machine (another port), and names that only look like ours or an allowed one.
+          [{ Origin: `http://${hostname}:${Number(port) + 1}` }, false],
+          [{ Origin: `http://${hostname}.evil.example:${port}` }, false],
+          [{ Origin: 'https://chat.example.org:8443' }, false],
+          [{ Origin: 'https://chat.example.org.evil.example' }, false],
+          [{ Origin: 'https://evilchat.example.org' }, false],
           [{ Origin: `http://${host}` }, true],
           [{ Origin: 'https://chat.example.org' }, true],
           [{}, true],

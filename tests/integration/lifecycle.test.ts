@@ -40,11 +40,15 @@ async function enter(a: LiveApp, id: ChatIdentity): Promise<void> {
   await a.until(() => log(a).includes(`secret chat '${id.room}'.`), `${id.nick} in the room`);
 }
 
-/** Application seconds until `check` holds. */
-async function secondsUntil(a: LiveApp, check: () => boolean, what: string, timeoutMs = 15_000): Promise<number> {
-  const t0 = now(a);
-  await a.until(check, what, timeoutMs);
-  return now(a) - t0;
+/**
+ * Application seconds from `t0` until `check` holds: `at`, the first frame it held after, and `before`, the
+ * last frame it did not. A lower bound is checked on `at` and an upper on `before`, so that frames run late
+ * on a busy machine cannot fail either.
+ */
+async function secondsUntil(a: LiveApp, check: () => boolean, what: string, t0 = now(a), timeoutMs = 15_000): Promise<{ at: number; before: number }> {
+  const w = a.watch(check);
+  await a.until(() => w.at !== null, what, timeoutMs);
+  return { at: w.at! - t0, before: w.before - t0 };
 }
 
 describe('joining', () => {
@@ -104,8 +108,8 @@ describe.concurrent('ending the chat', () => {
     enterChat(a, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
     await a.until(() => log(a).includes('\n\n» Error. Something went wrong. You need to restart the application (close and open).'), 'the error line');
     const seconds = await secondsUntil(a, () => screenName(a) === 'Login', 'Login');
-    expect(seconds).toBeGreaterThan(7.4);
-    expect(seconds).toBeLessThan(7.7);
+    expect(seconds.at).toBeGreaterThan(7.4);
+    expect(seconds.before).toBeLessThan(7.7);
     expect(a.app.screen?.find('MessageInfoText')?.text).toBe('You have logged out of the secret chat');
   });
 
@@ -118,18 +122,20 @@ describe.concurrent('ending the chat', () => {
     await peer.until(() => list(peer).length === 3, 'Wren meets Kraken');
     net.lose();
     const t0 = now(peer);
-    await peer.until(() => peer.screen.isLayerVisible('Delete'), 'the lost state');
-    expect(now(peer) - t0).toBeGreaterThan(1.95);
-    expect(now(peer) - t0).toBeLessThan(2.2);
+    const leaving = secondsUntil(peer, () => peer.app.peer?.isInRoom() !== true, 'the leave sequence', t0);
+    const atLogin = secondsUntil(peer, () => screenName(peer) === 'Login', 'Login', t0);
+    const lost = await secondsUntil(peer, () => peer.screen.isLayerVisible('Delete'), 'the lost state', t0);
+    expect(lost.at).toBeGreaterThan(1.95);
+    expect(lost.before).toBeLessThan(2.2);
     expect(peer.screen.isLayerVisible('Chat')).toBe(false);
     expect(peer.screen.find('ChatBackButton')?.frame).toBe(2);
     expect(log(peer)).toContain('\n\n\n» Internet problem. You need to restart the application (close and open).\n\n');
-    await peer.until(() => !peer.app.peer!.isInRoom(), 'the leave sequence');
-    expect(now(peer) - t0).toBeGreaterThan(6.95);
-    expect(now(peer) - t0).toBeLessThan(7.2);
-    await peer.until(() => screenName(peer) === 'Login', 'Login');
-    expect(now(peer) - t0).toBeGreaterThan(9.45);
-    expect(now(peer) - t0).toBeLessThan(9.7);
+    const left = await leaving;
+    expect(left.at).toBeGreaterThan(6.95);
+    expect(left.before).toBeLessThan(7.2);
+    const login = await atLogin;
+    expect(login.at).toBeGreaterThan(9.45);
+    expect(login.before).toBeLessThan(9.7);
     await host.until(() => list(host).length === 2, 'Wren gone on the host');
     expect(log(host)).toContain("\n\n» 'Wren' logged out of the secret chat.");
     expect(screenName(host)).toBe('Chat');
@@ -172,6 +178,6 @@ describe.concurrent('ending the chat', () => {
       expect(peer.screen.find('ButtonSend')?.frame).toBe(0);
     }
     const seconds = await secondsUntil(a, () => screenName(a) === 'Login' && screenName(b) === 'Login', 'the peers on Login');
-    expect(seconds).toBeLessThan(2.7);
+    expect(seconds.before).toBeLessThan(2.7);
   });
 });

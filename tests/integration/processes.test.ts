@@ -79,6 +79,16 @@ async function ask(url: string, frames: unknown[], answer: string): Promise<Reco
   return got.find((f) => f.type === answer || f.type === 'error') ?? {};
 }
 
+/** Asks again until the service gives `want` (it notices a lost Redis a moment later), or the deadline. */
+async function askUntil(url: string, frames: unknown[], answer: string, want: Record<string, unknown>): Promise<Record<string, unknown>> {
+  let got: Record<string, unknown> = {};
+  for (const end = Date.now() + 10_000; Date.now() < end; await sleep(50)) {
+    got = await ask(url, frames, answer);
+    if (JSON.stringify(got) === JSON.stringify(want)) break;
+  }
+  return got;
+}
+
 beforeAll(async () => {
   redis = await RedisServer.open();
 });
@@ -256,9 +266,9 @@ describe('one service of several processes', () => {
     await carol.untilEvent('peerConnected', 2);
 
     path.lose();
-    await sleep(300);
     const login = { type: 'login', version: PROTOCOL_VERSION, alias: 'Zed' };
-    expect(await ask(b.url, [login], 'loggedIn')).toEqual({ type: 'error', code: 'unavailable' });
+    const refusal = { type: 'error', code: 'unavailable' };
+    expect(await askUntil(b.url, [login], 'loggedIn', refusal)).toEqual(refusal);
     carol.layer.leaveRoom();
     bob.layer.sendToHost('chat', 'during the outage');
     await host.untilEvent('message');
@@ -318,9 +328,9 @@ describe('one service of several processes', () => {
     await host.untilEvent('peerConnected');
 
     await redis.stop();
-    await sleep(300);
     const login = { type: 'login', version: PROTOCOL_VERSION, alias: 'Zed' };
-    expect(await ask(a.url, [login], 'loggedIn')).toEqual({ type: 'error', code: 'unavailable' });
+    const refusal = { type: 'error', code: 'unavailable' };
+    expect(await askUntil(a.url, [login], 'loggedIn', refusal)).toEqual(refusal);
     // The data channel does not need the service.
     bob.layer.sendToHost('chat', 'still here');
     await host.untilEvent('message');

@@ -30,6 +30,13 @@ class Raw {
   send(frame: unknown) {
     if (this.ws.readyState === WsSocket.OPEN) this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
+  /** A room list asked for and answered (or refused): the service has answered every frame sent before it. */
+  async roundTrip(first = '1'): Promise<void> {
+    const answers = () => this.frames.filter((f) => f.type === 'roomList' || f.type === 'error').length;
+    const before = answers();
+    this.send({ type: 'rooms', first, instance: 'default' });
+    await until(() => answers() > before, 'a room list round trip');
+  }
   async next(type: string, timeoutMs = 3000): Promise<Record<string, unknown>> {
     const end = Date.now() + timeoutMs;
     for (;;) {
@@ -38,6 +45,14 @@ class Raw {
       if (Date.now() > end) throw new Error(`no ${type} frame; got ${JSON.stringify(this.frames)}`);
       await sleep(5);
     }
+  }
+}
+
+/** Waits for a state, with a deadline. */
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  for (const end = Date.now() + timeoutMs; !check();) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
   }
 }
 
@@ -122,7 +137,9 @@ describe('the client checks the service', () => {
     const silent = net.createServer(() => {});
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
     const { port } = silent.address() as AddressInfo;
-    const p = new Participant(nodeLayer({ connectTimeoutMs: 200 }));
+    // The limit is the behaviour here: nothing reported 150 ms in leaves a busy machine 850 ms of lateness
+    // before the check could see the give-up without a fault.
+    const p = new Participant(nodeLayer({ connectTimeoutMs: 1000 }));
     p.layer.connect(`ws://127.0.0.1:${port}/signal`);
     await sleep(150);
     expect(p.events).toEqual([]);
@@ -274,15 +291,16 @@ describe('resume', () => {
       join(p);
       expect(await p.next('joined')).toMatchObject({ isHost: false, host: { id, alias: 'Host' } });
       p.send({ type: 'signal', to: id, kind: 'offer', data: { sdp: 'v=0' } });
-      await sleep(20);
-      expect(p.frames.some((f) => f.type === 'error')).toBe(false);
+      // A refusal of the signal would come before the answer to this room list.
+      await p.roundTrip();
+      expect(p.frames.filter((f) => f.type === 'error')).toEqual([]);
 
       const wrong = new Raw(s.url);
       await wrong.opened;
       resume(wrong, id, `${String(token).slice(1)}x`);
       expect(await wrong.next('error')).toEqual({ type: 'error', code: 'resume-failed' });
       resume(wrong, 'nobody', token);
-      await sleep(20);
+      await until(() => wrong.frames.filter((f) => f.code === 'resume-failed').length >= 2, 'the second refusal');
       expect(wrong.frames.filter((f) => f.code === 'resume-failed')).toHaveLength(2);
 
       const back = new Raw(s.url);
@@ -316,7 +334,8 @@ describe('resume', () => {
       a.ws.close();
       b.ws.terminate();
       await Promise.all([a.closed, b.closed]);
-      await sleep(50);
+      // Gone once its room is (the Redis back end drops it a moment after the socket).
+      await until(() => s.service.stats().connections === 0 && s.service.stats().rooms === 0, 'both connections and the room gone');
       expect(s.service.stats()).toMatchObject({ connections: 0, held: 0, rooms: 0 });
       for (const f of [fa, fb]) {
         const c = new Raw(s.url);
@@ -378,10 +397,12 @@ describe('caps', () => {
       expect(await new Raw(s.url).refused).toBe(429);
       cs[0].ws.close();
       await cs[0].closed;
-      await sleep(20);
+      await until(() => s.service.stats().connections === 1, 'the closed connection gone');
       const again = new Raw(s.url);
       await again.opened;
-      await sleep(50);
+      // Open, and kept: the service serves it.
+      again.send(loginFrame);
+      await again.next('loggedIn');
       expect(again.ws.readyState).toBe(WsSocket.OPEN);
       for (const c of [cs[1], again]) c.ws.close();
     });
@@ -392,7 +413,7 @@ describe('caps', () => {
       expect(s.service.stats()).toMatchObject({ connections: 1, refusals: 1 });
       a.ws.close();
       await a.closed;
-      await sleep(20);
+      await until(() => s.service.stats().connections === 0, 'the closed connection gone');
       const b = new Raw(s.url);
       await b.opened;
       b.ws.close();

@@ -31,8 +31,14 @@ interface Conn {
   myNonce: string;
   /** The proofs this participant sent. */
   sentProofs: string[];
-  /** Own candidates gathered before the offer went out: the host has no connection for them yet. */
+  /** A peer's own candidates, held until it has taken the host's answer. */
   ownHeld: RTCIceCandidateInit[] | null;
+  /** Closed here, or given up for a fresh offer: its end is no failure to act on. */
+  retired: boolean;
+  /** The channel opened once. */
+  opened: boolean;
+  /** The connection died before its channel opened (a peer's own offer is made again). */
+  failed: () => void;
 }
 
 type Frame = Record<string, unknown> & { type: string };
@@ -93,7 +99,10 @@ export class RawParticipant {
   }
 
   close(): void {
-    for (const c of this.conns.values()) c.pc.close();
+    for (const c of this.conns.values()) {
+      c.retired = true;
+      c.pc.close();
+    }
     this.ws?.close();
   }
 
@@ -110,7 +119,7 @@ export class RawParticipant {
   private newConn(remoteId: string): Conn {
     const pc = new RTCPeerConnection({ iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection;
     const conn: Conn = {
-      remoteId, pc, dc: null, remoteSet: false, held: [], received: [], myNonce: toHex(nodeCrypto.randomBytes(32)), sentProofs: [], ownHeld: null,
+      remoteId, pc, dc: null, remoteSet: false, held: [], received: [], myNonce: toHex(nodeCrypto.randomBytes(32)), sentProofs: [], ownHeld: null, retired: false, opened: false, failed: () => {},
     };
     pc.onicecandidate = (e) => {
       const c = e.candidate;
@@ -125,8 +134,12 @@ export class RawParticipant {
 
   private bind(conn: Conn, dc: RTCDataChannel): void {
     conn.dc = dc;
-    const opened = () => dc.send(JSON.stringify({ t: 'hello', v: this.helloVersion, nonce: conn.myNonce }));
+    const opened = () => {
+      conn.opened = true;
+      dc.send(JSON.stringify({ t: 'hello', v: this.helloVersion, nonce: conn.myNonce }));
+    };
     dc.onmessage = (e) => {
+      conn.opened = true;
       conn.received.push(String(e.data));
       void this.onChannel(conn, JSON.parse(String(e.data)) as Record<string, unknown>);
     };
@@ -138,24 +151,51 @@ export class RawParticipant {
     const conn = this.newConn(hostId);
     // As the real layer does: a handshake that fails before the channel opens (a busy machine can check the
     // host's certificate before it has the answer naming it) is offered again, so the test's stranger gets
-    // as far as admission, which is what the test is about.
+    // as far as admission, which is what the test is about. node-datachannel closes a failed connection
+    // itself, and its state is read when the event is handled: by then a failure often reads 'closed'.
     conn.pc.onconnectionstatechange = () => {
-      if (conn.pc.connectionState !== 'failed' || conn.dc?.readyState === 'open' || attempt >= 3) return;
-      conn.pc.close();
-      if (this.conns.get(hostId) === conn) void this.offerTo(hostId, attempt + 1);
+      const state = conn.pc.connectionState;
+      if (state === 'failed' || state === 'closed') this.failed(conn, attempt);
     };
-    // Candidates can be gathered while the offer is being set; sent before it, the host would drop them.
+    conn.failed = () => this.failed(conn, attempt);
+    // The host learns no address of this peer until the answer is taken here, as the real layer's later
+    // offers do. node-datachannel hands the answer to ICE before it keeps it for the certificate check: a host
+    // that could already reach this peer completes ICE and the handshake in that gap on a busy machine, and
+    // the handshake fails (an unknown certificate), at nearly every attempt under load.
     conn.ownHeld = [];
     this.bind(conn, conn.pc.createDataChannel('tarnwick', { ordered: true }));
     const offer = await conn.pc.createOffer();
     await conn.pc.setLocalDescription(offer);
-    this.send({ type: 'signal', to: hostId, kind: 'offer', data: { sdp: conn.pc.localDescription?.sdp ?? offer.sdp } });
-    const held = conn.ownHeld;
+    const sdp = conn.pc.localDescription?.sdp ?? offer.sdp ?? '';
+    this.send({ type: 'signal', to: hostId, kind: 'offer', data: { sdp: sdp.replace(/^a=(candidate:|end-of-candidates).*(\r?\n|$)/gm, '') } });
+  }
+
+  /** The answer is taken: the host may now hear of this peer's addresses. */
+  private releaseOwn(conn: Conn): void {
+    const held = conn.ownHeld ?? [];
     conn.ownHeld = null;
-    for (const data of held) this.send({ type: 'signal', to: hostId, kind: 'candidate', data });
+    for (const data of held) this.send({ type: 'signal', to: conn.remoteId, kind: 'candidate', data });
+  }
+
+  private failed(conn: Conn, attempt: number): void {
+    if (conn.retired || conn.opened || attempt >= 3) return;
+    conn.retired = true;
+    conn.pc.close();
+    if (this.conns.get(conn.remoteId) === conn) void this.offerTo(conn.remoteId, attempt + 1);
   }
 
   private async onSignal(from: string, kind: string, data: Record<string, unknown>): Promise<void> {
+    const conn = this.conns.get(from);
+    try {
+      await this.takeSignal(from, kind, data);
+    } catch {
+      // The connection died while taking it (a failed handshake closes it inside setRemoteDescription,
+      // whose own candidates then have no transport left): as any failure before the channel opens.
+      conn?.failed();
+    }
+  }
+
+  private async takeSignal(from: string, kind: string, data: Record<string, unknown>): Promise<void> {
     if (kind === 'offer' && this.isHost) {
       const conn = this.newConn(from);
       conn.pc.ondatachannel = (e) => this.bind(conn, e.channel);
@@ -170,6 +210,7 @@ export class RawParticipant {
     if (!conn) return;
     if (kind === 'answer') {
       await conn.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp as string });
+      this.releaseOwn(conn);
       await this.release(conn);
     } else if (kind === 'candidate') {
       const c = data as RTCIceCandidateInit;

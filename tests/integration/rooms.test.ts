@@ -114,12 +114,17 @@ describe('roles and the participant lists', () => {
     const b = participant();
     expect(await a.enter(service.url, 'Alice', '111', name)).toBe(true);
     expect(await b.enter(service.url, 'Bob', '222', name)).toBe(true);
-    await sleep(200);
-    expect(a.of('peerConnected')).toEqual([]);
-    expect(b.of('peerConnected')).toEqual([]);
+    // Each room's next arrival gets in after Bob did: had Bob reached Alice's room (or Alice Bob's), that
+    // one would have been announced first.
+    const [c, d] = [participant(), participant()];
+    await c.enter(service.url, 'Carol', '111', name);
+    await d.enter(service.url, 'Dave', '222', name);
+    await a.untilEvent('peerConnected');
+    await b.untilEvent('peerConnected');
+    expect([aliasesSeen(a, 'peerConnected'), aliasesSeen(b, 'peerConnected')]).toEqual([['Carol'], ['Dave']]);
     a.layer.requestRoomList('111', 'default');
     await a.untilEvent('roomList');
-    expect(a.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 8, count: 1 }]);
+    expect(a.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 8, count: 2 }]);
   });
 
   it.each([
@@ -147,11 +152,12 @@ describe('messages and relay', () => {
 
     host.layer.hostBroadcast(m.fromId, m.tag, m.text);
     host.layer.hostBroadcast('', 'chat', 'from the host');
-    await carol.untilEvent('message', 2);
-    await bob.untilEvent('message', 1);
-    await sleep(100);
-    expect(carol.of('message').map((x) => [x.fromAlias, x.text])).toEqual([['Bob', '{"c2array":true}'], ['Alice', 'from the host']]);
-    expect(bob.of('message').map((x) => [x.fromAlias, x.text])).toEqual([['Alice', 'from the host']]);
+    // A last message on the same ordered channels: whatever the relay sent before it has arrived with it.
+    host.layer.hostBroadcast('', 'chat', 'last');
+    await carol.untilEvent('message', 3);
+    await bob.untilEvent('message', 2);
+    expect(carol.of('message').map((x) => [x.fromAlias, x.text])).toEqual([['Bob', '{"c2array":true}'], ['Alice', 'from the host'], ['Alice', 'last']]);
+    expect(bob.of('message').map((x) => [x.fromAlias, x.text])).toEqual([['Alice', 'from the host'], ['Alice', 'last']]);
   });
 
   it('keeps many messages in order', async () => {
@@ -174,12 +180,13 @@ describe('messages and relay', () => {
     await host.untilEvent('peerConnected', 2);
     await mallory.p.untilEvent('peerConnected', 2);
     const carolId = host.of('peerConnected')[0].id;
-    const [dc] = mallory.channels;
+    // The open one: a first connection can fail its handshake on a busy machine, and the layer makes another.
+    const dc = mallory.channels.find((c) => c.readyState === 'open')!;
     dc.send(JSON.stringify({ t: 'msg', from: carolId, fromAlias: 'Carol', tag: 'chat', text: 'forged' }));
     for (const junk of ['not json', '[]', '{"t":"join","id":"x","alias":"Eve"}', '{"t":"msg","tag":5,"text":"x"}', 'x'.repeat(70_000)]) dc.send(junk);
     dc.send(JSON.stringify({ t: 'msg', tag: 'chat', text: 'after the junk' }));
-    await host.untilEvent('message', 2);
-    await sleep(100);
+    // The channel is ordered: once its last message is here, everything sent before it has been handled.
+    await host.until(() => host.of('message').some((m) => m.text === 'after the junk'), 'the last message');
     expect(host.of('message').map((m) => [m.fromAlias, m.text])).toEqual([['Mallory', 'forged'], ['Mallory', 'after the junk']]);
     expect(host.of('message').every((m) => m.fromId !== carolId)).toBe(true);
     expect(host.layer.participantCount()).toBe(3);
@@ -191,7 +198,10 @@ describe('opening channels', () => {
   // yet and is resent a second later: about one join in eight took a second. With the peer starting it,
   // a rare one still does (its side of ICE can be ready a check earlier than the host's): a few in a
   // thousand on a loaded machine.
-  it('opens channels promptly: of forty joins in a row, at most one takes near a second', async () => {
+  it('opens channels promptly: of forty joins in a row, at most one takes near a second', async (ctx) => {
+    // Starved of CPU, node-datachannel drops a first flight that comes before its own side is up, and the
+    // resend a second later is what this counts: beside the load run's busy loops it says nothing of the layer.
+    ctx.skip(process.env.TARNWICK_LOAD === '1', 'needs an idle machine: CPU starvation also delays handshakes by a resend');
     const host = participant();
     const name = freshRoom();
     await host.enter(service.url, 'Alice', '35', name, 2);
@@ -205,7 +215,11 @@ describe('opening channels', () => {
       p.close();
       await host.until(() => host.layer.participantCount() === 1, 'the peer gone');
     }
-    expect(times.filter((t) => t > 500).length).toBeLessThanOrEqual(1);
+    // A resent first flight adds a second to a join. Counted against this run's own typical join, so that a
+    // busy machine's slower joins do not count and a second's resend still does.
+    const typical = [...times].sort((x, y) => x - y)[times.length >> 1];
+    const slow = times.filter((t) => t > typical + 700);
+    expect(slow.length, `typical join ${typical} ms; slow ones ${slow.join(', ')} ms`).toBeLessThanOrEqual(1);
   });
 
   it('tries again when a first connection fails its handshake: the newcomer is in, not removed', async () => {
@@ -265,7 +279,7 @@ describe('departures and endings', () => {
     const carol = participant();
     await carol.enter(service.url, 'Carol', '36', name);
     await carol.untilEvent('peerConnected', 2);
-    bob.channels[0].close();
+    bob.channels.find((c) => c.readyState === 'open')!.close();
     await bob.p.untilEvent('removed');
     await carol.untilEvent('peerDisconnected');
     expect(aliasesSeen(host, 'peerDisconnected')).toEqual(['Bob']);
@@ -310,7 +324,12 @@ describe('departures and endings', () => {
     const carol = participant();
     // Carol reports her join only once the host has proven the key to her, which it can after the resume.
     const entering = carol.enter(service.url, 'Carol', '30', name);
-    await sleep(300);
+    // The service has taken her join once Bob sees her counted; her own room list then comes after its
+    // answer, which her layer has had by then.
+    const counted = () => bob.of('roomList').at(-1)?.rooms[0]?.count === 3;
+    for (const end = Date.now() + 10_000; !counted() && Date.now() < end;) await bob.roundTrip('30');
+    await carol.roundTrip('30');
+    expect(carol.of('roomList').at(-1)?.rooms).toEqual([{ name, maxPeers: 8, count: 3 }]);
     expect(carol.of('joinedRoom')).toEqual([]);
     net.offline = false;
     await host.until(() => host.layer.isConnected(), 'the resume');
@@ -320,6 +339,8 @@ describe('departures and endings', () => {
     expect(aliasesSeen(carol, 'peerConnected')).toEqual(['Alice', 'Bob']);
     expect(host.of('connected')).toHaveLength(1);
     expect([host.of('peerDisconnected'), bob.of('peerDisconnected'), bob.of('removed')]).toEqual([[], [], []]);
+    // The grace is the behaviour here, so real time: past it by the sleep itself (the service's timer fires
+    // at GRACE_MS after the loss, which was before the resume), with the checks after it as the margin.
     await sleep(GRACE_MS);
     // Past the grace, the service still has the host: Carol's message and the relay to Bob go through.
     carol.layer.sendToHost('chat', 'after the blink');
@@ -346,6 +367,8 @@ describe('departures and endings', () => {
     await bob.untilEvent('disconnected');
     expect([bob.layer.isConnected(), bob.layer.isInRoom()]).toEqual([false, true]);
     expect(bob.of('leftRoom')).toEqual([]);
+    // Still within the grace, a real-time limit: half of it since the loss was seen, so a busy machine may be
+    // 750 ms late here before the departure, due at the grace, could come first.
     await sleep(GRACE_MS / 2);
     expect(host.of('peerDisconnected')).toEqual([]);
     await host.untilEvent('peerDisconnected');
@@ -418,7 +441,9 @@ describe('departures and endings', () => {
     await p.untilEvent('loggedIn');
     p.layer.joinRoom('34', 'default', name, 8, KEY_TEXT);
     if (!afterSend) p.layer.leaveRoom();
-    await sleep(100);
+    // Answered after the join and the leave (an error: the layer is in no room by then).
+    await p.until(() => p.layer.isConnected(), 'connected');
+    await p.roundTrip('34');
     expect(p.layer.isInRoom()).toBe(false);
     expect(p.of('joinedRoom')).toEqual([]);
     // The service saw the join and then the leave: the room is gone, and the next one to come is its host.
@@ -434,8 +459,9 @@ describe('departures and endings', () => {
     p.layer.hostBroadcast('', 'chat', 'x');
     await p.enter(service.url, 'Solo', '33', freshRoom());
     p.layer.sendToHost('chat', 'a host has no host');
-    await sleep(50);
-    expect(p.events.map((e) => e.event)).toEqual(['connected', 'loggedIn', 'joinedRoom']);
+    // Whatever those sent the service would have been answered before this room list.
+    await p.roundTrip('33');
+    expect(p.events.map((e) => e.event)).toEqual(['connected', 'loggedIn', 'joinedRoom', 'roomList']);
   });
 });
 

@@ -240,14 +240,20 @@ function runEntry(env: Record<string, string | undefined>): Promise<{ out: strin
   });
   return new Promise((resolve) => {
     let out = '';
+    let asked = false;
     const collect = (d: Buffer) => {
       out += d;
       const m = /served at (http:\/\/[^/\s]+)\//.exec(out);
-      if (!m) return;
+      if (!m || asked) return;
+      asked = true;
       http.get(`${m[1]}/`, (res) => {
         res.resume();
         child.kill('SIGTERM');
         child.once('exit', (code) => resolve({ out, code, headers: res.headers }));
+      }).on('error', (e) => {
+        // The entry died answering (without a build, dist/ is missing): the test fails with what it printed.
+        child.kill('SIGKILL');
+        resolve({ out: `${out}\n${e.message}`, code: null });
       });
     };
     child.stdout.on('data', collect);
@@ -266,6 +272,7 @@ describe('the server entry', () => {
     const r = await runEntry(env);
     expect(r.out).toMatch(/served at http:\/\/127\.0\.0\.1:\d+\/ \(signalling at ws:\/\/127\.0\.0\.1:\d+\/signal\)/);
     expect(r.out).toMatch(port);
+    expect(r.headers, r.out).toBeDefined();
     expect(r.headers?.['x-content-type-options']).toBe('nosniff');
     expect(r.headers?.['content-security-policy']).toContain("script-src 'self'");
     // SIGTERM is a clean stop.

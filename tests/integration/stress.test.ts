@@ -121,7 +121,14 @@ it('ten participants, 200 messages each in bursts and at random, two more joinin
     const nick = names[i];
     await a.until(() => total(a, nick) >= expected(nick), `${nick}: every message`, 30_000).catch(() => {});
   }
-  await sleep(300);
+  // A last message from the host, once everything else was with it: the channels are ordered and the host
+  // relays as things arrive, so whoever has it has had whatever the relay sent before, repeats included.
+  const last = text(PER_AUTHOR, 1);
+  sent.get(names[0])!.push(last);
+  send(steady[0], last);
+  for (const a of everyone.slice(1)) {
+    await a.until(() => loggedMessages(log(a)).some(([who, t]) => who === names[0] && t === last), 'the host\'s last message', 30_000).catch(() => {});
+  }
 
   const faults: string[] = [];
   const byAuthor = (a: LiveApp) => {
@@ -149,7 +156,8 @@ it('ten participants, 200 messages each in bursts and at random, two more joinin
       continue;
     }
     if (have.some((n, k) => k > 0 && n !== have[k - 1] + 1)) faults.push(`Late: a gap or a repeat in ${author}'s messages`);
-    if (author !== 'Brief' && have.length > 0 && have[have.length - 1] !== sent.get(author)!.length - 1) faults.push(`Late: ${author}'s last message missing`);
+    // Every author that stayed talked on well after Late came in: its run ends with the author's last.
+    if (author !== 'Brief' && have.at(-1) !== sent.get(author)!.length - 1) faults.push(`Late: ${author}'s run is ${have.length} long and ends at ${have.at(-1) ?? 'nothing'}`);
   }
   expect(faults, `seed ${seed}`).toEqual([]);
   expect(everyone.every((a) => a.app.peer!.isInRoom())).toBe(true);

@@ -63,6 +63,23 @@ export class LiveApp {
     this.platform.clock.advance((now - this.last) / 1000);
     this.last = now;
     this.platform.frame?.();
+    for (const w of this.watches) {
+      if (w.at !== null) continue;
+      if (w.check()) w.at = this.platform.clock.now();
+      else w.before = this.platform.clock.now();
+    }
+  }
+
+  private readonly watches: { check: () => boolean; at: number | null; before: number }[] = [];
+
+  /**
+   * The app's clock at the first frame after which `check` holds (`at`), and at the last frame before it
+   * (`before`): the moment falls between the two, however late a busy machine ran the frames.
+   */
+  watch(check: () => boolean): { readonly at: number | null; readonly before: number } {
+    const w = { check, at: null as number | null, before: this.platform.clock.now() };
+    this.watches.push(w);
+    return w;
   }
 
   private kick(): void {

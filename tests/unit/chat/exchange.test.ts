@@ -268,8 +268,10 @@ describe('input from the network', () => {
     const { peer } = await peerInRoom();
     const screen = peer.screen;
     Decrypt(screen, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text: writeArrayText(new Array3D(0, 1, 1)) });
-    expect(() => Decrypt(screen, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text })).not.toThrow();
-    expect(messages(peer).at(-1)).toEqual(['Kraken', '']);
+    // The line above logged ['Kraken', ''] already: the payload under test must log one line of its own.
+    const before = messages(peer).length;
+    Decrypt(screen, { tag: 'chat', fromId: 'x', fromAlias: 'Kraken', text });
+    expect(messages(peer).slice(before)).toEqual([['Kraken', '']]);
   });
 
   it('an invalid first payload deciphers the array the screen started with', async () => {
@@ -309,6 +311,11 @@ describe('input from the network', () => {
   // The longest text the peer layer carries, read to its very end before it is refused.
   const hostile = head + '7'.repeat(LIMITS.textMax - head.length);
 
+  // The bursts run a thousand messages through three apps on fake clocks: CPU work of about 1.5 s on an idle
+  // core, with nothing waited for. This limit bounds that work where the cores are shared several ways (the
+  // load run), where the runner's 5 s did not; the time the behaviour allows is counted in frames above.
+  const BURST_WORK_MS = 30_000;
+
   it.each([
     ['short messages', 'burst message', null],
     ['messages of 500 characters', 'x'.repeat(500), null],
@@ -339,7 +346,7 @@ describe('input from the network', () => {
     for (let f = 0; f < 800 && messages(b).length < 1000; f++) await room.frame();
     expect(messages(b)).toHaveLength(1000);
     expect(messages(a)).toHaveLength(0);
-  });
+  }, BURST_WORK_MS);
 
   it('the host relays every message of a burst as it arrives; only its own logging is spread over frames', async () => {
     const { room, host, a, b } = await threeInRoom();
@@ -358,11 +365,17 @@ describe('input from the network', () => {
     for (let f = 0; f < 800 && messages(host).length < 1001; f++) await room.frame();
     expect(messages(host)).toHaveLength(1001);
     expect(atB).toHaveLength(1001);
-  });
+  }, BURST_WORK_MS);
 
   it('Encrypt on a screen without a chat does nothing', async () => {
     const room = new ChatRoom();
     const d = await room.boot();
-    expect(() => Encrypt(d.screen, true)).not.toThrow();
+    typeMessageDirectly(d, 'not for anyone');
+    const now = () => ({ typed: d.state.MessageToSend, cells: writeArrayText(d.state.ArrayMessageSend), history: writeArrayText(d.state.ArrayChatSaves) });
+    const before = now();
+    Encrypt(d.screen, true);
+    // Nothing stored or cleared: the typed message is as it was.
+    expect(now()).toEqual(before);
+    expect(d.state.ArrayMessageSend.width).toBe(14);
   });
 });

@@ -16,9 +16,10 @@ function expectClean(r: FuzzReport, reached: Record<string, number>): void {
 }
 
 describe('fuzzing, 10^4 inputs per target', () => {
+  // CPU work and nothing waited for, like the others here: their limits bound 10^4 inputs on shared cores.
   it('the array text reader agrees with the format on every input and never throws', () => {
     expectClean(fuzzArrayText(RUNS, 11), { accepted: 300 });
-  });
+  }, 60_000);
 
   it('a received payload deciphers through the chat handler without a fault, genuine ones to their text', async () => {
     expectClean(await fuzzDecipher(RUNS, 12), { 'checked against the literal rules': 5 });

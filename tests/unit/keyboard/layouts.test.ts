@@ -186,7 +186,10 @@ describe('the keyboard on the screen', () => {
     d.state.settings.keyboardThemeNumber = 1;
     CreateKeyboard(d.screen);
     for (const name of ['ButtonsKeyboardBG', 'ButtonShift', 'ButtonBackspace', 'ButtonClear', 'ButtonNUM', 'ButtonEspanSymbols', 'ButtonLang']) {
-      for (const o of d.screen.all(name)) expect(o.frame, name).toBe(1);
+      // Each name is on the keyboard, so the frames below are checked at all.
+      const sprites = d.screen.all(name);
+      expect([name, sprites.length > 0]).toEqual([name, true]);
+      for (const o of sprites) expect(o.frame, name).toBe(1);
     }
     const space = d.screen.all('ButtonsKeyboardBG').find((k) => k.animation === 'Space')!;
     await d.touch(space);

@@ -111,7 +111,18 @@ function meeting(
   };
   make('host', host);
   make('peer', peer);
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+  /**
+   * Waits until `count` sides have an outcome (the keys and proofs are computed asynchronously), instead of
+   * a fixed time that a busy machine can overrun. A side that is to stay undecided is then checked once the
+   * other has concluded, and with it the whole exchange; the deadline is well under the sides' own limit.
+   */
+  const settle = async (count: number) => {
+    const decided = () => Object.values(outcomes).filter((o) => o !== null).length;
+    for (const end = Date.now() + ADMISSION_TIMEOUT_MS / 2; decided() < count;) {
+      if (Date.now() > end) throw new Error(`${decided()} of ${count} sides decided: ${JSON.stringify(outcomes)}`);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  };
   return { sides, outcomes, settle };
 }
 
@@ -128,7 +139,7 @@ describe('one meeting', () => {
     const { sides, outcomes, settle } = meeting(host, peer);
     sides.host.start();
     sides.peer.start();
-    await settle();
+    await settle(expected.filter((c) => c !== null).length);
     expect(codes(outcomes)).toEqual(expected);
   });
 
@@ -142,7 +153,7 @@ describe('one meeting', () => {
     const { sides, outcomes, settle } = meeting({}, {}, tap);
     sides.host.start();
     sides.peer.start();
-    await settle();
+    await settle(expected.filter((c) => c !== null).length);
     expect(codes(outcomes)).toEqual(expected);
   });
 
@@ -170,7 +181,7 @@ describe('one meeting', () => {
     });
     sides.host.start();
     sides.peer.start();
-    await settle();
+    await settle(2);
     expect(outcomes.host).toEqual({ ok: true, held: ['first', 'second'] });
   });
 });
