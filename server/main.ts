@@ -96,8 +96,14 @@ if (isEntry) {
   await runWorkers(workers, async () => {
     // The reload signal: a renewed certificate for new connections, without a restart. Listened for from the
     // first, since its default would end a process that is still starting (the files are being read then).
+    // A signal that comes while this process is still starting (a worker forked a moment before it) is kept
+    // for the moment it serves: the pair it read at its start may be the one just replaced.
     let running: StartedServer | null = null;
-    process.on('SIGHUP', () => void running?.reloadCertificate('SIGHUP'));
+    let reloadPending = false;
+    process.on('SIGHUP', () => {
+      if (running) void running.reloadCertificate('SIGHUP');
+      else reloadPending = true;
+    });
     const backend = await backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
     const started = await startServer({
       port, host: process.env.HOST || '127.0.0.1', staticDir: root, tls, signal: { ...limits, ...signal, log, backend }, http: httpLimits, log,
@@ -111,5 +117,6 @@ if (isEntry) {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
     running = started;
+    if (reloadPending) void started.reloadCertificate('SIGHUP');
   });
 }
