@@ -302,9 +302,9 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
     if (!deliverHere(id, text, ends)) backend.send(id, text, ends);
   }
 
-  function deliverHere(id: string, text: string, ends: boolean): boolean {
+  function deliverHere(id: string, text: string, ends: boolean, roomId?: string): boolean {
     const c = byId.get(id);
-    if (!c) return false;
+    if (!c || (roomId !== undefined && c.membership?.roomId !== roomId)) return false;
     if (ends) endMembership(c);
     sendText(c, text);
     return true;
