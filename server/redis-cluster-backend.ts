@@ -42,6 +42,8 @@ const FENCE_MS = 1000;
 const FORWARD_MS = 60_000;
 /** Routes remembered at most; the oldest go first. */
 const ROUTES_MAX = 200_000;
+/** Channels each process listens on (see `chan`). */
+const CHANNELS = 6;
 
 const SCRIPTS = {
   // KEYS[1]: the member's record.
@@ -134,6 +136,42 @@ return out`],
 } as const;
 
 type ScriptName = keyof typeof SCRIPTS;
+
+/** The cluster's hash slot of a key (CRC16/XMODEM of its hash tag, or of the whole key without one). */
+export function keySlot(key: string): number {
+  const open = key.indexOf('{');
+  if (open >= 0) {
+    const close = key.indexOf('}', open + 1);
+    if (close > open + 1) key = key.slice(open + 1, close);
+  }
+  let crc = 0;
+  for (const byte of Buffer.from(key, 'utf8')) {
+    crc ^= byte << 8;
+    for (let i = 0; i < 8; i++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return crc % 16384;
+}
+
+/**
+ * Slots whose master failed with no replica left to take over, from CLUSTER NODES: their keys are gone
+ * until the shard is back (and it comes back empty). A failed master with a live replica is a failover.
+ */
+export function lostSlots(nodes: string): Set<number> {
+  const lines = nodes.trim().split('\n').map((l) => l.split(' '));
+  const lost = new Set<number>();
+  for (const l of lines) {
+    const flags = l[2]?.split(',') ?? [];
+    if (!flags.includes('master') || !flags.includes('fail')) continue;
+    const replicaAlive = lines.some((r) => r[3] === l[0] && !r[2].split(',').some((f) => f === 'fail' || f === 'fail?'));
+    if (replicaAlive) continue;
+    for (const range of l.slice(8)) {
+      if (range.startsWith('[')) continue;
+      const [a, b] = range.split('-').map(Number);
+      for (let i = a; i <= (b ?? a); i++) lost.add(i);
+    }
+  }
+  return lost;
+}
 type Scripted = { [K in ScriptName]: (...args: (string | number)[]) => Promise<unknown> };
 
 /** Seed addresses of a cluster, checked: comma-separated redis:// or rediss:// addresses. */
@@ -190,7 +228,25 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
 
   const mk = (id: string) => `${P}{${id}}:m`;
   const pmk = (proc: string) => `${P}{${proc}}:pm`;
-  const chan = (proc: string) => `${P}{${proc}}:c`;
+  // A process listens on several channels that hash to different slots: when a shard is lost, senders
+  // take the first of them that is not on it.
+  const channelOf = (proc: string, k: number) => `${P}{${proc}.${k}}:c`;
+  const channels = new Map<string, string>();
+  const chan = (proc: string) => {
+    let c = channels.get(proc);
+    if (c === undefined) {
+      c = channelOf(proc, 0);
+      for (let k = 0; k < CHANNELS; k++) {
+        if (!lost.has(keySlot(channelOf(proc, k)))) {
+          c = channelOf(proc, k);
+          break;
+        }
+      }
+      if (channels.size > 10_000) channels.clear();
+      channels.set(proc, c);
+    }
+    return c;
+  };
   const sk = (name: string) => `${P}{s}:${name}`;
   /** Room ids are the group's and the room's keyed hashes: the first names the slot. */
   const splitRoom = (roomId: string) => {
@@ -209,6 +265,10 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
   const claims = new Map<string, { frames: string[]; done: ((frames: string[]) => void) | null }>();
   const routes = new Map<string, Route>();
   const forwards = new Map<string, Forward>();
+  /** Members of this process in a room, and the room: what ends here when the room's shard is lost. */
+  const mine = new Map<string, string>();
+  /** Slots lost with their shard, as last seen. */
+  let lost = new Set<number>();
   /** Resumes here waiting for a fence through the member's old process (see `claim`). */
   const fenceWaiters = new Map<string, () => void>();
 
@@ -312,7 +372,10 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
           pending.frames.push(f.text);
           return;
         }
-        if (local?.deliver(f.to, f.text, f.ends, f.roomId || undefined)) return;
+        if (local?.deliver(f.to, f.text, f.ends, f.roomId || undefined)) {
+          if (f.ends) mine.delete(f.to);
+          return;
+        }
         const fwd = forwards.get(f.to);
         if (fwd) {
           publish(fwd.proc, f.to, message);
@@ -360,6 +423,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
       }
       case 't': {
         const frames = local?.handOver(head) ?? [];
+        mine.delete(head);
         forwards.set(head, { proc: rest, until: Date.now() + FORWARD_MS, told: new Set() });
         tell(rest, `h${head}\n${JSON.stringify(frames)}`);
         return;
@@ -400,11 +464,13 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         epoch = current;
         owed.length = 0;
         routes.clear();
+        mine.clear();
         log('redis: the store came back empty; the rooms of this process ended');
         local?.reset();
       } else if (registered && now[0][1] === 0) {
         owed.length = 0;
         routes.clear();
+        mine.clear();
         log('redis: this process was taken for dead; its connections are cut so that they resume');
         local?.evict();
       }
@@ -421,12 +487,29 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         log('redis: in reach');
         await settleOwed();
       }
+      await checkShards();
       if (performance.now() - upSince < heartbeatMs * 4) return;
       for (const p of procs) if (p !== me) await checkProcess(p);
     } catch {
       if (up) log('redis: out of reach; logins and joins are refused until it is back');
       up = false;
     }
+  }
+
+  async function checkShards(): Promise<void> {
+    const now = lostSlots(String(await cmd.cluster('NODES')));
+    const fresh = [...now].some((slot) => !lost.has(slot));
+    if (now.size !== lost.size || fresh) channels.clear();
+    lost = now;
+    if (!fresh) return;
+    // The rooms kept on a lost shard are gone: their members here end by the removal path.
+    let ended = 0;
+    for (const [id, roomId] of mine) {
+      if (!lost.has(keySlot(splitRoom(roomId).base))) continue;
+      mine.delete(id);
+      if (local?.deliver(id, '{"type":"removed"}', true, roomId)) ended++;
+    }
+    log(`redis: a shard of the cluster is lost; ${ended} members of this process were in rooms kept there`);
   }
 
   async function checkProcess(p: string): Promise<void> {
@@ -436,16 +519,18 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     const ids = await cmd.smembers(pmk(p));
     const adopted: Adopted[] = [];
     const found = await Promise.all(ids.map((id) => script.adoptOne(mk(id), p, me).catch(() => null)));
-    const mine: string[] = [];
+    const memberships = mine;
+    const taken: string[] = [];
     await Promise.all(found.map(async (v, i) => {
       if (!Array.isArray(v)) return;
       const [alias, roomId] = v as string[];
       const { base, rid } = splitRoom(roomId);
       const hostId = String(await script.roomHost(base, rid).catch(() => ''));
-      mine.push(ids[i]);
+      taken.push(ids[i]);
+      memberships.set(ids[i], roomId);
       adopted.push({ id: ids[i], alias, token: null, membership: { roomId, hostId } });
     }));
-    if (mine.length) await cmd.sadd(pmk(me), ...mine);
+    if (taken.length) await cmd.sadd(pmk(me), ...taken);
     await cmd.del(pmk(p));
     log(`a service process stopped; ${adopted.length} members held here for the grace period`);
     local?.adopt(adopted);
@@ -465,12 +550,22 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
 
   async function forgetNow(id: string): Promise<void> {
     routes.delete(id);
+    mine.delete(id);
     if ((await script.forget(mk(id), me)) === 1) await cmd.srem(pmk(me), id);
   }
 
   async function leaveNow(id: string, roomId: string): Promise<LeaveAnswer | null> {
-    const was = (await script.memberLeave(mk(id), roomId, me)) as string | null;
+    let was: string | null;
+    try {
+      was = (await script.memberLeave(mk(id), roomId, me)) as string | null;
+    } catch (err) {
+      // The member's own record is on a lost shard: its room, elsewhere, is told by what this process knows.
+      const known = mine.get(id);
+      if (known === undefined || (roomId !== '' && roomId !== known) || !lost.has(keySlot(mk(id)))) throw err;
+      was = known;
+    }
     if (!was) return null;
+    if (roomId === '' || mine.get(id) === was) mine.delete(id);
     const { base, rid } = splitRoom(was);
     const raw = (await script.roomLeave(base, rid, id)) as string[] | null;
     if (!raw) return null;
@@ -498,7 +593,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         cmd.disconnect();
         throw new Error('the Redis Cluster is not reachable at REDIS_CLUSTER; start it first (see the README)');
       }
-      await cmd.ssubscribe(chan(me));
+      for (let k = 0; k < CHANNELS; k++) await cmd.ssubscribe(channelOf(me, k));
       await beat();
       if (!up) {
         cmd.disconnect();
@@ -526,6 +621,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
           const { base, rid } = splitRoom(roomId);
           membership = { roomId, hostId: String(await script.roomHost(base, rid)) };
         }
+        if (membership) mine.set(id, membership.roomId);
         if (from === me) return { alias, membership, local: true, frames: [] };
         const [, , told] = await Promise.all([
           from ? cmd.srem(pmk(from), id) : 0, cmd.sadd(pmk(me), id),
@@ -593,6 +689,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         if (undone?.[2] === '1') await cmd.decr(sk('nrooms')).catch(() => {});
         throw err;
       }
+      mine.set(id, roomId);
       return {
         ok: true,
         membership: { roomId, hostId: raw[1] },

@@ -315,4 +315,48 @@ describe('one service of several processes on a Redis Cluster', () => {
     for (const p of [host, bob, other]) expect([p.of('removed'), p.of('disconnected')]).toEqual([[], []]);
     expect(host.of('peerDisconnected')).toEqual([]);
   });
+
+  // After the failover above: three masters, one of them without a replica.
+  it('a whole shard lost: the rooms kept on it end by the removal path, the others go on', async () => {
+    const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
+    const service = await cluster.masterOf('tw:{s}:');
+    const doomed = (await cluster.masters()).find((m) => m.port !== service)!;
+    // A group whose rooms live on the doomed shard, and one elsewhere.
+    let lostFirst = '';
+    let keptFirst = '';
+    for (let i = 100; !(lostFirst && keptFirst); i++) {
+      const owner = await masterOfGroup(String(i));
+      if (owner === doomed.port) lostFirst ||= String(i);
+      else keptFirst ||= String(i);
+    }
+    const pair = async (first: string) => {
+      const name = fresh();
+      const host = participant();
+      await host.enter(a.url, `H${first}`, first, name);
+      const peer = participant();
+      await peer.enter(b.url, `P${first}`, first, name);
+      await host.untilEvent('peerConnected');
+      return { name, host, peer };
+    };
+    const gone = await pair(lostFirst);
+    const kept = await pair(keptFirst);
+
+    for (const port of [doomed.port, ...doomed.replicas]) await cluster.kill(port);
+    await gone.host.untilEvent('removed', 1, 15_000);
+    await gone.peer.untilEvent('removed', 1, 15_000);
+    expect(await tryJoin(a.url, lostFirst, fresh())).toBe('unavailable');
+
+    // The other room: nobody removed, and a newcomer meets it (a login whose record would land on the lost
+    // shard is refused, so the newcomer may need another try).
+    let newcomer: Participant | null = null;
+    for (let i = 0; i < 10 && !newcomer; i++) {
+      const p = participant();
+      await p.enter(b.url, `N${i}`, keptFirst, kept.name);
+      if (p.of('joinedRoom').length > 0) newcomer = p;
+    }
+    await newcomer!.untilEvent('peerConnected', 2);
+    expect(newcomer!.of('peerConnected').map((e) => e.alias)).toEqual([`H${keptFirst}`, `P${keptFirst}`]);
+    expect([kept.host.of('removed'), kept.peer.of('removed'), kept.peer.of('peerDisconnected')]).toEqual([[], [], []]);
+    expect(procs.every((p) => p.log.some((l) => l.includes('a shard of the cluster is lost')))).toBe(true);
+  });
 });
