@@ -487,7 +487,8 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         log('redis: in reach');
         await settleOwed();
       }
-      await checkShards();
+      // A node that is down may be asked: the answer of a later beat does as well.
+      await checkShards().catch(() => {});
       if (performance.now() - upSince < heartbeatMs * 4) return;
       for (const p of procs) if (p !== me) await checkProcess(p);
     } catch {
@@ -551,7 +552,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
   async function forgetNow(id: string): Promise<void> {
     routes.delete(id);
     mine.delete(id);
-    if ((await script.forget(mk(id), me)) === 1) await cmd.srem(pmk(me), id);
+    if ((await script.forget(mk(id), me)) === 1) cmd.srem(pmk(me), id).catch(() => {});
   }
 
   async function leaveNow(id: string, roomId: string): Promise<LeaveAnswer | null> {
@@ -604,7 +605,10 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     },
 
     async login(id, alias, token) {
-      await Promise.all([cmd.hset(mk(id), 'p', me, 'a', alias, 't', keyed('token', token)), cmd.sadd(pmk(me), id)]);
+      // The set of this process's members only serves an adoption after it dies: a write of it that fails
+      // (its shard lost) costs no login.
+      cmd.sadd(pmk(me), id).catch(() => {});
+      await cmd.hset(mk(id), 'p', me, 'a', alias, 't', keyed('token', token));
     },
 
     async claim(id, token): Promise<Claim | null> {
@@ -623,10 +627,9 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         }
         if (membership) mine.set(id, membership.roomId);
         if (from === me) return { alias, membership, local: true, frames: [] };
-        const [, , told] = await Promise.all([
-          from ? cmd.srem(pmk(from), id) : 0, cmd.sadd(pmk(me), id),
-          from ? cmd.spublish(chan(from), `t${id}\n${me}`) : 0,
-        ]);
+        if (from) cmd.srem(pmk(from), id).catch(() => {});
+        cmd.sadd(pmk(me), id).catch(() => {});
+        const told = from ? await cmd.spublish(chan(from), `t${id}\n${me}`) : 0;
         let handed: string[] = [];
         if (Number(told) > 0) {
           handed = await new Promise<string[]>((resolve) => {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { storeNames } from '../../server/store-names';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
-import { Link, Participant, sleep } from './harness';
+import { KEY_TEXT, Link, Participant, sleep } from './harness';
 import { RedisCluster } from './redis-cluster';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -351,8 +351,17 @@ describe('one service of several processes on a Redis Cluster', () => {
     let newcomer: Participant | null = null;
     for (let i = 0; i < 10 && !newcomer; i++) {
       const p = participant();
-      await p.enter(b.url, `N${i}`, keptFirst, kept.name);
-      if (p.of('joinedRoom').length > 0) newcomer = p;
+      p.layer.connect(b.url);
+      await p.untilEvent('connected');
+      p.layer.login(`N${i}`);
+      await p.until(() => p.of('loggedIn').length > 0 || p.of('error').length > 0, 'a login or its refusal');
+      if (p.of('loggedIn').length === 0) {
+        expect(p.of('error').map((e) => e.code)).toEqual(['unavailable']);
+        continue;
+      }
+      p.layer.joinRoom(keptFirst, 'default', kept.name, 8, KEY_TEXT);
+      await p.untilEvent('joinedRoom');
+      newcomer = p;
     }
     await newcomer!.untilEvent('peerConnected', 2);
     expect(newcomer!.of('peerConnected').map((e) => e.alias)).toEqual([`H${keptFirst}`, `P${keptFirst}`]);
