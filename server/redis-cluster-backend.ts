@@ -272,7 +272,9 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
   /** Resumes here waiting for a fence through the member's old process (see `claim`). */
   const fenceWaiters = new Map<string, () => void>();
 
-  const tell = (proc: string, message: string) => void cmd.spublish(chan(proc), message).catch(() => {});
+  // Notes between processes go the way frames go, in the same order: a fence must not pass the frames
+  // ahead of it.
+  const tell = (proc: string, message: string) => publish(proc, '', message);
 
   // ---- routes ----
 
@@ -313,15 +315,34 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     for (const m of queue) publish(proc, to, m);
   }
 
+  /** Messages for each process gathered in this turn of the event loop, and the members they are for. */
+  const batches = new Map<string, { messages: string[]; to: string[] }>();
+  let batchTimer: NodeJS.Immediate | null = null;
+
   function publish(proc: string, to: string, message: string): void {
     if (proc === me) return onMessage('', message);
-    cmd.spublish(chan(proc), message).then((n) => {
-      // Nobody listens there: the process is gone. Its members are adopted elsewhere; look them up again.
-      if (n === 0) {
-        const r = routes.get(to);
-        if (r && r.proc === proc && !r.queue) routes.delete(to);
-      }
-    }, () => {});
+    let b = batches.get(proc);
+    if (!b) batches.set(proc, (b = { messages: [], to: [] }));
+    b.messages.push(message);
+    b.to.push(to);
+    batchTimer ??= setImmediate(sendBatches);
+  }
+
+  // One publish per process and turn: under load most of a frame's cost is the command that carries it.
+  function sendBatches(): void {
+    batchTimer = null;
+    for (const [proc, b] of batches) {
+      const text = b.messages.length === 1 ? b.messages[0] : `B${b.messages.map((m) => `${m.length}:${m}`).join('')}`;
+      cmd.spublish(chan(proc), text).then((n) => {
+        // Nobody listens there: the process is gone. Its members are adopted elsewhere; look them up again.
+        if (n !== 0) return;
+        for (const to of b.to) {
+          const r = routes.get(to);
+          if (r && r.proc === proc && !r.queue) routes.delete(to);
+        }
+      }, () => {});
+    }
+    batches.clear();
   }
 
   /** Sends on what a route held back (after a fence came back, or did not in time). */
@@ -364,6 +385,16 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     const head = nl < 0 ? message.slice(1) : message.slice(1, nl);
     const rest = nl < 0 ? '' : message.slice(nl + 1);
     switch (kind) {
+      case 'B': {
+        for (let at = 1; at < message.length;) {
+          const colon = message.indexOf(':', at);
+          const n = Number(message.slice(at, colon));
+          if (colon < 0 || !Number.isSafeInteger(n)) return;
+          onMessage('', message.slice(colon + 1, colon + 1 + n));
+          at = colon + 1 + n;
+        }
+        return;
+      }
       case 'd': {
         const f = parseFrame(message);
         if (!f) return;
@@ -741,6 +772,8 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
 
     async close() {
       if (timer) clearInterval(timer);
+      if (batchTimer) clearImmediate(batchTimer);
+      sendBatches();
       for (const r of routes.values()) if (r.timer) clearTimeout(r.timer);
       try {
         if (cmd.status === 'ready') await cmd.multi().del(sk(`hb:${me}`)).srem(sk('procs'), me).exec();
