@@ -42,11 +42,21 @@ const FENCE_MS = 1000;
 const FORWARD_MS = 60_000;
 /** Routes remembered at most; the oldest go first. */
 const ROUTES_MAX = 200_000;
+/** How long the record of a member in no room outlives its process. */
+const LOOSE_MS = 24 * 3600_000;
 /** Channels each process listens on (see `chan`). */
 const CHANNELS = 6;
 
 const SCRIPTS = {
-  // KEYS[1]: the member's record.
+  // KEYS[1]: the member's record. One out of any room expires, should its process die and nobody adopt it.
+  login: [1, `
+redis.call('HSET', KEYS[1], 'p', ARGV[1], 'a', ARGV[2], 't', ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return 1`],
+  memberEnter: [1, `
+redis.call('HSET', KEYS[1], 'r', ARGV[1])
+redis.call('PERSIST', KEYS[1])
+return 1`],
   claim: [1, `
 local v = redis.call('HMGET', KEYS[1], 't', 'p', 'a', 'r')
 if not v[1] or v[1] ~= ARGV[1] then return false end
@@ -63,9 +73,13 @@ if ARGV[1] ~= '' and v[1] ~= ARGV[1] then return false end
 -- A member leaves by itself only from the process that holds it: one resumed elsewhere meanwhile stays.
 if ARGV[1] == '' and v[2] ~= ARGV[2] then return false end
 redis.call('HDEL', KEYS[1], 'r')
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return v[1]`],
   memberClear: [1, `
-if redis.call('HGET', KEYS[1], 'r') == ARGV[1] then redis.call('HDEL', KEYS[1], 'r') end
+if redis.call('HGET', KEYS[1], 'r') == ARGV[1] then
+  redis.call('HDEL', KEYS[1], 'r')
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+end
 return 1`],
   forget: [1, `
 if redis.call('HGET', KEYS[1], 'p') ~= ARGV[1] then return 0 end
@@ -589,7 +603,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
   async function leaveNow(id: string, roomId: string): Promise<LeaveAnswer | null> {
     let was: string | null;
     try {
-      was = (await script.memberLeave(mk(id), roomId, me)) as string | null;
+      was = (await script.memberLeave(mk(id), roomId, me, LOOSE_MS)) as string | null;
     } catch (err) {
       // The member's own record is on a lost shard: its room, elsewhere, is told by what this process knows.
       const known = mine.get(id);
@@ -606,7 +620,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     if (role !== 'host') return { wasHost: false, hostId: host, removed: [] };
     for (const m of removed) routes.delete(m);
     // The room is gone either way; the removed members' records are told so one by one (their own slots).
-    await Promise.all(removed.map((m) => script.memberClear(mk(m), was).catch(() => {})));
+    await Promise.all(removed.map((m) => script.memberClear(mk(m), was, LOOSE_MS).catch(() => {})));
     if (ended === '1') rooms = Math.max(0, Number(await cmd.decr(sk('nrooms')).catch(() => rooms)));
     return { wasHost: true, hostId: host, removed };
   }
@@ -636,10 +650,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     },
 
     async login(id, alias, token) {
-      // The set of this process's members only serves an adoption after it dies: a write of it that fails
-      // (its shard lost) costs no login.
-      cmd.sadd(pmk(me), id).catch(() => {});
-      await cmd.hset(mk(id), 'p', me, 'a', alias, 't', keyed('token', token));
+      await script.login(mk(id), me, alias, keyed('token', token), LOOSE_MS);
     },
 
     async claim(id, token): Promise<Claim | null> {
@@ -717,7 +728,10 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
       if (reserved && !isHost) rooms = Number(await cmd.decr(sk('nrooms')));
       if (raw[0] === 'err') return { ok: false, code: raw[1] as ErrorCode };
       try {
-        await cmd.hset(mk(id), 'r', roomId);
+        await script.memberEnter(mk(id), roomId);
+        // The set of this process's members in rooms serves an adoption after it dies: a write of it that
+        // fails (its shard lost) costs no join.
+        cmd.sadd(pmk(me), id).catch(() => {});
       } catch (err) {
         const undone = (await script.roomLeave(base, rid, id).catch(() => null)) as string[] | null;
         if (undone?.[2] === '1') await cmd.decr(sk('nrooms')).catch(() => {});
