@@ -50,7 +50,7 @@ run(bin('eslint'), ['.'], env);
 // Folders of src/ use only the floors below them (docs/architecture.md).
 run(bin('depcruise'), ['src', 'server', '--config', '.dependency-cruiser.mjs', '--output-type', 'err'], env);
 run(bin('vite'), ['build', '--logLevel', 'warn'], env);
-run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'integration-redis'], env);
+run(bin('vitest'), ['run', '--project', 'unit', '--project', 'integration', '--project', 'integration-redis', '--project', 'integration-cluster'], env);
 // The browser tests on their own: they measure a chat's timings in real Chromium (TURN relays, handshakes),
 // which the integration suites' stress and fuzz runs would otherwise crowd.
 run(bin('vitest'), ['run', '--project', 'e2e'], env);
