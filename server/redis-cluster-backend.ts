@@ -535,7 +535,11 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
       // A node that is down may be asked: the answer of a later beat does as well.
       await checkShards().catch(() => {});
       if (performance.now() - upSince < heartbeatMs * 4) return;
-      for (const p of procs) if (p !== me) await checkProcess(p);
+      // Every heartbeat in one read (they share the service slot), rather than a read per process.
+      const others = [...procs].filter((p) => p !== me);
+      if (others.length === 0) return;
+      const beats = await cmd.mget(...others.map((p) => sk(`hb:${p}`)));
+      for (const [i, p] of others.entries()) if (beats[i] === null) await checkProcess(p);
     } catch {
       if (up) log('redis: out of reach; logins and joins are refused until it is back');
       up = false;
@@ -559,7 +563,6 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
   }
 
   async function checkProcess(p: string): Promise<void> {
-    if ((await cmd.exists(sk(`hb:${p}`))) === 1) return;
     if ((await cmd.srem(sk('procs'), p)) !== 1) return;
     dropRoutesTo(p);
     const ids = await cmd.smembers(pmk(p));
