@@ -643,6 +643,10 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         throw new Error('the Redis Cluster is not reachable at REDIS_CLUSTER; start it first (see the README)');
       }
       for (let k = 0; k < CHANNELS; k++) await cmd.ssubscribe(channelOf(me, k));
+      // Every master knows the scripts before the first step needs them (a promoted replica learns them at
+      // its first NOSCRIPT): a first use costs no extra round trip.
+      await Promise.all(cmd.nodes('master').map((node) =>
+        Promise.all(Object.values(SCRIPTS).map(([, lua]) => node.script('LOAD', lua))).catch(() => {})));
       await beat();
       if (!up) {
         cmd.disconnect();
