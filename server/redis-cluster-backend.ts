@@ -1,5 +1,5 @@
 // The Redis Cluster back end: the service's shared state spread over the shards of a Redis Cluster, and
-// frames between processes over sharded pub/sub (one shard channel per process).
+// frames between processes over sharded pub/sub (a few shard channels per process, on different slots).
 //
 // Keys carry hash tags, so that every step that reads and writes several keys stays in one slot: a
 // member's record in its own slot ({member id}); a room, its members and aliases in the slot of its
@@ -16,8 +16,9 @@
 //
 // Faults: a master that fails over is invisible but for the seconds the failover takes, during which
 // steps on its slots are refused (`unavailable`). A shard lost for good (its master and replicas gone):
-// the rooms of this process that lived on it end along the removal path, the members whose own record
-// lived on it are let go as departed; other rooms go on.
+// the rooms of this process that lived on it end along the removal path; members whose own record lived
+// on it keep their rooms (they cannot resume, and their departure is written to the room's slot from what
+// this process knows); logins whose record would land there are refused; other rooms go on.
 
 import { randomBytes } from 'node:crypto';
 import { Cluster } from 'ioredis';
