@@ -33,6 +33,17 @@ export default defineConfig({
       },
       {
         test: {
+          // And against a Redis Cluster (three masters, three replicas per file).
+          name: 'integration-cluster',
+          include: ['tests/integration/protocol.test.ts', 'tests/integration/rooms.test.ts'],
+          environment: 'node',
+          env: { TARNWICK_TEST_BACKEND: 'cluster' },
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',

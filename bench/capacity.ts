@@ -1,7 +1,8 @@
 // Capacity of the signalling service, in one table, every server driven by the same raw WebSocket
 // clients (bench/capacity-client.ts, several processes) in the same run:
 //   floor: a bare `ws` relay; PeerJS server (npm `peer`, its defaults, concurrent_limit raised);
-//   ours: in memory in one process, and with Redis in 1, 2 and 4 processes (WORKERS, node:cluster).
+//   ours: in memory in one process, with Redis in 1, 2 and 4 processes (WORKERS, node:cluster), and on a
+//   Redis Cluster of three masters and three replicas (REDIS_CLUSTER) with 1, 4, 8 and 12 processes.
 // Measured: logins per second, relayed offers per second at saturation, idle participants held and
 // the memory each takes, and joins (registration + one offer/answer round trip) with 10,000 idle
 // participants in the background; for ours also a real join to an open data channel (node-datachannel).
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BENCH_KEY_TEXT, benchLayer, once } from './peer-layer';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
+import { RedisCluster } from '../tests/integration/redis-cluster';
 
 enterLoopbackNamespace();
 
@@ -33,7 +35,7 @@ const JOINS = Number(process.env.BENCH_JOINS ?? 200);
 const OPENS = Number(process.env.BENCH_OPENS ?? 50);
 const ONLY = process.env.BENCH_ONLY?.split(',');
 
-interface Variant { name: string; proto: 'bare' | 'peer' | 'ours'; processes: number; redis: boolean }
+interface Variant { name: string; proto: 'bare' | 'peer' | 'ours'; processes: number; redis: boolean; cluster?: boolean }
 const VARIANTS: Variant[] = ([
   { name: 'floor: bare ws relay', proto: 'bare', processes: 1, redis: false },
   { name: 'PeerJS server 1.0.2', proto: 'peer', processes: 1, redis: false },
@@ -41,6 +43,10 @@ const VARIANTS: Variant[] = ([
   { name: 'ours, Redis, 1 process', proto: 'ours', processes: 1, redis: true },
   { name: 'ours, Redis, 2 processes', proto: 'ours', processes: 2, redis: true },
   { name: 'ours, Redis, 4 processes', proto: 'ours', processes: 4, redis: true },
+  { name: 'ours, Redis Cluster, 1 process', proto: 'ours', processes: 1, redis: true, cluster: true },
+  { name: 'ours, Redis Cluster, 4 processes', proto: 'ours', processes: 4, redis: true, cluster: true },
+  { name: 'ours, Redis Cluster, 8 processes', proto: 'ours', processes: 8, redis: true, cluster: true },
+  { name: 'ours, Redis Cluster, 12 processes', proto: 'ours', processes: 12, redis: true, cluster: true },
 ] as Variant[]).filter((v) => !ONLY || ONLY.some((o) => v.name.includes(o)));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -93,7 +99,34 @@ class RedisProc {
   }
 }
 
-async function startServer(v: Variant, redisPort: number): Promise<{ child: ChildProcess; port: number }> {
+/** The store a variant runs on, and what it holds in all (a cluster: the sum over its masters). */
+interface Store { usedMemory(): Promise<number>; stop(): Promise<void>; env: Record<string, string> }
+
+async function startStore(v: Variant): Promise<Store | null> {
+  if (!v.redis) return null;
+  const secret = randomBytes(32).toString('base64');
+  if (v.cluster) {
+    const c = await RedisCluster.open();
+    return {
+      env: { REDIS_CLUSTER: c.seeds, SIGNAL_SECRET: secret },
+      async usedMemory() {
+        let n = 0;
+        for (const m of await c.masters()) n += Number(/used_memory:(\d+)/.exec(await c.cli(m.port, 'info', 'memory'))?.[1] ?? 0);
+        return n;
+      },
+      stop: () => c.close(),
+    };
+  }
+  const port = 16_379 + Math.floor(Math.random() * 1000);
+  const r = await RedisProc.start(port);
+  return {
+    env: { REDIS_URL: `redis://127.0.0.1:${port}`, SIGNAL_SECRET: secret },
+    usedMemory: async () => r.usedMemory(),
+    stop: async () => r.stop(),
+  };
+}
+
+async function startServer(v: Variant, store: Store | null): Promise<{ child: ChildProcess; port: number }> {
   if (v.proto !== 'ours') {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/capacity-server.ts', v.proto, '0'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     const m = await waitLine(child, /port (\d+)/);
@@ -109,7 +142,7 @@ async function startServer(v: Variant, redisPort: number): Promise<{ child: Chil
     SIGNAL_MAX_ROOMS_PER_ADDRESS: '1000000', SIGNAL_JOIN_BURST: '1000000', SIGNAL_ROOM_LIST_BURST: '1000000',
     SIGNAL_IDLE_MS: '3600000',
   };
-  if (v.redis) Object.assign(env, { REDIS_URL: `redis://127.0.0.1:${redisPort}`, SIGNAL_SECRET: randomBytes(32).toString('base64') });
+  if (store) Object.assign(env, store.env);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const m = await waitLine(child, /Signalling service at ws:\/\/127\.0\.0\.1:(\d+)/);
   child.stdout!.resume();
@@ -184,23 +217,22 @@ interface Row {
 }
 
 async function measure(v: Variant, clients: Clients): Promise<Row> {
-  const redisPort = 16_379 + Math.floor(Math.random() * 1000);
-  const redis = v.redis ? await RedisProc.start(redisPort) : null;
-  const server = await startServer(v, redisPort);
+  const redis = await startStore(v);
+  const server = await startServer(v, redis);
   const t = { proto: v.proto, port: server.port };
   try {
     // Idle participants (ours: logged in and in rooms of four), as many as the processes hold, on the
     // fresh server, so that the memory they take is not hidden in what earlier load left behind.
     const target = Math.min(MAX_IDLE, PER_PROCESS * v.processes);
     const before = rss(server.child.pid!);
-    const redisBefore = redis?.usedMemory() ?? 0;
+    const redisBefore = (await redis?.usedMemory()) ?? 0;
     const idle = await clients.all<{ ok: number; failed: number; reasons: object }>(() => ({ cmd: 'open', t, count: Math.ceil(target / CLIENTS), parallel: 50, keep: true, rooms: v.proto === 'ours' }));
     const held = idle.reduce((n, r) => n + r.ok, 0);
     const failed = idle.reduce((n, r) => n + r.failed, 0);
     if (failed) console.error(`${v.name}: ${failed} participants not held: ${JSON.stringify(idle.map((r) => r.reasons))}`);
     await sleep(1000);
     const perParticipant = (rss(server.child.pid!) - before) / held;
-    const redisPer = redis ? (redis.usedMemory() - redisBefore) / held : null;
+    const redisPer = redis ? ((await redis.usedMemory()) - redisBefore) / held : null;
 
     // Joins with 10,000 idle participants in the background.
     await clients.all(() => ({ cmd: 'drop', count: Math.max(0, Math.ceil((held - BACKGROUND) / CLIENTS)) }));
@@ -227,7 +259,7 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
     server.child.kill('SIGTERM');
     await sleep(300);
     server.child.kill('SIGKILL');
-    redis?.stop();
+    await redis?.stop();
     await sleep(500);
   }
 }
@@ -272,4 +304,13 @@ if (peer && mem) {
 if (r1 && r4) bar('Redis 4 processes relay / Redis 1 process >= 3', r4.relayed / r1.relayed, (x) => x >= 3);
 if (mem && r4) bar('Redis 4 processes relay / in memory 1 process >= 3', r4.relayed / mem.relayed, (x) => x >= 3);
 if (r4) bar('Redis 4 processes idle held >= 50,000', r4.held, (x) => x >= 50_000, '');
+const c1 = by('Cluster, 1 ');
+const c4 = by('Cluster, 4 ');
+const c8 = by('Cluster, 8 ');
+const c12 = by('Cluster, 12 ');
+if (c1 && c4) bar('Redis Cluster 4 processes relay / Cluster 1 process >= 3', c4.relayed / c1.relayed, (x) => x >= 3);
+if (c1 && c8) bar('Redis Cluster 8 processes relay / Cluster 1 process >= 5', c8.relayed / c1.relayed, (x) => x >= 5);
+if (c1 && c12) bar('Redis Cluster 12 processes relay / Cluster 1 process', c12.relayed / c1.relayed, null);
+if (mem && r1) bar('Redis 1 process logins / in memory >= 0.9', r1.logins / mem.logins, (x) => x >= 0.9);
+if (mem && c1) bar('Redis Cluster 1 process logins / in memory >= 0.9', c1.logins / mem.logins, (x) => x >= 0.9);
 process.exit(0);

@@ -3,8 +3,9 @@
 // owns the sockets and every protocol rule (who may send what to whom, which
 // frames answer a request); a back end only stores and routes.
 //
-// Two implementations: memory-backend.ts (one process, the default) and
-// redis-backend.ts (any number of processes sharing one Redis). A member that
+// Three implementations: memory-backend.ts (one process, the default),
+// redis-backend.ts (any number of processes sharing one Redis) and
+// redis-cluster-backend.ts (likewise on a Redis Cluster). A member that
 // sits on this process is reached through the LocalSide the service hands to
 // `start`; a back end that spans processes carries frames for members
 // elsewhere to the process holding them.
@@ -57,9 +58,10 @@ export interface Adopted {
 export interface LocalSide {
   /**
    * A frame (JSON text) for member `id`; `ends` when it ends the member's membership (`removed`).
-   * False when the member is not on this process.
+   * With `roomId`, only while the member is in that room. False when the member is not on this process
+   * (or not in that room).
    */
-  deliver(id: string, text: string, ends: boolean): boolean;
+  deliver(id: string, text: string, ends: boolean, roomId?: string): boolean;
   /**
    * Another process resumed member `id`: this process lets it go without a departure and returns the
    * frames it kept for it; null when it holds no such member.

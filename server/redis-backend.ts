@@ -19,10 +19,11 @@
 // (`unavailable`); members stay connected, departures are written once it is
 // back. A store that comes back empty (a new epoch) ends every room.
 
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { aliasKey, type ErrorCode } from '../src/platform/peer/protocol';
 import type { Adopted, Claim, JoinAnswer, LeaveAnswer, LocalSide, RoomEntry, SignalBackend } from './backend';
+import { storeNames } from './store-names';
 
 export interface RedisBackendOptions {
   url: string;
@@ -178,32 +179,10 @@ type ScriptName = keyof typeof SCRIPTS;
 export function createRedisBackend(options: RedisBackendOptions): SignalBackend {
   const P = options.prefix ?? 'tw:';
   const heartbeatMs = options.heartbeatMs ?? 1000;
-  const secret = Buffer.from(options.secret, 'utf8');
   const me = randomBytes(9).toString('base64url');
   const log = options.log;
 
-  const keyed = (label: string, ...parts: string[]) =>
-    createHmac('sha256', secret).update(`${label}\0${JSON.stringify(parts)}`).digest('base64url');
-  const nameKey = (first: string, instance: string) =>
-    createHmac('sha256', secret).update(`name\0${JSON.stringify([first, instance])}`).digest();
-
-  function encipherName(name: string, first: string, instance: string): string {
-    const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', nameKey(first, instance), iv);
-    const body = Buffer.concat([c.update(name, 'utf8'), c.final()]);
-    return Buffer.concat([iv, body, c.getAuthTag()]).toString('base64url');
-  }
-
-  function decipherName(stored: string, key: Buffer): string | null {
-    try {
-      const raw = Buffer.from(stored, 'base64url');
-      const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-      d.setAuthTag(raw.subarray(raw.length - 16));
-      return Buffer.concat([d.update(raw.subarray(12, raw.length - 16)), d.final()]).toString('utf8');
-    } catch {
-      return null;
-    }
-  }
+  const { keyed, nameKey, encipherName, decipherName } = storeNames(options.secret);
 
   const redisOptions = {
     // A command while Redis is away fails at once instead of waiting in a queue: the service answers

@@ -98,37 +98,53 @@ export function limitsFromEnv(env: Env = process.env): Partial<SignalOptions> {
 export const SECRET_MIN = 32;
 
 /**
- * Redis settings, checked: REDIS_URL, and SIGNAL_SECRET, which keys every hash of a room identity and
- * which every process of the service must share (a secret made up at start would differ between the
- * processes, and their rooms would never meet), so it is required with REDIS_URL. Null without REDIS_URL.
+ * Redis settings, checked: REDIS_URL (one Redis) or REDIS_CLUSTER (seed nodes of a Redis Cluster,
+ * comma-separated), and SIGNAL_SECRET, which keys every hash of a room identity and which every process of
+ * the service must share (a secret made up at start would differ between the processes, and their rooms
+ * would never meet), so it is required with either. Null with neither.
  */
-export function redisFromEnv(env: Env): { url: string; secret: string } | null {
-  const url = env.REDIS_URL;
-  if (url === undefined || url === '') return null;
-  if (!/^rediss?:\/\//.test(url)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+export function redisFromEnv(env: Env): { url: string; secret: string; cluster?: string[] } | null {
+  const url = env.REDIS_URL ?? '';
+  const clusterText = env.REDIS_CLUSTER ?? '';
+  if (url === '' && clusterText === '') return null;
+  if (url !== '' && clusterText !== '') throw new Error('REDIS_URL and REDIS_CLUSTER are both set; set one of them');
+  let cluster: string[] | null = null;
+  if (clusterText !== '') {
+    cluster = clusterText.split(',').map((s) => s.trim()).filter(Boolean);
+    const bad = cluster.find((s) => !/^rediss?:\/\/[^/,]+$/.test(s));
+    if (cluster.length === 0 || bad !== undefined) {
+      throw new Error('REDIS_CLUSTER must be comma-separated redis:// or rediss:// addresses of cluster nodes');
+    }
+  } else if (!/^rediss?:\/\//.test(url)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   const secret = env.SIGNAL_SECRET ?? '';
   if (secret.length < SECRET_MIN) {
     throw new Error(
-      `SIGNAL_SECRET must be set to at least ${SECRET_MIN} characters when REDIS_URL is set, the same for every ` +
-        'service process (for example: openssl rand -base64 32)',
+      `SIGNAL_SECRET must be set to at least ${SECRET_MIN} characters when ${cluster ? 'REDIS_CLUSTER' : 'REDIS_URL'} is set, the ` +
+        'same for every service process (for example: openssl rand -base64 32)',
     );
   }
-  return { url, secret };
+  return cluster ? { url, secret, cluster } : { url, secret };
 }
 
-/** The back end the environment asks for: Redis with REDIS_URL, else undefined (in memory). */
+/** The back end the environment asks for: Redis with REDIS_URL, Redis Cluster with REDIS_CLUSTER, else undefined (in memory). */
 export async function backendFromEnv(env: Env, maxRooms: number, log: (line: string) => void): Promise<SignalBackend | undefined> {
   const redis = redisFromEnv(env);
   if (!redis) return undefined;
   // Loaded only when asked for: the Redis client is most of the start-up time of a service without it.
+  if (redis.cluster) {
+    const { createRedisClusterBackend } = await import('./redis-cluster-backend');
+    return createRedisClusterBackend({ nodes: redis.cluster, secret: redis.secret, maxRooms, log });
+  }
   const { createRedisBackend } = await import('./redis-backend');
-  return createRedisBackend({ ...redis, maxRooms, log });
+  return createRedisBackend({ url: redis.url, secret: redis.secret, maxRooms, log });
 }
 
-/** WORKERS: how many service processes share the port (more than one needs REDIS_URL). */
+/** WORKERS: how many service processes share the port (more than one needs REDIS_URL or REDIS_CLUSTER). */
 export function workersFromEnv(env: Env): number {
   const n = envInteger(env, 'WORKERS', 1, 1, 256);
-  if (n > 1 && !env.REDIS_URL) throw new Error('WORKERS above 1 needs REDIS_URL: the processes share their rooms in Redis');
+  if (n > 1 && !env.REDIS_URL && !env.REDIS_CLUSTER) {
+    throw new Error('WORKERS above 1 needs REDIS_URL or REDIS_CLUSTER: the processes share their rooms in Redis');
+  }
   return n;
 }
 

@@ -45,7 +45,7 @@ process.on('exit', () => {
   if (lines) console.warn(`\nNot run here (with their reasons):\n${lines}`);
   rmSync(skipDir, { recursive: true, force: true });
 });
-const SUITES = ['--project', 'unit', '--project', 'integration', '--project', 'integration-redis'];
+const SUITES = ['--project', 'unit', '--project', 'integration', '--project', 'integration-redis', '--project', 'integration-cluster'];
 
 if (process.argv.includes('--load')) {
   const count = 2 * availableParallelism();

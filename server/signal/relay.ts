@@ -25,8 +25,11 @@ export interface Relay {
   signal(c: Client, f: Extract<ClientFrame, { type: 'signal' }>, raw: string): void;
   /** A frame for a member wherever it is: here, or on another process through the back end. */
   sendTo(id: string, frame: ServerFrame): void;
-  /** A frame for a member of this process; false when it is not here. `ends`: it ends the membership. */
-  deliverHere(id: string, text: string, ends: boolean): boolean;
+  /**
+   * A frame for a member of this process; false when it is not here, or (with `roomId`) no longer in that
+   * room. `ends`: it ends the membership.
+   */
+  deliverHere(id: string, text: string, ends: boolean, roomId?: string): boolean;
 }
 
 export function createRelay(ctx: SignalContext): Relay {
@@ -38,9 +41,9 @@ export function createRelay(ctx: SignalContext): Relay {
     send(from, { type: 'error', code: 'busy' });
   }
 
-  function deliverHere(id: string, text: string, ends: boolean): boolean {
+  function deliverHere(id: string, text: string, ends: boolean, roomId?: string): boolean {
     const c = byId.get(id);
-    if (!c) return false;
+    if (!c || (roomId !== undefined && c.membership?.roomId !== roomId)) return false;
     if (ends) ctx.rooms.endMembership(c);
     ctx.connections.sendText(c, text);
     return true;

@@ -7,9 +7,11 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { afterAll } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { createRedisBackend } from '../../server/redis-backend';
+import { createRedisClusterBackend } from '../../server/redis-cluster-backend';
 import { DEFAULT_SIGNAL_OPTIONS, startSignal, type SignalOptions } from '../../server/signal';
 import { keyTableForPhrase } from '../../src/cipher';
 import { createNodeCrypto } from '../../src/platform/node/crypto';
+import { RedisCluster } from './redis-cluster';
 import { RedisServer } from './redis-server';
 import { createWebRtcPeerLayer } from '../../src/platform/peer/webrtc-peer';
 import type { PeerEventMap, PeerLayer, PeerLayerOptions } from '../../src/platform/peer/types';
@@ -20,8 +22,10 @@ export type Started = Awaited<ReturnType<typeof startSignal>>;
  * The back end the protocol suites run against: in memory, or (TARNWICK_TEST_BACKEND=redis, the
  * `integration-redis` project) Redis, one redis-server per test file with a key prefix per service.
  */
-export const TEST_BACKEND = process.env.TARNWICK_TEST_BACKEND === 'redis' ? 'redis' : 'memory';
+export const TEST_BACKEND = (['redis', 'cluster'] as const).find((b) => b === process.env.TARNWICK_TEST_BACKEND) ?? 'memory';
 let redis: Promise<RedisServer> | null = null;
+/** TARNWICK_TEST_BACKEND=cluster (the `integration-cluster` project): a Redis Cluster of six nodes per test file. */
+let cluster: Promise<RedisCluster> | null = null;
 
 /** The test file's redis-server, started at its first use and stopped after the file. */
 function testRedis(): Promise<RedisServer> {
@@ -35,6 +39,8 @@ try {
   afterAll(async () => {
     if (redis) await (await redis).close();
     redis = null;
+    if (cluster) await (await cluster).close();
+    cluster = null;
   });
 } catch {
   // not under the test runner
@@ -48,6 +54,14 @@ export async function startService(given: Partial<SignalOptions> = {}): Promise<
   if (TEST_BACKEND === 'redis' && !options.backend) {
     const backend = createRedisBackend({
       url: (await testRedis()).url, secret: randomBytes(32).toString('base64'), log,
+      maxRooms: options.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, prefix: `t${randomBytes(6).toString('hex')}:`,
+    });
+    return startSignal({ port: 0, host: '127.0.0.1', ...options, log, backend });
+  }
+  if (TEST_BACKEND === 'cluster' && !options.backend) {
+    cluster ??= RedisCluster.open();
+    const backend = createRedisClusterBackend({
+      nodes: (await cluster).seeds.split(','), secret: randomBytes(32).toString('base64'), log,
       maxRooms: options.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, prefix: `t${randomBytes(6).toString('hex')}:`,
     });
     return startSignal({ port: 0, host: '127.0.0.1', ...options, log, backend });

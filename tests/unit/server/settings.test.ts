@@ -29,6 +29,21 @@ describe('Redis and workers from the environment', () => {
     expect(() => redisFromEnv({ REDIS_URL: 'http://127.0.0.1', SIGNAL_SECRET: secret })).toThrow(/REDIS_URL/);
   });
 
+  it('takes REDIS_CLUSTER as the seed nodes of a cluster, with the same secret rule, and not beside REDIS_URL', () => {
+    const seeds = 'redis://127.0.0.1:7000, redis://127.0.0.1:7001';
+    expect(redisFromEnv({ REDIS_CLUSTER: seeds, SIGNAL_SECRET: secret }))
+      .toEqual({ url: '', secret, cluster: ['redis://127.0.0.1:7000', 'redis://127.0.0.1:7001'] });
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ REDIS_CLUSTER: seeds }, /SIGNAL_SECRET must be set .* REDIS_CLUSTER/],
+      [{ REDIS_CLUSTER: 'http://127.0.0.1:7000', SIGNAL_SECRET: secret }, /REDIS_CLUSTER must be/],
+      [{ REDIS_CLUSTER: 'redis://127.0.0.1:7000/0', SIGNAL_SECRET: secret }, /REDIS_CLUSTER must be/],
+      [{ REDIS_CLUSTER: ',', SIGNAL_SECRET: secret }, /REDIS_CLUSTER must be/],
+      [{ REDIS_CLUSTER: seeds, REDIS_URL: 'redis://127.0.0.1:6379', SIGNAL_SECRET: secret }, /both set/],
+    ];
+    for (const [env, message] of refused) expect(() => redisFromEnv(env)).toThrow(message);
+    expect(workersFromEnv({ WORKERS: '8', REDIS_CLUSTER: seeds })).toBe(8);
+  });
+
   it('runs one process by default and more only with Redis', () => {
     expect(workersFromEnv({})).toBe(1);
     expect(workersFromEnv({ WORKERS: '4', REDIS_URL: 'redis://127.0.0.1:6379' })).toBe(4);
