@@ -194,6 +194,14 @@ export class SimNet {
     return file;
   }
 
+  /** The same for Firefox, whose driver port is brought out of the namespace (./ns-firefox.mjs). */
+  firefoxWrapper(phone: PhoneName, firefox: string): string {
+    const file = path.join(this.dir, `${phone}-firefox`);
+    writeFileSync(file, `#!/bin/sh\nexec ${process.execPath} ${path.join(ROOT, 'tests/support/ns-firefox.mjs')} ${this.host(phone).pid} ${firefox} "$@"\n`);
+    chmodSync(file, 0o755);
+    return file;
+  }
+
   /** The real server (app and service, as `npm start` runs it) on the public segment, with these ICE settings. */
   async serve(options: ServiceOptions): Promise<Service> {
     const env: Record<string, string> = {
