@@ -1,8 +1,11 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser as FxBrowser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepConnections, remoteCandidateAddresses, selectedPairs } from '../support/ice-stats';
 import { PUBLIC_IP, SECOND_PUBLIC_IP, SimNet, STUN_PORT, type PhoneName, type Service } from '../support/sim-net';
+import { firefoxPath, launchFirefox, openFirefoxPhone } from './firefox';
 import { CHROMIUM_FLAGS, chromiumPath, ensureBuilt, waitForCoverGone, waitForName } from './harness';
+import { roomTalks } from './mixed-room';
 import { fillSetupFormByKeyboard, join, logText, sendByKeyboard, waitForLog } from './steps';
 
 /**
@@ -13,6 +16,8 @@ import { fillSetupFormByKeyboard, join, logText, sendByKeyboard, waitForLog } fr
 
 let net: SimNet;
 const browsers = new Map<PhoneName, Browser>();
+/** Firefox on the phone behind the symmetric NAT. */
+let firefox: FxBrowser;
 const services: Record<'none' | 'stun' | 'turn' | 'relay', Service> = {} as never;
 
 const STUN = `stun:${PUBLIC_IP}:${STUN_PORT}`;
@@ -34,13 +39,22 @@ beforeAll(async () => {
   for (const phone of ['a1', 'a2', 'b1', 'c1'] as const) {
     browsers.set(phone, await chromium.launch({ executablePath: net.wrapper(phone, chromiumPath()), headless: true, args: FLAGS }));
   }
+  firefox = await launchFirefox({ executablePath: net.firefoxWrapper('b1', firefoxPath()), loopback: false });
 });
 
 afterAll(async () => {
+  await firefox?.close().catch(() => undefined);
   for (const b of browsers.values()) await b.close().catch(() => undefined);
   await Promise.all(Object.values(services).map((s) => s.stop()));
   await net?.close();
 });
+
+async function fxPhone(service: Service): Promise<Page> {
+  const page = await openFirefoxPhone(firefox, service.url, keepConnections);
+  await waitForName(page, 'LoginTop');
+  await waitForCoverGone(page);
+  return page;
+}
 
 async function phone(where: PhoneName, service: Service): Promise<Page> {
   const context = await browsers.get(where)!.newContext({ viewport: { width: 432, height: 880 }, deviceScaleFactor: 1 });
@@ -151,5 +165,37 @@ describe('phones on real networks (Chromium, no microphone)', () => {
       expect(await page.evaluate(selectedPairs)).toEqual([{ state: 'connected', policy: 'relay', pair: ['relay', 'relay'] }]);
     }
     await close(host, peer);
+  });
+});
+
+describe('Firefox behind the symmetric NAT, with STUN and TURN', () => {
+  it.each([
+    { room: 'Chromium host in home A, Firefox peer', host: 'chromium' as const },
+    { room: 'Firefox host, Chromium peer in home A', host: 'firefox' as const },
+  ])('$room: they meet through the relay', async ({ host }) => {
+    const fx = await fxPhone(services.turn);
+    const cx = await phone('a1', services.turn);
+    const people = host === 'chromium' ? [{ alias: 'nova', page: cx }, { alias: 'kite', page: fx }] : [{ alias: 'nova', page: fx }, { alias: 'kite', page: cx }];
+    await roomTalks(people, `relay${host}`);
+    for (const page of [fx, cx]) {
+      const [seen] = await page.evaluate(selectedPairs);
+      expect(seen.pair).toContain('relay');
+    }
+    await close(fx, cx);
+  });
+
+  it('a room of three: a Chromium host in home A, its LAN neighbour, and Firefox from home B', async () => {
+    const people = [
+      { alias: 'nova', page: await phone('a1', services.turn) },
+      { alias: 'kite', page: await phone('a2', services.turn) },
+      { alias: 'owl', page: await fxPhone(services.turn) },
+    ];
+    await roomTalks(people, 'threehomes');
+    const [host, neighbour, far] = await Promise.all(people.map((p) => p.page.evaluate(selectedPairs)));
+    // The host holds one connection per peer; the neighbour meets it on the LAN, Firefox through the relay.
+    expect(host).toHaveLength(2);
+    expect(neighbour[0].pair).toEqual(['host', 'host']);
+    expect(far[0].pair).toContain('relay');
+    await close(...people.map((p) => p.page));
   });
 });
