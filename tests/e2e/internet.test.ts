@@ -101,6 +101,18 @@ describe('the simulated internet', () => {
     expect(b2).toMatch(/^203\.0\.113\.66:\d+$/);
     expect(b2).not.toBe(b1);
   });
+
+  it('a silenced phone reaches nothing until its network is back', () => {
+    const target = [`${PUBLIC_IP}:${STUN_PORT}`];
+    expect(net.stunProbe('c1', target)[0]).toMatch(/^203\.0\.113\.67:/);
+    net.silence('c1');
+    try {
+      expect(net.stunProbe('c1', target)).toEqual([null]);
+    } finally {
+      net.unsilence('c1');
+    }
+    expect(net.stunProbe('c1', target)[0]).toMatch(/^203\.0\.113\.67:/);
+  });
 });
 
 describe('phones on real networks (Chromium, no microphone)', () => {

@@ -260,6 +260,11 @@ export class SimNet {
     this.sh(phone, `printf '${rules}' | nft -f -`);
   }
 
+  /** Its network back, as when the phone walks into its Wi-Fi again. */
+  unsilence(phone: PhoneName): void {
+    this.sh(phone, 'nft delete table inet silent');
+  }
+
   /** Ends everything running in the net (browsers included), then the net itself. */
   async close(): Promise<void> {
     const spaces = new Set<string>();
