@@ -147,16 +147,18 @@ describe('phones on real networks (Chromium, no microphone)', () => {
   it('with STUN only, a phone behind the symmetric NAT cannot meet the cone home: its join fails', async () => {
     const [host, peer] = [await phone('a1', services.stun), await phone('b1', services.stun)];
     await knock(host, peer, 'nowayin');
+    // Seen at about 47 s: the host's 45 s limit for a newcomer's channel ends it, before the newcomer's
+    // own tries give up.
     await peer.waitForFunction(
       () => /Unable to connect to the secret chat|Error\. Something went wrong/.test(document.querySelector('[data-name="ChatLog"]')?.textContent ?? ''),
       undefined,
-      { timeout: 60_000 },
+      { timeout: 75_000 },
     );
     // The leave sequence takes the newcomer back to the chat list; the host never had it in.
     await waitForName(peer, 'AddChatButton', 15_000);
     expect(await logText(host)).not.toContain("'kite' in the secret chat");
     await close(host, peer);
-  });
+  }, 120_000);
 
   it('with TURN as well, the symmetric home meets the cone home through a relay', async () => {
     const [host, peer] = [await phone('a1', services.turn), await phone('b1', services.turn)];
