@@ -115,8 +115,10 @@ describe('the simulated internet', () => {
   });
 });
 
-describe('phones on real networks (Chromium, no microphone)', () => {
-  it('two phones on one Wi-Fi with no ICE servers meet through mDNS host candidates', async () => {
+// At once: each case has its own contexts, chat and service, and the symmetric home's failed join waits
+// out the host's 45 s limit meanwhile instead of after the others.
+describe.concurrent('phones on real networks (Chromium, no microphone)', () => {
+  it('two phones on one Wi-Fi with no ICE servers meet through mDNS host candidates', async ({ expect }) => {
     const [host, peer] = [await phone('a1', services.none), await phone('a2', services.none)];
     await meet(host, peer, 'livingroom');
     await talk(host, peer);
@@ -130,7 +132,7 @@ describe('phones on real networks (Chromium, no microphone)', () => {
     await close(host, peer);
   });
 
-  it('with STUN only, phones in two cone homes meet directly through their public mappings', async () => {
+  it('with STUN only, phones in two cone homes meet directly through their public mappings', async ({ expect }) => {
     const [host, peer] = [await phone('a1', services.stun), await phone('c1', services.stun)];
     await meet(host, peer, 'acrosstown');
     await talk(host, peer);
@@ -144,7 +146,7 @@ describe('phones on real networks (Chromium, no microphone)', () => {
     await close(host, peer);
   });
 
-  it('with STUN only, a phone behind the symmetric NAT cannot meet the cone home: its join fails', async () => {
+  it('with STUN only, a phone behind the symmetric NAT cannot meet the cone home: its join fails', async ({ expect }) => {
     const [host, peer] = [await phone('a1', services.stun), await phone('b1', services.stun)];
     await knock(host, peer, 'nowayin');
     // Seen at about 47 s: the host's 45 s limit for a newcomer's channel ends it, before the newcomer's
@@ -160,7 +162,7 @@ describe('phones on real networks (Chromium, no microphone)', () => {
     await close(host, peer);
   }, 120_000);
 
-  it('with TURN as well, the symmetric home meets the cone home through a relay', async () => {
+  it('with TURN as well, the symmetric home meets the cone home through a relay', async ({ expect }) => {
     const [host, peer] = [await phone('a1', services.turn), await phone('b1', services.turn)];
     await meet(host, peer, 'viarelay');
     await talk(host, peer);
@@ -171,7 +173,7 @@ describe('phones on real networks (Chromium, no microphone)', () => {
     await close(host, peer);
   });
 
-  it('ICE_POLICY=relay keeps every pair relayed, even for two phones on one LAN', async () => {
+  it('ICE_POLICY=relay keeps every pair relayed, even for two phones on one LAN', async ({ expect }) => {
     const [host, peer] = [await phone('a1', services.relay), await phone('a2', services.relay)];
     await meet(host, peer, 'hidden');
     await talk(host, peer);
@@ -182,11 +184,11 @@ describe('phones on real networks (Chromium, no microphone)', () => {
   });
 });
 
-describe('Firefox behind the symmetric NAT, with STUN and TURN', () => {
-  it.each([
+describe.concurrent('Firefox behind the symmetric NAT, with STUN and TURN', () => {
+  it.for([
     { room: 'Chromium host in home A, Firefox peer', host: 'chromium' as const },
     { room: 'Firefox host, Chromium peer in home A', host: 'firefox' as const },
-  ])('$room: they meet through the relay', async ({ host }) => {
+  ])('$room: they meet through the relay', async ({ host }, { expect }) => {
     const fx = await fxPhone(services.turn);
     const cx = await phone('a1', services.turn);
     const people = host === 'chromium' ? [{ alias: 'nova', page: cx }, { alias: 'kite', page: fx }] : [{ alias: 'nova', page: fx }, { alias: 'kite', page: cx }];
@@ -198,7 +200,7 @@ describe('Firefox behind the symmetric NAT, with STUN and TURN', () => {
     await close(fx, cx);
   });
 
-  it('a room of three: a Chromium host in home A, its LAN neighbour, and Firefox from home B', async () => {
+  it('a room of three: a Chromium host in home A, its LAN neighbour, and Firefox from home B', async ({ expect }) => {
     const people = [
       { alias: 'nova', page: await phone('a1', services.turn) },
       { alias: 'kite', page: await phone('a2', services.turn) },
