@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import type { Browser as FxBrowser } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { byName, onlyLoopback, openPhone, tap, waitForCoverGone, waitForName, launchBrowser, startApp, type RunningApp } from './harness';
 import { FirefoxPage, launchFirefox, openFirefoxPhone } from './firefox';
 import { roomTalks } from './mixed-room';
@@ -54,8 +54,9 @@ async function cxPhone(): Promise<Page> {
   return page;
 }
 
-describe('Firefox', () => {
-  it('loads the app without a console warning or error', async () => {
+// At once: every case has its own contexts and chat.
+describe.concurrent('Firefox', () => {
+  it('loads the app without a console warning or error', async ({ expect }) => {
     const page = await openFirefoxPhone(firefox, 'about:blank');
     const seen: string[] = [];
     const raw = (page as unknown as FirefoxPage).raw;
@@ -70,7 +71,7 @@ describe('Firefox', () => {
     await page.context().close();
   });
 
-  it('journey: sets up a chat on the keys, meets a second Firefox, talks, leaves and comes back to the history', async () => {
+  it('journey: sets up a chat on the keys, meets a second Firefox, talks, leaves and comes back to the history', async ({ expect }) => {
     const [p1, p2] = [await fxPhone(), await fxPhone()];
     await setUpAndJoin(p1, 'nova', 'harbour', 'correcthorsebatterystaple');
     await waitForLog(p1, "» You have created the secret chat 'harbour'.");
@@ -100,15 +101,15 @@ describe('Firefox', () => {
     await Promise.all([p1.context().close(), p2.context().close()]);
   });
 
-  it.each([
-    { room: 'Chromium host, Firefox peer', browsers: ['chromium', 'firefox'] },
-    { room: 'Firefox host, Chromium peer', browsers: ['firefox', 'chromium'] },
-    { room: 'three phones, Firefox hosting both engines', browsers: ['firefox', 'chromium', 'firefox'] },
-  ])('mixed room: $room', async ({ browsers }) => {
+  it.for([
+    { room: 'Chromium host, Firefox peer', chat: 'mixedone', browsers: ['chromium', 'firefox'] },
+    { room: 'Firefox host, Chromium peer', chat: 'mixedtwo', browsers: ['firefox', 'chromium'] },
+    { room: 'three phones, Firefox hosting both engines', chat: 'mixedthree', browsers: ['firefox', 'chromium', 'firefox'] },
+  ])('mixed room: $room', async ({ chat, browsers }) => {
     const aliases = ['nova', 'kite', 'owl'];
     const people = [];
     for (const [i, b] of browsers.entries()) people.push({ alias: aliases[i], page: b === 'firefox' ? await fxPhone() : await cxPhone() });
-    await roomTalks(people, `mixed${browsers.join('').length}`);
+    await roomTalks(people, chat);
     await Promise.all(people.map((p) => p.page.context().close()));
   });
 });
