@@ -164,15 +164,19 @@ async function main(): Promise<void> {
           await join(host);
           await waitForLog(host, `» You have created the secret chat '${chat}'.`);
           const inLog = whenLogHas(peer, "» 'nova' in the secret chat.");
+          // Awaited below; a page that fails meanwhile must end the run through the finally, not a crash.
+          inLog.catch(() => undefined);
           const t0 = await peer.evaluate(() => performance.timeOrigin + performance.now());
           await tap(peer, 'SJoin');
           joins.push((await inLog) - t0);
           await waitForLog(host, "» 'kite' in the secret chat.");
 
           const seenByHost = whenLogHas(host, `\nping${i}`);
+          seenByHost.catch(() => undefined);
           const sent = await sendAt(peer, `ping${i}`);
           const there = (await seenByHost) - sent;
           const seenByPeer = whenLogHas(peer, `\npong${i}`);
+          seenByPeer.catch(() => undefined);
           const answered = await sendAt(host, `pong${i}`);
           trips.push(there + ((await seenByPeer) - answered));
 

@@ -78,11 +78,19 @@ export class SimNet {
   readonly dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-net-'));
   private readonly children: ChildProcess[] = [];
   private turn: ChildProcess | null = null;
+  private offExit = () => {};
 
   /** Builds the net and starts coturn on the public segment. Needs root, as CI has. */
   static async build(): Promise<SimNet> {
     if (process.getuid?.() !== 0) throw new Error('the simulated internet needs root (network namespaces and nftables)');
     const net = new SimNet();
+    // A run that ends without close() (a crash, process.exit) takes its holders, coturn and services with it.
+    const guard = () => {
+      for (const c of net.children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      rmSync(net.dir, { recursive: true, force: true });
+    };
+    process.once('exit', guard);
+    net.offExit = () => process.off('exit', guard);
     try {
       // Served over https like any deployment on a network, with a certificate the phones accept.
       run([process.execPath, path.join(ROOT, 'tools/dev-cert.mjs'), PUBLIC_IP], undefined, { DEV_CERT_DIR: net.dir });
@@ -287,6 +295,7 @@ export class SimNet {
     for (const c of this.children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     await Promise.all(this.children.map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)))));
     rmSync(this.dir, { recursive: true, force: true });
+    this.offExit();
   }
 
   turnLog(): string {
