@@ -30,10 +30,24 @@ export class WebKitSession {
     if (!binary) throw new Error('No WebKitGTK MiniBrowser: apt-get install -y webkit2gtk-driver');
     const procs: ChildProcess[] = [];
     try {
-      // A display of its own, numbered apart from any a person may have.
-      const display = `:${90 + (process.pid % 500)}`;
-      const xvfb = spawn('Xvfb', [display, '-screen', '0', '600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      // A display of its own: Xvfb takes a free number and writes it to the pipe given as -displayfd.
+      const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
       procs.push(xvfb);
+      const display = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+        (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('\n')) {
+            clearTimeout(timer);
+            resolve(`:${out.trim()}`);
+          }
+        });
+        xvfb.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`Xvfb exited (${code})`));
+        });
+      });
       const port = await freePort();
       const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
       procs.push(driver);
