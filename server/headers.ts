@@ -34,12 +34,15 @@ export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 /**
  * Powerful features the app never uses. The microphone is left alone: a browser offers a page its local
- * network addresses for WebRTC only where media access may be granted.
+ * network addresses for WebRTC only where media access may be granted. Only features the browsers know:
+ * an unknown name is a console warning on every page load (Chromium has no 'bluetooth' policy).
  */
-export const PERMISSIONS_POLICY = [
-  'camera=()', 'geolocation=()', 'payment=()', 'usb=()', 'serial=()', 'bluetooth=()', 'hid=()', 'midi=()',
-  'magnetometer=()', 'gyroscope=()', 'accelerometer=()', 'display-capture=()', 'browsing-topics=()',
-].join(', ');
+export const PERMISSIONS_POLICY_FEATURES = [
+  'camera', 'geolocation', 'payment', 'usb', 'serial', 'hid', 'midi',
+  'magnetometer', 'gyroscope', 'accelerometer', 'display-capture', 'browsing-topics',
+];
+
+export const PERMISSIONS_POLICY = PERMISSIONS_POLICY_FEATURES.map((f) => `${f}=()`).join(', ');
 
 export const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,

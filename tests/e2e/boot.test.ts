@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PERMISSIONS_POLICY_FEATURES } from '../../server/headers';
 import { LOGIN_LAYERS } from '../../src/screens/layers';
 import {
   CHROMIUM_FLAGS, ROOT, byName, chromiumPath, ensureBuilt, launchBrowser, layerHidden, openPhone, screenshot, tap,
@@ -122,8 +123,12 @@ describe('boot in Chromium', () => {
     expect(await byName(page, 'LoadingTXT').count()).toBe(0);
     await screenshot(page, 'boot-login');
     expect(errors).toEqual([]);
-    // On localhost the saved chats are encrypted at rest: no memory fallback was taken.
-    expect(warnings.filter((w) => w.includes('unavailable'))).toEqual([]);
+    // No warning at all: on localhost the saved chats are encrypted at rest (no memory fallback), and
+    // every header is one the browser understands.
+    expect(warnings).toEqual([]);
+    // The Permissions-Policy names only features this browser knows (an unknown one warns on every load).
+    const known = await page.evaluate(() => (document as unknown as { featurePolicy: { features(): string[] } }).featurePolicy.features());
+    expect(PERMISSIONS_POLICY_FEATURES.filter((f) => !known.includes(f))).toEqual([]);
     await context.close();
   });
 
