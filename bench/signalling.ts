@@ -276,6 +276,12 @@ const addedMedian = median(added);
 console.log(row([`join to open, without admission / with, median (ms)`, fmt(median(opened)), fmt(median(ours)), fmt(median(ours) / median(opened)), '-', '-']));
 console.log(row([`added by admission, median (ms)`, '-', fmt(addedMedian), '-', `< ${BAR_ADMISSION_MS} ms`, addedMedian < BAR_ADMISSION_MS ? 'ok' : 'OVER']));
 console.log(row([`added by admission, p99 (ms)`, '-', fmt(p99(added)), '-', '-', '-']));
+// A handshake's first flight that reaches an end not ready for it is resent only a second later. The peer
+// starts the handshake once it has the answer, so such joins should stay rare: counted against each side's
+// own median, so that a busy machine's slower joins do not count and a second's resend does.
+const resent = (xs: number[]) => xs.filter((t) => t > median(xs) + 700).length;
+const BAR_RESENT = Math.max(1, Math.round(JOINS / 40));
+console.log(row([`joins a resent flight slowed (over median + 700 ms), of ${JOINS}`, String(resent(floor)), String(resent(ours)), '-', `<= ${BAR_RESENT}`, resent(ours) <= BAR_RESENT ? 'ok' : 'OVER']));
 console.log(row([`idle participants held`, String(bare.held), String(mine.held), '-', '-', '-']));
 console.log(row([`JS heap + buffers per connection (bytes)`, fmt(bare.heap), fmt(mine.heap), fmt(memRatio), `<= ${BAR_MEMORY}`, memRatio <= BAR_MEMORY ? 'ok' : 'OVER']));
 console.log(row([`RSS per connection (bytes)`, fmt(bare.rss), fmt(mine.rss), fmt(rssRatio), `<= ${BAR_MEMORY}`, rssRatio <= BAR_MEMORY ? 'ok' : 'OVER']));

@@ -194,34 +194,6 @@ describe('messages and relay', () => {
 });
 
 describe('opening channels', () => {
-  // With the host as the one that starts the handshake, its first flight can reach a peer not ready for it
-  // yet and is resent a second later: about one join in eight took a second. With the peer starting it,
-  // a rare one still does (its side of ICE can be ready a check earlier than the host's): a few in a
-  // thousand on a loaded machine.
-  it('opens channels promptly: of forty joins in a row, at most one takes near a second', async (ctx) => {
-    // Starved of CPU, node-datachannel drops a first flight that comes before its own side is up, and the
-    // resend a second later is what this counts: beside the load run's busy loops it says nothing of the layer.
-    ctx.skip(process.env.TARNWICK_LOAD === '1', 'needs an idle machine: CPU starvation also delays handshakes by a resend');
-    const host = participant();
-    const name = freshRoom();
-    await host.enter(service.url, 'Alice', '35', name, 2);
-    const times: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      const p = new Participant();
-      const t0 = Date.now();
-      await p.enter(service.url, `P${i}`, '35', name, 2);
-      await p.untilEvent('peerConnected');
-      times.push(Date.now() - t0);
-      p.close();
-      await host.until(() => host.layer.participantCount() === 1, 'the peer gone');
-    }
-    // A resent first flight adds a second to a join. Counted against this run's own typical join, so that a
-    // busy machine's slower joins do not count and a second's resend still does.
-    const typical = [...times].sort((x, y) => x - y)[times.length >> 1];
-    const slow = times.filter((t) => t > typical + 700);
-    expect(slow.length, `typical join ${typical} ms; slow ones ${slow.join(', ')} ms`).toBeLessThanOrEqual(1);
-  });
-
   it('tries again when a first connection fails its handshake: the newcomer is in, not removed', async () => {
     let made = 0;
     const layer = createWebRtcPeerLayer({
