@@ -116,6 +116,15 @@ describe.concurrent('ending the chat', () => {
     await enter(host, { nick: 'Kraken', room: 'Reef', phrase: PHRASE });
     await enter(peer, { nick: 'Wren', room: 'Reef', phrase: PHRASE });
     await peer.until(() => list(peer).length === 3, 'Wren meets Kraken');
+    // The host lets Wren go after the service's grace, and Wren is then in no room: the leave sequence is
+    // seen by its leave request.
+    const layer = peer.app.peer!;
+    const leaveRoom = layer.leaveRoom.bind(layer);
+    let leftAt = -1;
+    layer.leaveRoom = () => {
+      if (leftAt < 0) leftAt = now(peer);
+      leaveRoom();
+    };
     net.lose();
     const t0 = now(peer);
     await peer.until(() => peer.screen.isLayerVisible('Delete'), 'the lost state');
@@ -124,9 +133,10 @@ describe.concurrent('ending the chat', () => {
     expect(peer.screen.isLayerVisible('Chat')).toBe(false);
     expect(peer.screen.find('ChatBackButton')?.frame).toBe(2);
     expect(log(peer)).toContain('\n\n\n» Internet problem. You need to restart the application (close and open).\n\n');
-    await peer.until(() => !peer.app.peer!.isInRoom(), 'the leave sequence');
-    expect(now(peer) - t0).toBeGreaterThan(6.95);
-    expect(now(peer) - t0).toBeLessThan(7.2);
+    await peer.until(() => leftAt >= 0, 'the leave sequence');
+    expect(leftAt - t0).toBeGreaterThan(6.95);
+    expect(leftAt - t0).toBeLessThan(7.2);
+    expect(peer.app.peer!.isInRoom()).toBe(false);
     await peer.until(() => screenName(peer) === 'Login', 'Login');
     expect(now(peer) - t0).toBeGreaterThan(9.45);
     expect(now(peer) - t0).toBeLessThan(9.7);
