@@ -109,7 +109,10 @@ export class Link {
   private early: unknown[] = [];
   /** Sends the keepalive while the link is open. */
   private keepalive: ReturnType<typeof setInterval> | null = null;
-  /** When a frame last came on the open link; watched once the other end has sent a keepalive. */
+  /**
+   * When a frame last came on the open link, on the monotonic clock (a wall clock set back would stall the
+   * watch); watched once the other end has sent a keepalive.
+   */
   private heard = 0;
   private silence: ReturnType<typeof setTimeout> | null = null;
 
@@ -431,7 +434,7 @@ export class Link {
       return;
     }
     if (!this.isOpen) return;
-    this.heard = Date.now();
+    this.heard = performance.now();
     if (data === PING_FRAME) {
       if (!this.silence) this.watchSilence();
       return;
@@ -456,7 +459,7 @@ export class Link {
   private watchSilence(): void {
     this.silence = null;
     if (this.isClosed) return;
-    const left = this.heard + SILENCE_MS - Date.now();
+    const left = this.heard + SILENCE_MS - performance.now();
     if (left <= 0) {
       this.drop(true);
       return;

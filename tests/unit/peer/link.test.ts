@@ -50,7 +50,7 @@ function side(role: 'host' | 'peer', me: string) {
 const realTimeout = setTimeout;
 const settle = () => new Promise((r) => realTimeout(r, 20));
 /** The fake timers the keepalive tests run under; the fake clock stands still until advanced. */
-const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 
 /** A peer's link offers, the host's answers, and their channels open back to back. */
 async function meet(onOpen: (toHost: Link) => void = () => {}, wire: (peerEnd: FakeChannel) => void = () => {}) {

@@ -165,7 +165,7 @@ describe('a room of links', () => {
   });
 
   it('takes a peer whose network went silent out of the room, and a peer whose host went silent out of its room', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
     const r = room();
     const p = await r.join(P);
     const q = await r.join(Q);
