@@ -120,9 +120,18 @@ describe.concurrent('ending the chat', () => {
     await enter(host, { nick: 'Kraken', room: 'Reef', phrase: PHRASE });
     await enter(peer, { nick: 'Wren', room: 'Reef', phrase: PHRASE });
     await peer.until(() => list(peer).length === 3, 'Wren meets Kraken');
+    // The host lets Wren go after the service's grace, and Wren is then in no room: the leave sequence is
+    // seen by its leave request.
+    const layer = peer.app.peer!;
+    const leaveRoom = layer.leaveRoom.bind(layer);
+    let leftAt = -1;
+    layer.leaveRoom = () => {
+      if (leftAt < 0) leftAt = now(peer);
+      leaveRoom();
+    };
     net.lose();
     const t0 = now(peer);
-    const leaving = secondsUntil(peer, () => peer.app.peer?.isInRoom() !== true, 'the leave sequence', t0);
+    const leaving = secondsUntil(peer, () => leftAt >= 0, 'the leave sequence', t0);
     const atLogin = secondsUntil(peer, () => screenName(peer) === 'Login', 'Login', t0);
     const lost = await secondsUntil(peer, () => peer.screen.isLayerVisible('Delete'), 'the lost state', t0);
     expect(lost.at).toBeGreaterThan(1.95);
@@ -136,6 +145,7 @@ describe.concurrent('ending the chat', () => {
     const login = await atLogin;
     expect(login.at).toBeGreaterThan(9.45);
     expect(login.before).toBeLessThan(9.7);
+    expect(peer.app.peer!.isInRoom()).toBe(false);
     await host.until(() => list(host).length === 2, 'Wren gone on the host');
     expect(log(host)).toContain("\n\n» 'Wren' logged out of the secret chat.");
     expect(screenName(host)).toBe('Chat');

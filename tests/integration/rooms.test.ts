@@ -346,10 +346,15 @@ describe('departures and endings', () => {
     await host.untilEvent('peerDisconnected');
     expect(aliasesSeen(host, 'peerDisconnected')).toEqual(['Bob']);
     expect(bob.layer.isConnected()).toBe(false);
-    // The leave sequence still works on a dead connection; disconnect is then refused quietly.
+    // The host closed Bob's channel: Bob sees the host go and is in no room any more.
+    await bob.untilEvent('peerDisconnected');
+    expect(aliasesSeen(bob, 'peerDisconnected')).toEqual(['Alice']);
+    expect(bob.layer.isInRoom()).toBe(false);
+    // The leave sequence still runs on a dead connection: leave and disconnect are refused quietly.
     bob.layer.leaveRoom();
     bob.layer.disconnect();
-    await bob.untilEvent('leftRoom');
+    await sleep(100);
+    expect(bob.of('leftRoom')).toEqual([]);
     expect(bob.layer.isInRoom()).toBe(false);
     expect(bob.of('disconnected')).toHaveLength(1);
   });

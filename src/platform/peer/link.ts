@@ -28,6 +28,18 @@ export const OFFERS_MAX = 3;
  * one join in five took longer than this, and a few over 30 s).
  */
 export const ATTEMPT_MS = 10_000;
+/**
+ * Each end of an open link sends a keepalive this often, and drops a link it has heard nothing on for
+ * `SILENCE_MS`: a network that goes silent (no FIN, no RST) gives no other sign for half a minute or more.
+ * The gap tolerates two lost keepalives and a busy second; a drop is noticed 4.5–6.5 s after the silence.
+ */
+export const KEEPALIVE_MS = 2_000;
+export const SILENCE_MS = 6_500;
+/**
+ * The keepalive frame. An end that does not know it ignores it, as any unknown frame after admission; and
+ * an end that has never heard one is never dropped for silence, so it loses nothing either.
+ */
+export const PING_FRAME = '{"t":"ping"}';
 /** Frames kept from before a channel's open event (the admission's hello and proof, at most). */
 const EARLY_FRAMES_MAX = 16;
 /** Remote candidates kept until the remote description is set. */
@@ -95,6 +107,14 @@ export class Link {
   private attempt: ReturnType<typeof setTimeout> | null = null;
   /** Frames that came before this end's open event, for the admission once it starts. */
   private early: unknown[] = [];
+  /** Sends the keepalive while the link is open. */
+  private keepalive: ReturnType<typeof setInterval> | null = null;
+  /**
+   * When a frame last came on the open link, on the monotonic clock (a wall clock set back would stall the
+   * watch); watched once the other end has sent a keepalive.
+   */
+  private heard = 0;
+  private silence: ReturnType<typeof setTimeout> | null = null;
 
   /** `member.id` is '' for the link a join prepares before the service names the host. */
   constructor(
@@ -393,6 +413,8 @@ export class Link {
     if (this.isOpen || this.isClosed) return false;
     this.isOpen = true;
     this.clearTimers();
+    this.keepalive = setInterval(() => this.ping(), KEEPALIVE_MS);
+    this.ping();
     return true;
   }
 
@@ -412,7 +434,37 @@ export class Link {
       return;
     }
     if (!this.isOpen) return;
+    this.heard = performance.now();
+    if (data === PING_FRAME) {
+      if (!this.silence) this.watchSilence();
+      return;
+    }
     this.owner.frame(this, data);
+  }
+
+  // --- keepalive ------------------------------------------------------------------
+
+  /** A full buffer is traffic enough for the other end: the keepalive waits for room like any frame. */
+  private ping(): void {
+    const dc = this.dc;
+    if (!dc || this.isClosed || dc.readyState !== 'open' || dc.bufferedAmount > BUFFER_HIGH) return;
+    try {
+      dc.send(PING_FRAME);
+    } catch {
+      this.drop(true);
+    }
+  }
+
+  /** Wakes when the silence would be long enough, and drops the link if nothing came meanwhile. */
+  private watchSilence(): void {
+    this.silence = null;
+    if (this.isClosed) return;
+    const left = this.heard + SILENCE_MS - performance.now();
+    if (left <= 0) {
+      this.drop(true);
+      return;
+    }
+    this.silence = setTimeout(() => this.watchSilence(), left);
   }
 
   // --- sending --------------------------------------------------------------------
@@ -467,6 +519,10 @@ export class Link {
     this.timer = null;
     if (this.attempt) clearTimeout(this.attempt);
     this.attempt = null;
+    if (this.keepalive) clearInterval(this.keepalive);
+    this.keepalive = null;
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
   }
 }
 

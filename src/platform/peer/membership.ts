@@ -294,9 +294,11 @@ export class Membership {
       if (unexpected && this.inRoom) this.o.sendServer({ type: 'remove', id: m.id });
       return;
     }
-    // A peer that loses its host reports only the host gone.
+    // A peer that loses its host reports only the host gone, and is in no room the app can use: nothing
+    // more can pass. The service's removal, or the user's exit, ends the chat.
     if (link.open) {
       this.known = [];
+      this.admitted = false;
       this.o.emitter.emit('peerDisconnected', { id: m.id, alias: m.alias });
     }
   }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeCrypto } from '../../../src/platform/node/crypto';
 import { deriveAdmissionKey } from '../../../src/platform/peer/admission';
-import { ATTEMPT_MS, BUFFER_HIGH, Link, type LinkOwner, OFFERS_MAX, QUEUE_MAX } from '../../../src/platform/peer/link';
-import type { MemberInfo, SignalData } from '../../../src/platform/peer/protocol';
+import { ATTEMPT_MS, BUFFER_HIGH, KEEPALIVE_MS, Link, type LinkOwner, OFFERS_MAX, PING_FRAME, QUEUE_MAX, SILENCE_MS } from '../../../src/platform/peer/link';
+import { type MemberInfo, parseChannelFrame, type SignalData } from '../../../src/platform/peer/protocol';
 import { CANDIDATE, FakeChannel, FakeConnection } from './fake-webrtc';
 
 const crypto = createNodeCrypto();
@@ -46,10 +46,14 @@ function side(role: 'host' | 'peer', me: string) {
   return { pcs, server, events, link, signals };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+// Real time, also under fake timers: the admission's key work is done by the platform, not by a timer.
+const realTimeout = setTimeout;
+const settle = () => new Promise((r) => realTimeout(r, 20));
+/** The fake timers the keepalive tests run under; the fake clock stands still until advanced. */
+const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 
 /** A peer's link offers, the host's answers, and their channels open back to back. */
-async function meet(onOpen: (toHost: Link) => void = () => {}) {
+async function meet(onOpen: (toHost: Link) => void = () => {}, wire: (peerEnd: FakeChannel) => void = () => {}) {
   const host = side('host', 'H');
   const peer = side('peer', 'P');
   const toHost = host.link({ id: 'P', alias: 'Pat' });
@@ -62,6 +66,7 @@ async function meet(onOpen: (toHost: Link) => void = () => {}) {
   host.pcs[0].ondatachannel?.({ channel: b });
   a.other = b;
   b.other = a;
+  wire(a);
   a.readyState = b.readyState = 'open';
   a.onopen?.();
   b.onopen?.();
@@ -88,7 +93,7 @@ describe('a link', () => {
     // The host's answer made the peer the DTLS client.
     expect(h.pcs[0].remoteDescription?.sdp).toContain('a=setup:active');
     // The frame queued while the key was being proven went out after the proof.
-    expect(hostChannel.sent.map((t) => JSON.parse(t).t)).toEqual(['hello', 'proof', 'join']);
+    expect(hostChannel.sent.map((t) => JSON.parse(t).t)).toEqual(['hello', 'proof', 'ping', 'join']);
     toPeer.enqueue({ t: 'msg', tag: 'chat', text: 'hello' });
     await settle();
     expect(h.events.at(-1)).toBe('frame {"t":"msg","tag":"chat","text":"hello"}');
@@ -188,5 +193,54 @@ describe('a link', () => {
     toHost.enqueue({ t: 'msg', tag: 'chat', text: 'one too many' });
     expect(host.events).toEqual(['admitted P', 'dropped P true']);
     expect(host.pcs[0].closed).toBe(true);
+  });
+
+  it('drops an open link on which nothing came for the silence limit, at both ends, and tells each owner', async () => {
+    fakeClock();
+    const { host, peer, hostChannel, peerChannel } = await meet();
+    // The network goes silent both ways right after the first keepalives.
+    hostChannel.other = peerChannel.other = null;
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    expect([host.events, peer.events]).toEqual([['admitted P'], ['admitted H']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([host.events, peer.events]).toEqual([['admitted P', 'dropped P true'], ['admitted H', 'dropped H true']]);
+    expect([host.pcs[0].closed, peer.pcs[0].closed]).toEqual([true, true]);
+  });
+
+  it('keeps a live link with a keepalive every interval, and any frame counts as heard', async () => {
+    fakeClock();
+    const { host, peer, toPeer, hostChannel, peerChannel } = await meet();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const pings = (c: FakeChannel) => c.sent.filter((t) => t === PING_FRAME).length;
+    expect([pings(hostChannel), pings(peerChannel)]).toEqual([1 + 60_000 / KEEPALIVE_MS, 1 + 60_000 / KEEPALIVE_MS]);
+    // Keepalives never reach the owner as frames.
+    expect([host.events, peer.events]).toEqual([['admitted P'], ['admitted H']]);
+    // The peer's keepalives stop; its messages, each within the limit of the one before, keep the link.
+    const send = peerChannel.send.bind(peerChannel);
+    peerChannel.send = (text: string) => {
+      if (text !== PING_FRAME) send(text);
+    };
+    for (let i = 0; i < 5; i++) {
+      toPeer.enqueue({ t: 'msg', tag: 'chat', text: `m${i}` });
+      await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    }
+    expect(host.events.filter((e) => e.startsWith('dropped'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.events.at(-1)).toBe('dropped P true');
+  });
+
+  it('never drops for silence an end that sends no keepalive, which in turn ignores the ones it gets', async () => {
+    fakeClock();
+    // The peer's end does not know the keepalive: it sends none and, as any end of today, parses what it gets.
+    const { host, peer } = await meet(undefined, (peerEnd) => {
+      const send = peerEnd.send.bind(peerEnd);
+      peerEnd.send = (text: string) => {
+        if (text !== PING_FRAME) send(text);
+      };
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([host.events, peer.events]).toEqual([['admitted P'], ['admitted H']]);
+    // What an end that does not know the frame makes of it: nothing, as of any unknown frame.
+    expect([parseChannelFrame(PING_FRAME, true), parseChannelFrame(PING_FRAME, false)]).toEqual([null, null]);
   });
 });

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeCrypto } from '../../../src/platform/node/crypto';
 import { deriveAdmissionKey } from '../../../src/platform/peer/admission';
 import { PeerEmitter } from '../../../src/platform/peer/emitter';
+import { SILENCE_MS } from '../../../src/platform/peer/link';
 import { Membership } from '../../../src/platform/peer/membership';
 import { LIMITS, NO_ICE_GRANT, type MemberInfo, type SignalData } from '../../../src/platform/peer/protocol';
 import { FakeChannel, FakeConnection } from './fake-webrtc';
@@ -86,11 +87,17 @@ function room() {
   return { host, join, hostEnds, events: (id: string) => events.get(id)!, server: (id: string) => server.get(id)! };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
+// Real time, also under fake timers: the admission's key work is done by the platform, not by a timer.
+const realTimeout = setTimeout;
+const settle = () => new Promise((r) => realTimeout(r, 30));
 const P = { id: 'P', alias: 'Pat' };
 const Q = { id: 'Q', alias: 'Quin' };
 const S = { id: 'S', alias: 'Sal' };
 const ALIAS: Record<string, string> = { H: 'Hal', P: 'Pat', Q: 'Quin', S: 'Sal' };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('a room of links', () => {
   it('announces everyone in arrival order, and a newcomer reports its join only once the host proved the key', async () => {
@@ -155,5 +162,27 @@ describe('a room of links', () => {
     for (let i = 0; i < LIMITS.maxPeersBound + 5; i++) r.hostEnds[0].send(JSON.stringify({ t: 'join', id: `X${i}`, alias: `X${i}` }));
     await settle();
     expect(p.count()).toBe(LIMITS.maxPeersBound);
+  });
+
+  it('takes a peer whose network went silent out of the room, and a peer whose host went silent out of its room', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    const r = room();
+    const p = await r.join(P);
+    const q = await r.join(Q);
+    // P's network goes silent: nothing passes on its channel either way.
+    const silent = r.hostEnds[0];
+    silent.other!.other = null;
+    silent.other = null;
+    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    const gone = (id: string) => `peerDisconnected {"id":"${id}","alias":"${ALIAS[id]}"}`;
+    expect([r.events('H').at(-1), r.events('Q').at(-1), r.events('P').at(-1)]).toEqual([gone('P'), gone('P'), gone('H')]);
+    // The host has the service take P out; the room goes on with Q.
+    expect(r.server('H')).toEqual([{ type: 'remove', id: 'P' }]);
+    expect([r.host.count(), q.count(), q.isIn()]).toEqual([2, 2, true]);
+    // P has lost its host: in no room it can use, while the service's removal is still to come.
+    expect([p.isIn(), p.count(), p.entered]).toEqual([false, 0, true]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.events('Q').at(-1)).toBe(gone('P'));
+    expect(q.isIn()).toBe(true);
   });
 });
