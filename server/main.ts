@@ -66,9 +66,11 @@ export async function startServer({
     reloadCertificate: (reason) => certs?.reload(reason) ?? Promise.resolve(false),
     async close() {
       certs?.stop();
+      // No new sockets here first: the members resume on the next process.
+      const closed = new Promise<void>((r) => server.close(() => r()));
       await service.close();
       server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closed;
     },
   };
 }

@@ -33,6 +33,7 @@ import { createConnections } from './signal/connection';
 import type { Client, SignalContext } from './signal/context';
 import { createFrameHandler } from './signal/frames';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal/options';
+import { createRebuild } from './signal/rebuild';
 import { createRelay } from './signal/relay';
 import { createRooms } from './signal/rooms';
 import { createSessions } from './signal/sessions';
@@ -56,9 +57,14 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
   ctx.sessions = createSessions(ctx);
   ctx.rooms = createRooms(ctx);
   ctx.relay = createRelay(ctx);
+  // Rooms are rebuilt from what members bring only where this process held every room itself.
+  ctx.rebuild = createRebuild(ctx, opts.backend === undefined);
   ctx.handle = createFrameHandler(ctx);
   return ctx;
 }
+
+/** How long a stopping process of a shared store stays to hand its members over. */
+const HANDOVER_WAIT_MS = 1500;
 
 export function createSignalService(options: Partial<SignalOptions> = {}): SignalService {
   const opts: SignalOptions = { ...DEFAULT_SIGNAL_OPTIONS, ...options };
@@ -91,7 +97,14 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       rooms.stop();
       for (const s of attached) s.off('upgrade', connections.onUpgrade);
       sessions.stopTimers();
+      sessions.restarting();
       await connections.closeAll();
+      // Members that resume on other processes meanwhile are handed over from here; once every one has,
+      // or the others' wait for a handover would be over, this process leaves the store.
+      if ((backend.otherProcesses?.() ?? 0) > 0) {
+        const until = performance.now() + HANDOVER_WAIT_MS;
+        while (sessions.heldCount() > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+      }
       await backend.close();
     },
   };
@@ -136,9 +149,11 @@ export async function startSignal(
     port: actual,
     service,
     async close() {
+      // No new sockets here first: the members resume on the next process.
+      const closed = new Promise<void>((r) => server.close(() => r()));
       await service.close();
       server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closed;
     },
   };
 }

@@ -301,10 +301,8 @@ export function createConnections(ctx: SignalContext): Connections {
     refusals: () => refusals,
     stopHeartbeat: () => clearInterval(heartbeat),
     async closeAll() {
-      for (const c of clients) {
-        c.closing = true;
-        c.ws?.close(CLOSE.goingAway, CLOSE_REASON[CLOSE.goingAway]);
-      }
+      // A restart code, not "going away": the clients resume on the next process (see sessions.restarting).
+      for (const c of clients) c.ws?.close(CLOSE.restart, CLOSE_REASON[CLOSE.restart]);
       // Give the close handshakes a moment, then cut what is left.
       await new Promise((r) => setTimeout(r, clients.size > 0 ? 50 : 0));
       for (const c of clients) c.ws?.terminate();
