@@ -10,7 +10,7 @@ import { announces, runWorkers } from './cluster';
 import { createGuardedServer, type HttpLimits } from './guard';
 import { createLogger } from './log';
 import { backendFromEnv, serviceSettingsFromEnv } from './settings';
-import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions, socketCaps } from './signal';
+import { createSignalService, DEFAULT_SIGNAL_OPTIONS, LISTEN_BACKLOG, type SignalOptions, socketCaps } from './signal';
 import { createStaticHandler } from './static';
 import { certificateReloader, HSTS, type ReloadTiming, tlsFromEnv, type TlsFiles } from './tls';
 
@@ -57,7 +57,7 @@ export async function startServer({
     : null;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve());
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
   return {

@@ -63,6 +63,12 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
   return ctx;
 }
 
+/**
+ * Connections waiting to be taken up: after a restart every member knocks at once, and a connection beyond
+ * the queue is retried by the kernel only a second later (the system's own cap, somaxconn, still applies).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** How long a stopping process of a shared store stays to hand its members over. */
 const HANDOVER_WAIT_MS = 1500;
 
@@ -140,7 +146,7 @@ export async function startSignal(
   service.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve());
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
   const path = options.path ?? DEFAULT_SIGNAL_OPTIONS.path;
