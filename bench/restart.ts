@@ -12,7 +12,7 @@
 // BENCH_SIZES=2,1000 and BENCH_RUNS (default 3) narrow it.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? '2,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CASES = (process.env.BENCH_CASES ?? 'memory,roll').split(',');
-const CLIENT_PROCS = 4;
+const CLIENT_PROCS = Number(process.env.BENCH_CLIENT_PROCS ?? 4);
 const ROOM = 4;
 const WATCHDOG_MS = 2000;
 
@@ -196,7 +196,9 @@ async function rollRun(n: number): Promise<Outcome & { roll: number }> {
   const port = await freePort();
   const env = serviceEnv(port, { REDIS_URL: redis.url, SIGNAL_SECRET: randomBytes(32).toString('base64'), WORKERS: '4' });
   const svc = await startService(env);
-  svc.child.stdout!.resume();
+  // BENCH_LOG: the service's own log lines, for a run that lost members.
+  if (process.env.BENCH_LOG) svc.child.stdout!.on('data', (d) => appendFileSync(process.env.BENCH_LOG!, d));
+  else svc.child.stdout!.resume();
   let clients: Clients | null = null;
   try {
     await sleep(1500);

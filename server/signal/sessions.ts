@@ -201,8 +201,10 @@ export function createSessions(ctx: SignalContext): Sessions {
     if (!claim && room && !byId.has(id)) return ctx.rebuild.resume(c, id, token, room);
     if (!claim || byId.has(id)) return send(c, { type: 'error', code: 'resume-failed' });
     resumeFromElsewhere(c, id, token, claim);
-    // Its socket closed while the member was on its way here: the member goes as if it closed now.
-    if (c.gone) forget(c);
+    // Its socket closed while the member was on its way here: the member goes as if it closed now, unless
+    // this process is stopping for a restart and closed it, when it is held for the next one like the rest.
+    if (c.gone && draining) hold(c);
+    else if (c.gone) forget(c);
   }
 
   return {
