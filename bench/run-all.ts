@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
-const BENCHES = ['cipher', 'signalling', 'room-peak', 'capacity', 'relay', 'burst', 'idle-frame', 'keypress', 'hostile', 'long-chat', 'slow-phone', 'turn', 'burst-relay', 'fuzz', 'cold-start', 'service-start', 'scale-slice'];
+const BENCHES = ['cipher', 'signalling', 'room-peak', 'capacity', 'relay', 'burst', 'idle-frame', 'keypress', 'hostile', 'long-chat', 'slow-phone', 'turn', 'burst-relay', 'fuzz', 'cold-start', 'service-start', 'scale-slice', 'restart'];
 
 enterLoopbackNamespace();
 

@@ -104,5 +104,7 @@ export interface SignalBackend {
   forget(id: string): void;
   /** Rooms in existence, for monitoring (a shared store's figure may lag). */
   roomCount(): number;
+  /** Other processes that share the store, as last seen (none: a back end of one process). */
+  otherProcesses?(): number;
   close(): Promise<void>;
 }

@@ -10,7 +10,7 @@ import { announces, runWorkers } from './cluster';
 import { createGuardedServer, type HttpLimits, type SocketStats } from './guard';
 import { createLogger } from './log';
 import { backendFromEnv, serviceSettingsFromEnv } from './settings';
-import { createSignalService, DEFAULT_SIGNAL_OPTIONS, type SignalOptions, socketCaps } from './signal';
+import { createSignalService, DEFAULT_SIGNAL_OPTIONS, LISTEN_BACKLOG, type SignalOptions, socketCaps } from './signal';
 import { createStaticHandler } from './static';
 import { certificateReloader, HSTS, type ReloadTiming, tlsFromEnv, type TlsFiles } from './tls';
 
@@ -59,7 +59,7 @@ export async function startServer({
     : null;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve());
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
   return {
@@ -69,9 +69,11 @@ export async function startServer({
     socketStats: () => server.socketStats(),
     async close() {
       certs?.stop();
+      // No new sockets here first: the members resume on the next process.
+      const closed = new Promise<void>((r) => server.close(() => r()));
       await service.close();
       server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closed;
     },
   };
 }

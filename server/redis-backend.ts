@@ -60,7 +60,8 @@ if v[2] ~= me then
   redis.call('SREM', P..'pm:'..v[2], id)
   redis.call('SADD', P..'pm:'..me, id)
   alive = redis.call('EXISTS', P..'hb:'..v[2])
-  if alive == 1 then redis.call('PUBLISH', P..'p:'..v[2], 't'..id..'\\n'..me) end
+  -- A process killed a moment ago still has its heartbeat key, but nobody hears on its channel any more.
+  if alive == 1 and redis.call('PUBLISH', P..'p:'..v[2], 't'..id..'\\n'..me) == 0 then alive = 0 end
 end
 return {v[3], v[4] or '', host, v[2], alive}`,
   join: `
@@ -223,6 +224,8 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   /** This process has written itself into the set of processes once. */
   let registered = false;
   let rooms = 0;
+  /** Other processes of the service, as of the last heartbeat. */
+  let others = 0;
   /** Departures and forgotten members that could not be written while Redis was away, in order. */
   const owed: { id: string; forget: boolean }[] = [];
   /** Resumes waiting for the old process's handover: frames that arrive for the member meanwhile. */
@@ -271,6 +274,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
       if (!now) return;
       const current = now[4][1] as string;
       rooms = Number(now[5][1] ?? 0);
+      others = (now[6][1] as string[]).filter((p) => p !== me).length;
       if (epoch !== null && current !== epoch) {
         epoch = current;
         owed.length = 0;
@@ -447,6 +451,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     },
 
     roomCount: () => rooms,
+    otherProcesses: () => others,
 
     async close() {
       if (timer) clearInterval(timer);

@@ -1,10 +1,12 @@
 // Settings of the signalling service from the environment (the README's table lists each with its
 // default). A value that is set but not a whole number in range stops the start with its name.
 
+import path from 'node:path';
 import type { SignalBackend } from './backend';
 import type { HttpLimits } from './guard';
 import { createIceIssuer, iceSettingsFromEnv } from './ice';
 import { parseTrustProxy } from './proxy';
+import { secretFromFile } from './signal/resume-seal';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
 
 type Env = Record<string, string | undefined>;
@@ -148,9 +150,30 @@ export function workersFromEnv(env: Env): number {
   return n;
 }
 
+/** Where the service keeps the secret it made itself, when SIGNAL_SECRET is not set. */
+export const DEFAULT_SECRET_FILE = 'var/signal-secret';
+
+/**
+ * The secret that seals the members' rooms so that a restarted process can take them back: SIGNAL_SECRET,
+ * or one made once and kept in SIGNAL_SECRET_FILE (relative to the working directory).
+ */
+export function resumeSecretFromEnv(env: Env): string | Buffer {
+  const secret = env.SIGNAL_SECRET;
+  if (secret !== undefined && secret !== '') {
+    if (secret.length < SECRET_MIN) throw new Error(`SIGNAL_SECRET must be at least ${SECRET_MIN} characters (for example: openssl rand -base64 32)`);
+    return secret;
+  }
+  const file = path.resolve(env.SIGNAL_SECRET_FILE || DEFAULT_SECRET_FILE);
+  try {
+    return secretFromFile(file);
+  } catch (e) {
+    throw new Error(`SIGNAL_SECRET_FILE (${file}) can be neither read nor written: ${(e as Error).message}`);
+  }
+}
+
 /** ICE servers and TURN credentials handed out at login, and the proxies whose X-Forwarded-For is believed. */
-export function signalOptionsFromEnv(env: Env): Pick<SignalOptions, 'ice' | 'trustProxy'> {
-  return { ice: createIceIssuer(iceSettingsFromEnv(env)), trustProxy: parseTrustProxy(env.TRUST_PROXY) };
+export function signalOptionsFromEnv(env: Env): Pick<SignalOptions, 'ice' | 'trustProxy' | 'resumeSecret'> {
+  return { ice: createIceIssuer(iceSettingsFromEnv(env)), trustProxy: parseTrustProxy(env.TRUST_PROXY), resumeSecret: resumeSecretFromEnv(env) };
 }
 
 /**

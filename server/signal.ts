@@ -33,6 +33,7 @@ import { createConnections } from './signal/connection';
 import type { Client, SignalContext } from './signal/context';
 import { createFrameHandler } from './signal/frames';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal/options';
+import { createRebuild } from './signal/rebuild';
 import { createRelay } from './signal/relay';
 import { createRooms } from './signal/rooms';
 import { createSessions } from './signal/sessions';
@@ -56,9 +57,20 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
   ctx.sessions = createSessions(ctx);
   ctx.rooms = createRooms(ctx);
   ctx.relay = createRelay(ctx);
+  // Rooms are rebuilt from what members bring only where this process held every room itself.
+  ctx.rebuild = createRebuild(ctx, opts.backend === undefined);
   ctx.handle = createFrameHandler(ctx);
   return ctx;
 }
+
+/**
+ * Connections waiting to be taken up: after a restart every member knocks at once, and a connection beyond
+ * the queue is retried by the kernel only a second later (the system's own cap, somaxconn, still applies).
+ */
+export const LISTEN_BACKLOG = 4096;
+
+/** How long a stopping process of a shared store stays to hand its members over. */
+const HANDOVER_WAIT_MS = 1500;
 
 export function createSignalService(options: Partial<SignalOptions> = {}): SignalService {
   const opts: SignalOptions = { ...DEFAULT_SIGNAL_OPTIONS, ...options };
@@ -91,7 +103,14 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       rooms.stop();
       for (const s of attached) s.off('upgrade', connections.onUpgrade);
       sessions.stopTimers();
+      sessions.restarting();
       await connections.closeAll();
+      // Members that resume on other processes meanwhile are handed over from here; once every one has,
+      // or the others' wait for a handover would be over, this process leaves the store.
+      if ((backend.otherProcesses?.() ?? 0) > 0) {
+        const until = performance.now() + HANDOVER_WAIT_MS;
+        while (sessions.heldCount() > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+      }
       await backend.close();
     },
   };
@@ -127,7 +146,7 @@ export async function startSignal(
   service.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve());
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
   const path = options.path ?? DEFAULT_SIGNAL_OPTIONS.path;
@@ -136,9 +155,11 @@ export async function startSignal(
     port: actual,
     service,
     async close() {
+      // No new sockets here first: the members resume on the next process.
+      const closed = new Promise<void>((r) => server.close(() => r()));
       await service.close();
       server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closed;
     },
   };
 }

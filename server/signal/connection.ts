@@ -301,12 +301,12 @@ export function createConnections(ctx: SignalContext): Connections {
     refusals: () => refusals,
     stopHeartbeat: () => clearInterval(heartbeat),
     async closeAll() {
-      for (const c of clients) {
-        c.closing = true;
-        c.ws?.close(CLOSE.goingAway, CLOSE_REASON[CLOSE.goingAway]);
-      }
-      // Give the close handshakes a moment, then cut what is left.
-      await new Promise((r) => setTimeout(r, clients.size > 0 ? 50 : 0));
+      // A restart code, not "going away": the clients resume on the next process (see sessions.restarting).
+      for (const c of clients) c.ws?.close(CLOSE.restart, CLOSE_REASON[CLOSE.restart]);
+      // No waiting for the close handshakes: with 10,000 clients their echoes keep the process busy for most
+      // of a second, while everyone waits for the next one. The close frames are written by now; whatever
+      // reaches a client, a 1012 or a cut (1006), it resumes.
+      await new Promise((r) => setImmediate(r));
       for (const c of clients) c.ws?.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
     },

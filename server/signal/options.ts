@@ -43,6 +43,11 @@ export interface SignalOptions {
   allowedOrigins: readonly string[];
   /** How long a member whose socket dropped keeps its place for a resume (0: it leaves at once). */
   resumeGraceMs: number;
+  /**
+   * Keys the seals with which members come back into their rooms on a restarted process (see
+   * resume-seal.ts); without it a restart ends every chat.
+   */
+  resumeSecret: string | Buffer | null;
   /** Operational log: counts and codes only. */
   log: (line: string) => void;
   /** Where rooms and members are kept; in this process's memory when not given. */
@@ -71,6 +76,7 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   idleMs: 60_000,
   allowedOrigins: [],
   resumeGraceMs: 5_000,
+  resumeSecret: null,
   log: createLogger(process.stdout, '[signal] '),
   ice: createIceIssuer(NO_ICE),
   trustProxy: [],

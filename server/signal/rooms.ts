@@ -10,7 +10,7 @@ import {
   type ServerFrame,
 } from '../../src/platform/peer/protocol';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
-import type { LeaveAnswer } from '../backend';
+import type { JoinAnswer, LeaveAnswer } from '../backend';
 import { KeyedBuckets } from '../guard';
 import type { Client, SignalContext } from './context';
 
@@ -31,6 +31,8 @@ export interface Rooms {
   tellDeparture(id: string, result: LeaveAnswer): void;
   /** The member's room is behind it (left, removed, or the store forgot it): its room counts no more. */
   endMembership(c: Client): void;
+  /** A member is back in the room `result` put it in, brought back by its seal (see rebuild.ts). */
+  rejoined(c: Client, result: Extract<JoinAnswer, { ok: true }>, fields: { first: string; instance: string }): void;
   stop(): void;
 }
 
@@ -119,7 +121,20 @@ export function createRooms(ctx: SignalContext): Rooms {
       sendTo(host.id, { type: 'memberJoined', id: c.id, alias: c.alias });
       if (f.offer) sendTo(host.id, { type: 'signal', from: c.id, kind: 'offer', data: f.offer });
     }
-    send(c, { type: 'joined', room: result.name, maxPeers: result.maxPeers, isHost: result.isHost, host });
+    const seal = ctx.rebuild.seal(c, fields, host.id);
+    send(c, { type: 'joined', room: result.name, maxPeers: result.maxPeers, isHost: result.isHost, host, ...(seal ? { seal } : {}) });
+  }
+
+  function rejoined(c: Client, result: Extract<JoinAnswer, { ok: true }>, fields: { first: string; instance: string }): void {
+    c.membership = result.membership;
+    if (result.isHost) {
+      // Counted as before the restart, but not refused: the room existed already.
+      roomsPerAddress.set(c.address, (roomsPerAddress.get(c.address) ?? 0) + 1);
+      c.hosting = c.address;
+    }
+    c.listKey = JSON.stringify([fields.first, fields.instance]);
+    c.roomName = result.name;
+    ctx.connections.stopIdle(c);
   }
 
   async function remove(c: Client, id: string, reason?: RemoveReason): Promise<void> {
@@ -172,6 +187,7 @@ export function createRooms(ctx: SignalContext): Rooms {
     leaveRoom,
     tellDeparture,
     endMembership,
+    rejoined,
     stop() {
       joinBuckets.stop();
       listBuckets.stop();

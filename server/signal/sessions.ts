@@ -7,7 +7,7 @@
 // closed for abuse has no token left, so it cannot come back on a resume.
 
 import { randomBytes } from 'node:crypto';
-import { isValidAlias, PROTOCOL_VERSION, type ServerFrame } from '../../src/platform/peer/protocol';
+import { isValidAlias, PROTOCOL_VERSION, type SealedJoin, type ServerFrame } from '../../src/platform/peer/protocol';
 import type { Adopted, Claim } from '../backend';
 import { sameToken } from '../memory-backend';
 import { type Client, newClient, type SignalContext } from './context';
@@ -34,8 +34,8 @@ export interface Sessions {
   /** A fresh member id (a socket has one from its first frame on). */
   newId(): string;
   login(c: Client, alias: unknown): Promise<void>;
-  /** A new socket `c` asks to take member `id` over with `token`. */
-  resume(c: Client, id: string, token: string): Promise<void>;
+  /** A new socket `c` asks to take member `id` over with `token` (and `room`, its sealed room). */
+  resume(c: Client, id: string, token: string, room?: SealedJoin): Promise<void>;
   /** The socket of `c` closed with `code`: the member is held for a resume, or gone. */
   socketClosed(c: Client, code: number): void;
   /** A frame for a held member, kept until it resumes (or it is let go, when it has too many waiting). */
@@ -51,11 +51,17 @@ export interface Sessions {
   reset(): void;
   /** Stops every member's timers (the service is closing). */
   stopTimers(): void;
+  /**
+   * The service stops to be restarted: from now on a member whose socket closes is held, not let go, and
+   * kept until the process ends, so that its record stays for the process it resumes on.
+   */
+  restarting(): void;
 }
 
 export function createSessions(ctx: SignalContext): Sessions {
   const { opts, backend, byId } = ctx;
   let heldCount = 0;
+  let draining = false;
   const send = (c: Client, frame: ServerFrame) => ctx.connections.send(c, frame);
   const unavailable = (c: Client) => send(c, { type: 'error', code: 'unavailable' });
 
@@ -79,6 +85,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     c.ws = null;
     c.outbox = [];
     heldCount++;
+    if (draining) return;
     c.timer = setTimeout(() => endHold(c), opts.resumeGraceMs);
     c.timer.unref();
   }
@@ -167,7 +174,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.grant() });
   }
 
-  async function resume(c: Client, id: string, token: string): Promise<void> {
+  async function resume(c: Client, id: string, token: string, room?: SealedJoin): Promise<void> {
     const m = byId.get(id);
     // A member being closed (for abuse, or by its own wish) is not to be taken over.
     if (m?.closing) return send(c, { type: 'error', code: 'resume-failed' });
@@ -190,10 +197,14 @@ export function createSessions(ctx: SignalContext): Sessions {
       held.token = token;
       return takeOver(c, held);
     }
+    // Nothing of it here: held by a process that was restarted, it may bring its room back itself.
+    if (!claim && room && !byId.has(id)) return ctx.rebuild.resume(c, id, token, room);
     if (!claim || byId.has(id)) return send(c, { type: 'error', code: 'resume-failed' });
     resumeFromElsewhere(c, id, token, claim);
-    // Its socket closed while the member was on its way here: the member goes as if it closed now.
-    if (c.gone) forget(c);
+    // Its socket closed while the member was on its way here: the member goes as if it closed now, unless
+    // this process is stopping for a restart and closed it, when it is held for the next one like the rest.
+    if (c.gone && draining) hold(c);
+    else if (c.gone) forget(c);
   }
 
   return {
@@ -202,9 +213,10 @@ export function createSessions(ctx: SignalContext): Sessions {
     resume,
     socketClosed(c, code) {
       // 1006: the socket vanished without a close frame (a network blip, a dead link) and may come back.
-      // A client that closes on purpose, or one the service shut, is gone.
+      // A client that closes on purpose, or one the service shut, is gone; one the service closed for its
+      // restart resumes on the next process.
       if (
-        code === 1006 && !c.closing && c.membership && opts.resumeGraceMs > 0 &&
+        (code === 1006 || draining) && !c.closing && c.membership && opts.resumeGraceMs > 0 &&
         ctx.connections.count() + heldCount < opts.maxConnections
       ) {
         if (c.timer) clearTimeout(c.timer);
@@ -267,6 +279,9 @@ export function createSessions(ctx: SignalContext): Sessions {
         if (c.timer) clearTimeout(c.timer);
         ctx.connections.stopIdle(c);
       }
+    },
+    restarting() {
+      draining = true;
     },
   };
 }

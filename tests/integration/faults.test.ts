@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Encrypt } from '../../src/chat';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
@@ -211,7 +212,9 @@ describe('the service killed and restarted mid-chat', () => {
   }
 
   async function serviceProcess(port: number): Promise<ChildProcess> {
-    const child = spawn(process.execPath, [...TSX, 'server/signal-main.ts'], { env: { ...process.env, SIGNAL_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    // A secret of its own each time: the new process cannot open the old one's seals, as after a lost secret.
+    const secretFile = path.join(os.tmpdir(), `tarnwick-faults-${process.pid}-${Date.now()}`, 'secret');
+    const child = spawn(process.execPath, [...TSX, 'server/signal-main.ts'], { env: { ...process.env, SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: secretFile }, stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(child);
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (d: Buffer) => {
@@ -250,8 +253,8 @@ describe('the service killed and restarted mid-chat', () => {
     const first = await chat(url, ['Kraken', 'Ada', 'Bo'], 'Harbour');
     const t0 = Date.now();
     service.kill('SIGKILL');
-    // Back well within 2 s, but a new process holds none of the old memberships: the resume is refused and
-    // the connection stays down, so the watchdog shows the lost connection and leaves.
+    // Back well within 2 s, but a new process that holds none of the old memberships and has another secret
+    // refuses the resume: the connection stays down, so the watchdog shows the lost connection and leaves.
     await new Promise((r) => setTimeout(r, 500));
     service = await serviceProcess(port);
     const restarted = since(t0);

@@ -4,7 +4,7 @@
 
 import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 6;
+export const PROTOCOL_VERSION = 7;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -59,6 +59,8 @@ export type ReportCode = (typeof REPORT_CODES)[number];
 /** Close codes the service uses when it drops a socket. */
 export const CLOSE = {
   goingAway: 1001,
+  /** The service is restarting: the member resumes on the next process (or another one). */
+  restart: 1012,
   tooBig: 1009,
   unsupportedVersion: 4000,
   badFrame: 4001,
@@ -71,6 +73,7 @@ export const CLOSE = {
 
 export const CLOSE_REASON: Record<number, string> = {
   [CLOSE.goingAway]: 'going-away',
+  [CLOSE.restart]: 'service-restart',
   [CLOSE.tooBig]: 'frame-too-large',
   [CLOSE.unsupportedVersion]: 'unsupported-version',
   [CLOSE.badFrame]: 'bad-frame',
@@ -138,7 +141,8 @@ export function isValidName(value: unknown, max: number): value is string {
 
 export type ClientFrame =
   | { type: 'login'; version: number; alias: unknown }
-  | { type: 'resume'; version: number; id: string; token: string }
+  /** `room`: the member's room as it joined it, with its seal, for a process that holds nothing of it. */
+  | { type: 'resume'; version: number; id: string; token: string; room?: SealedJoin }
   /** `offer`: the joiner's offer, for the host when the joiner turns out to be a peer. */
   | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown; offer?: { sdp: string } }
   | { type: 'rooms'; first: unknown; instance: unknown }
@@ -150,6 +154,28 @@ export type ClientFrame =
   | { type: 'ice' }
   /** A connection of this client could not be made, for the service's log. */
   | { type: 'report'; code: ReportCode };
+
+/** A room a member joined, as a resume brings it back: the join's fields, its alias, its host, and the seal. */
+export interface SealedJoin {
+  alias: string;
+  first: string;
+  instance: string;
+  room: string;
+  maxPeers: number;
+  host: string;
+  seal: string;
+}
+
+/** Seals the service issues are about 52 characters. */
+const SEAL_MAX = 96;
+
+function parseSealedJoin(v: unknown): SealedJoin | null {
+  if (!isObject(v)) return null;
+  const { alias, first, instance, room, maxPeers, host, seal } = v;
+  if (!isValidName(alias, LIMITS.aliasMax) || !isValidName(first, LIMITS.firstMax) || !isValidName(instance, LIMITS.instanceMax)) return null;
+  if (!isValidName(room, LIMITS.roomMax) || !Number.isInteger(maxPeers) || !isValidName(host, LIMITS.idMax) || !isValidName(seal, SEAL_MAX)) return null;
+  return { alias, first, instance, room, maxPeers: maxPeers as number, host, seal };
+}
 
 /** Why a host removes a newcomer that did not pass admission (see admission.ts). */
 export const REMOVE_REASONS = ['admission-failed', 'unsupported-version'] as const;
@@ -198,7 +224,11 @@ export function parseClientFrame(raw: string): ClientFrame | null {
       return { type: 'login', version: v.version, alias: v.alias };
     case 'resume':
       if (typeof v.version !== 'number' || !isValidName(v.id, LIMITS.idMax) || !isValidName(v.token, LIMITS.tokenMax)) return null;
-      return { type: 'resume', version: v.version, id: v.id, token: v.token };
+      if (v.room === undefined) return { type: 'resume', version: v.version, id: v.id, token: v.token };
+      {
+        const room = parseSealedJoin(v.room);
+        return room ? { type: 'resume', version: v.version, id: v.id, token: v.token, room } : null;
+      }
     case 'join': {
       const join = { type: 'join' as const, first: v.first, instance: v.instance, room: v.room, maxPeers: v.maxPeers };
       if (v.offer === undefined) return join;
@@ -244,7 +274,8 @@ export type ServerFrame =
   | { type: 'loggedIn'; version: number; id: string; alias: string; token: string; resumeMs: number; ice: IceGrant }
   | ({ type: 'ice' } & IceGrant)
   | { type: 'resumed'; version: number; id: string }
-  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo }
+  /** `seal`: what brings the member back into this room on a process that holds nothing of it. */
+  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo; seal?: string }
   | { type: 'memberJoined'; id: string; alias: string }
   | { type: 'memberLeft'; id: string }
   | { type: 'left' }
@@ -318,7 +349,9 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
     case 'joined': {
       const host = parseMember(v.host);
       if (!host || !isValidName(v.room, LIMITS.roomMax) || !isCount(v.maxPeers) || typeof v.isHost !== 'boolean') return null;
-      return { type: 'joined', room: v.room, maxPeers: v.maxPeers, isHost: v.isHost, host };
+      const joined = { type: 'joined' as const, room: v.room, maxPeers: v.maxPeers, isHost: v.isHost, host };
+      if (v.seal === undefined) return joined;
+      return isValidName(v.seal, SEAL_MAX) ? { ...joined, seal: v.seal } : null;
     }
     case 'memberJoined': {
       const m = parseMember(v);

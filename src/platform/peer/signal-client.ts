@@ -2,20 +2,29 @@
 // deadline), the identity the service gives at login, resuming a connection
 // that vanished, and the ICE servers the service grants.
 //
-// A socket that vanishes without a close frame (1006) while the owner is still
-// in a room is resumed quietly, if the service still holds the membership:
-// frames sent meanwhile wait in a small outbox and go out once it is back.
+// A socket that vanishes without a close frame (1006), or that a restarting
+// service closes (1012), while the owner is still in a room is resumed
+// quietly: frames sent meanwhile wait in a small outbox and go out once it is
+// back. The resume brings the room as it was joined, with the seal the service
+// gave for it, so that a restarted service that holds nothing can take the
+// member back into its room.
 //
 // The ICE servers (and TURN credentials) come from the service at login and
 // serve every connection; they are asked for again when three quarters of
 // their lifetime has passed, or on the resume after that.
 
-import { type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, type ServerFrame } from './protocol';
+import { CLOSE, type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, type SealedJoin, type ServerFrame } from './protocol';
 
 /** A service that has not answered a connect by then counts as unreachable. */
 export const CONNECT_TIMEOUT_MS = 10_000;
-/** Pause between attempts to resume a dropped signalling connection. */
-export const RESUME_RETRY_MS = 250;
+/**
+ * Pauses between attempts to resume a dropped signalling connection: short at first, as a restarting
+ * service is back within a second or so, and drawn at random below the step, so that everyone does not
+ * knock at once.
+ */
+const RESUME_STEPS_MS = [50, 100, 200, 250] as const;
+/** The longest pause between two attempts. */
+export const RESUME_RETRY_MS = RESUME_STEPS_MS[RESUME_STEPS_MS.length - 1];
 /** Signalling frames kept while resuming; more are dropped. */
 export const OUTBOX_MAX = 64;
 
@@ -44,7 +53,10 @@ interface Resuming {
   giveUp: ReturnType<typeof setTimeout>;
   /** Frames sent while the connection was down, in order. */
   outbox: string[];
+  attempts: number;
 }
+
+type JoinFields = Pick<SealedJoin, 'first' | 'instance' | 'room' | 'maxPeers'>;
 
 /** What `close()` ended. */
 export type SignalEnd = 'none' | 'connecting' | 'open' | 'resuming';
@@ -57,6 +69,10 @@ export class SignalClient {
   /** What the service gave at login for resuming this membership. */
   private token = '';
   private resumeMs = 0;
+  private alias = '';
+  /** The room last asked for, and the room this device is in with its seal (when the service sealed it). */
+  private joining: JoinFields | null = null;
+  private sealed: SealedJoin | null = null;
   private resuming: Resuming | null = null;
   /** ICE servers and policy from the service. */
   private grant: IceGrant = NO_ICE_GRANT;
@@ -117,6 +133,9 @@ export class SignalClient {
 
   /** Sends a frame now, or once a resumed connection is back; otherwise it is lost with the connection. */
   send(frame: object): void {
+    const f = frame as { type?: unknown } & Partial<JoinFields>;
+    if (f.type === 'join') this.joining = { first: f.first!, instance: f.instance!, room: f.room!, maxPeers: f.maxPeers! };
+    else if (f.type === 'leave') this.sealed = null;
     const ws = this.ws;
     if (ws && this.wsOpen && ws.readyState === 1) {
       ws.send(JSON.stringify(frame));
@@ -129,6 +148,7 @@ export class SignalClient {
 
   /** Ends the connection, a connect under way or a resume, without a word to the owner. */
   close(): SignalEnd {
+    this.sealed = null;
     if (this.resuming) {
       this.stopResume();
       return 'resuming';
@@ -161,8 +181,9 @@ export class SignalClient {
       this.ws = null;
       this.wsOpen = false;
       const inRoom = this.events.dropped(e.code);
-      // A socket that vanished without a close frame (1006) may only have blinked.
-      if (e.code === 1006 && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume();
+      // A socket that vanished without a close frame (1006) may only have blinked; a restarting service
+      // (1012) is back in a moment.
+      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume();
       else this.stopIceRefresh();
     };
   }
@@ -174,9 +195,15 @@ export class SignalClient {
     }
     if (f.type === 'loggedIn' && f.version === PROTOCOL_VERSION) {
       this.myId = f.id;
+      this.alias = f.alias;
       this.token = f.token;
       this.resumeMs = f.resumeMs;
       this.takeIce(f.ice);
+    }
+    if (f.type === 'joined') {
+      this.sealed = f.seal && this.joining ? { alias: this.alias, ...this.joining, host: f.host.id, seal: f.seal } : null;
+    } else if (f.type === 'removed' || f.type === 'left') {
+      this.sealed = null;
     }
     this.events.frame(f);
   }
@@ -184,7 +211,7 @@ export class SignalClient {
   // --- resuming a dropped connection ----------------------------------------------
 
   private startResume(): void {
-    this.resuming = { ws: null, retry: null, giveUp: setTimeout(() => this.stopResume(), this.resumeMs), outbox: [] };
+    this.resuming = { ws: null, retry: null, giveUp: setTimeout(() => this.stopResume(), this.resumeMs), outbox: [], attempts: 0 };
     this.tryResume();
   }
 
@@ -196,13 +223,14 @@ export class SignalClient {
     try {
       ws = this.options.createWebSocket(this.url);
     } catch {
-      r.retry = setTimeout(() => this.tryResume(), RESUME_RETRY_MS);
+      this.retryResume(r);
       return;
     }
     r.ws = ws;
     ws.onopen = () => {
       if (this.resuming?.ws !== ws) return;
-      ws.send(JSON.stringify({ type: 'resume', version: PROTOCOL_VERSION, id: this.myId, token: this.token }));
+      const room = this.sealed ? { room: this.sealed } : {};
+      ws.send(JSON.stringify({ type: 'resume', version: PROTOCOL_VERSION, id: this.myId, token: this.token, ...room }));
     };
     ws.onmessage = (e: MessageEvent) => {
       if (this.resuming?.ws !== ws) return;
@@ -223,8 +251,13 @@ export class SignalClient {
     ws.onclose = () => {
       if (this.resuming?.ws !== ws) return;
       r.ws = null;
-      r.retry = setTimeout(() => this.tryResume(), RESUME_RETRY_MS);
+      this.retryResume(r);
     };
+  }
+
+  private retryResume(r: Resuming): void {
+    const step = RESUME_STEPS_MS[Math.min(r.attempts++, RESUME_STEPS_MS.length - 1)];
+    r.retry = setTimeout(() => this.tryResume(), step / 2 + Math.random() * (step / 2));
   }
 
   private stopResume(): void {

@@ -209,3 +209,43 @@ describe('the signalling client', () => {
     expect(c.close()).toBe('none');
   });
 });
+
+describe('the signalling client across a restart of the service', () => {
+  const JOIN = { first: 'k3y', instance: 'default', room: 'harbour', maxPeers: 8 };
+  const JOINED = { type: 'joined', room: 'harbour', maxPeers: 8, isHost: false, host: { id: 'host01', alias: 'Bo' }, seal: 'abc.def' };
+
+  it.each([
+    { case: 'closed for a restart (1012), in a sealed room', code: 1012, leave: false, seal: true, resumes: true, room: true },
+    { case: 'vanished (1006), in a sealed room', code: 1006, leave: false, seal: true, resumes: true, room: true },
+    { case: 'closed for a restart after it left the room', code: 1012, leave: true, seal: true, resumes: true, room: false },
+    { case: 'closed for a restart, the join not sealed', code: 1012, leave: false, seal: false, resumes: true, room: false },
+    { case: 'closed as going away (1001)', code: 1001, leave: false, seal: true, resumes: false, room: false },
+  ])('$case', ({ code, leave, seal, resumes, room }) => {
+    const { c, sockets, login } = client();
+    const ws = login();
+    c.send({ type: 'join', ...JOIN });
+    ws.receive(seal ? JOINED : { ...JOINED, seal: undefined });
+    if (leave) c.send({ type: 'leave' });
+    ws.drop(code);
+    expect(sockets).toHaveLength(resumes ? 2 : 1);
+    if (!resumes) return;
+    sockets[1].open();
+    const sent = sockets[1].sent[0] as { type: string; id: string; room?: unknown };
+    expect(sent).toMatchObject({ type: 'resume', version: PROTOCOL_VERSION, id: 'me0001', token: LOGGED_IN.token });
+    expect(sent.room).toEqual(room ? { alias: 'Ann', ...JOIN, host: 'host01', seal: 'abc.def' } : undefined);
+  });
+
+  it('knocks again soon while the service is away: a first retry within 50 ms, none slower than 250 ms', async () => {
+    vi.useFakeTimers();
+    const { sockets, login } = client();
+    login().drop(1012);
+    sockets[1].drop(1006);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sockets).toHaveLength(3);
+    for (let i = 3; i < 10; i++) {
+      sockets[i - 1].drop(1006);
+      await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+      expect(sockets).toHaveLength(i + 1);
+    }
+  });
+});

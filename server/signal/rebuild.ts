@@ -1,0 +1,111 @@
+// Members coming back to a process that holds nothing of them: the process that held them was restarted.
+// Each brings its seal (see resume-seal.ts) and the fields of the join it made; once the seal checks out,
+// the member is logged in and put back in its room with its role. A host creates its room again; a peer
+// that comes back before its host waits for it, as long as the grace period lasts.
+//
+// Only in a process's first grace period: later no member can be left over from a previous one, and a
+// member that left since cannot be brought back by an old seal. Each id comes back once.
+
+import { isValidAlias, LIMITS, PROTOCOL_VERSION, type SealedJoin } from '../../src/platform/peer/protocol';
+import { checkJoinFields } from '../../src/platform/peer/rooms';
+import type { Client, SignalContext } from './context';
+import { createSealer, type SealedRoom } from './resume-seal';
+
+export interface Rebuild {
+  /** The seal for a member that has just joined a room with `fields`; undefined when no secret is set. */
+  seal(c: Client, fields: { first: string; instance: string; room: string; maxPeers: number }, hostId: string): string | undefined;
+  /** A resume for member `id` that this process holds nothing of. */
+  resume(c: Client, id: string, token: string, room: SealedJoin): Promise<void>;
+}
+
+interface Waiting {
+  c: Client;
+  sealed: SealedRoom;
+}
+
+export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
+  const { opts, backend, byId } = ctx;
+  const sealer = opts.resumeSecret ? createSealer(opts.resumeSecret) : null;
+  const startedAt = performance.now();
+  /** Ids that came back (or tried to) in this process's first grace period. */
+  const spent = new Set<string>();
+  /** Hosts back in their rooms. */
+  const hostsBack = new Set<string>();
+  /** Peers waiting for their host, by the host's id. */
+  const waiting = new Map<string, Waiting[]>();
+
+  const fail = (c: Client) => ctx.connections.send(c, { type: 'error', code: 'resume-failed' });
+  const inWindow = () => performance.now() - startedAt < opts.resumeGraceMs;
+
+  async function enter(c: Client, s: SealedRoom): Promise<void> {
+    const isHost = s.hostId === s.id;
+    try {
+      await backend.login(s.id, s.alias, s.token);
+      if (c.gone) return backend.forget(s.id);
+      const maxPeers = Math.min(s.maxPeers, LIMITS.maxPeersBound);
+      const result = await backend.join(s.id, s.alias, s.first, s.instance, s.room, maxPeers);
+      // A newcomer took the room over meanwhile, or the room is not the one sealed: no way back.
+      if (!result.ok || result.isHost !== isHost || result.membership.hostId !== s.hostId) {
+        backend.forget(s.id);
+        return fail(c);
+      }
+      if (c.timer) clearTimeout(c.timer);
+      c.timer = null;
+      Object.assign(c, { id: s.id, alias: s.alias, token: s.token, loggedIn: true });
+      byId.set(s.id, c);
+      ctx.rooms.rejoined(c, result, s);
+      if (c.gone) {
+        ctx.sessions.forget(c);
+        return;
+      }
+      ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+    } catch {
+      backend.forget(s.id);
+      return fail(c);
+    }
+    if (isHost) {
+      hostsBack.add(s.id);
+      const peers = waiting.get(s.id) ?? [];
+      waiting.delete(s.id);
+      for (const w of peers) {
+        if (w.c.timer) clearTimeout(w.c.timer);
+        w.c.timer = null;
+        if (!w.c.gone) await enter(w.c, w.sealed);
+      }
+    }
+  }
+
+  return {
+    seal(c, fields, hostId) {
+      return sealer?.seal({ id: c.id, token: c.token, alias: c.alias, ...fields, hostId });
+    },
+    async resume(c, id, token, room) {
+      if (!enabled || !sealer || !inWindow() || spent.has(id) || byId.has(id)) return fail(c);
+      const fields = checkJoinFields(room.first, room.instance, room.room, room.maxPeers);
+      if (!fields.ok || !isValidAlias(room.alias)) return fail(c);
+      const sealed: SealedRoom = {
+        id, token, alias: room.alias, first: fields.first, instance: fields.instance, room: fields.room,
+        maxPeers: fields.maxPeers, hostId: room.host,
+      };
+      if (!sealer.check(room.seal, sealed)) return fail(c);
+      spent.add(id);
+      if (sealed.hostId === id || hostsBack.has(sealed.hostId)) return enter(c, sealed);
+      // Before its host: it waits, until the host is back or the first grace period is over.
+      const list = waiting.get(sealed.hostId) ?? [];
+      list.push({ c, sealed });
+      waiting.set(sealed.hostId, list);
+      if (c.timer) clearTimeout(c.timer);
+      c.timer = setTimeout(() => {
+        const now = waiting.get(sealed.hostId);
+        if (now) {
+          const i = now.findIndex((w) => w.c === c);
+          if (i >= 0) now.splice(i, 1);
+          if (now.length === 0) waiting.delete(sealed.hostId);
+        }
+        c.timer = null;
+        if (!c.gone) fail(c);
+      }, Math.max(0, opts.resumeGraceMs - (performance.now() - startedAt)));
+      c.timer.unref();
+    },
+  };
+}

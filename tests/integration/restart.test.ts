@@ -1,0 +1,192 @@
+// The service restarted under a live chat: stopped (SIGTERM) or killed (SIGKILL) and started again, in
+// memory and with Redis, and a roll of two Redis workers by the reload signal. The chat is the real app on
+// the real peer layer (node-datachannel), with its own connection watchdog: the chat must go on without a
+// connection-lost state, every message must arrive once, and a newcomer must get in afterwards. The
+// service runs as `npm run build` compiles it, as a server starts it.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Encrypt } from '../../src/chat';
+import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
+import { LiveApp } from '../support/live-app';
+import { freePort, RedisServer } from './redis-server';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+let out: string;
+let apps: LiveApp[] = [];
+let children: ChildProcess[] = [];
+const timings: string[] = [];
+
+beforeAll(() => {
+  // Inside the checkout, so that the build's package imports find node_modules.
+  out = mkdtempSync(path.join(ROOT, 'test-results', 'restart-'));
+  const built = spawnSync(process.execPath, ['tools/build-server.mjs', path.join(out, 'dist-server')], { cwd: ROOT, encoding: 'utf8' });
+  expect(built.status, built.stderr).toBe(0);
+}, 60_000);
+afterEach(() => {
+  for (const c of children) c.kill('SIGKILL');
+  children = [];
+  for (const a of apps) a.stop();
+  apps = [];
+});
+afterAll(() => {
+  rmSync(out, { recursive: true, force: true });
+  if (timings.length > 0) console.log(`restart timings:\n${timings.join('\n')}`);
+});
+
+interface Service {
+  child: ChildProcess;
+  exited: Promise<unknown>;
+  lines: string[];
+}
+
+async function service(env: Record<string, string>): Promise<Service> {
+  const child = spawn(process.execPath, [path.join(out, 'dist-server', 'signal-main.js')], {
+    cwd: out, env: { ...process.env, HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const lines: string[] = [];
+  const exited = new Promise((r) => child.once('exit', r));
+  await new Promise<void>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      text += d;
+      lines.push(...String(d).split('\n').filter(Boolean));
+      if (text.includes('Signalling service at')) resolve();
+    });
+    child.stderr!.on('data', (d: Buffer) => (text += d));
+    void exited.then(() => reject(new Error(`service ended: ${text}`)));
+  });
+  return { child, exited, lines };
+}
+
+const log = (a: LiveApp) => a.screen.find('ChatLog')?.text ?? '';
+
+async function join(url: string, nick: string, room: string): Promise<LiveApp> {
+  const a = new LiveApp(url).start();
+  apps.push(a);
+  await a.until(() => a.app.screen?.name === 'Login', 'Login');
+  enterChat(a, { nick, room, phrase: 'tide and lanterns' });
+  await a.until(() => a.app.peer?.isInRoom() === true, `${nick} in the room`);
+  return a;
+}
+
+function say(a: LiveApp, text: string): void {
+  typeMessageDirectly(a, text);
+  Encrypt(a.screen, a.app.peer!.isHost());
+}
+
+async function heard(list: LiveApp[], text: string): Promise<void> {
+  for (const a of list) await a.until(() => loggedMessages(log(a)).some(([, t]) => t === text), `"${text}" at every participant`);
+}
+
+/** Watches the apps every frame for what ends a chat: the connection-lost state, a screen left, a closed line. */
+function watch(list: LiveApp[]) {
+  const seen = new Set<string>();
+  const timer = setInterval(() => {
+    list.forEach((a, i) => {
+      if (a.app.screen?.name !== 'Chat') seen.add(`${i}: left the chat screen`);
+      else if (a.screen.isLayerVisible('Delete')) seen.add(`${i}: connection-lost state`);
+      else if (/Internet problem|Unable to connect/.test(log(a))) seen.add(`${i}: connection-lost or closed line`);
+    });
+  }, 16);
+  return { seen, stop: () => clearInterval(timer) };
+}
+
+/**
+ * A chat of two, the service stopped by `stop` and (when it returns one) started again by `start`; a
+ * message each way while it is away and after; then a third participant.
+ */
+async function survives(what: string, url: string, stop: () => Promise<void>, room: string): Promise<void> {
+  const host = await join(url, 'Kraken', room);
+  const peer = await join(url, 'Ada', room);
+  for (const a of [host, peer]) await a.until(() => a.app.peer!.participantCount() === 2, 'both met');
+  say(peer, 'before');
+  await heard([host], 'before');
+  const watcher = watch([host, peer]);
+  const t0 = Date.now();
+  const back = stop();
+  say(host, 'host during');
+  say(peer, 'peer during');
+  await back;
+  for (const a of [host, peer]) await a.until(() => a.app.peer!.isConnected(), 'signalling back', 5_000);
+  const resumed = Date.now() - t0;
+  await heard([host, peer], 'host during');
+  await heard([host, peer], 'peer during');
+  const later = await join(url, 'Bo', room);
+  for (const a of [host, peer, later]) await a.until(() => a.app.peer!.participantCount() === 3, 'all three met');
+  say(peer, 'peer after');
+  say(later, 'newcomer after');
+  await heard([host, peer, later], 'peer after');
+  await heard([host, peer, later], 'newcomer after');
+  // A beat for a duplicate to show, and for a late watchdog.
+  await new Promise((r) => setTimeout(r, 2500));
+  watcher.stop();
+  timings.push(`${what}: signalling back at both after ${resumed} ms`);
+  expect([...watcher.seen]).toEqual([]);
+  for (const [who, a, texts] of [
+    ['host', host, ['before', 'host during', 'peer during', 'peer after', 'newcomer after']],
+    ['peer', peer, ['before', 'host during', 'peer during', 'peer after', 'newcomer after']],
+    ['newcomer', later, ['peer after', 'newcomer after']],
+  ] as const) {
+    const got = loggedMessages(log(a)).map(([, t]) => t);
+    for (const t of texts) expect(got.filter((g) => g === t), `"${t}" once at the ${who}`).toHaveLength(1);
+  }
+}
+
+async function restartWith(signal: NodeJS.Signals, env: Record<string, string>, first: Service): Promise<void> {
+  first.child.kill(signal);
+  await first.exited;
+  await service(env);
+}
+
+describe('one process in memory', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('restarted after %s: no chat ends', async (signal) => {
+    const port = await freePort();
+    // The secret the service makes itself, kept in a file: the restarted process reads the same.
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, `secret-${signal}`) };
+    const first = await service(env);
+    await survives(`memory, ${signal}`, `ws://127.0.0.1:${port}/signal`, () => restartWith(signal, env, first), `Harbour${signal.slice(3)}`);
+  }, 60_000);
+});
+
+describe('with Redis', () => {
+  let redis: RedisServer;
+  const secret = randomBytes(32).toString('base64');
+  beforeAll(async () => {
+    redis = await RedisServer.open();
+  });
+  afterAll(() => redis?.close());
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('one process restarted after %s: no chat ends', async (signal) => {
+    const port = await freePort();
+    const env = { SIGNAL_PORT: String(port), REDIS_URL: redis.url, SIGNAL_SECRET: secret };
+    const first = await service(env);
+    await survives(`redis, one process, ${signal}`, `ws://127.0.0.1:${port}/signal`, () => restartWith(signal, env, first), `Quay${signal.slice(3)}`);
+  }, 60_000);
+
+  it('two workers replaced one at a time by SIGUSR2: no chat ends', async () => {
+    const port = await freePort();
+    const svc = await service({ SIGNAL_PORT: String(port), REDIS_URL: redis.url, SIGNAL_SECRET: secret, WORKERS: '2' });
+    const rolled = () => new Promise<void>((resolve, reject) => {
+      svc.child.kill('SIGUSR2');
+      const t = setInterval(() => {
+        if (svc.lines.some((l) => l.includes('every service process replaced'))) {
+          clearInterval(t);
+          resolve();
+        }
+        if (svc.lines.some((l) => l.includes('replacing the service processes stopped'))) reject(new Error(svc.lines.join('\n')));
+      }, 20);
+    });
+    await survives('redis, WORKERS=2 rolled', `ws://127.0.0.1:${port}/signal`, rolled, 'Jetty');
+  }, 60_000);
+});

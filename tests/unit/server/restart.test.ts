@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOSE, type SealedJoin } from '../../../src/platform/peer/protocol';
+import { createSealer, type SealedRoom, secretFromFile } from '../../../server/signal/resume-seal';
+import { type FakeSocket, flush, parts } from './signal-parts';
+
+const SECRET = 'a secret of at least thirty-two characters';
+const GRACE = 5_000;
+
+describe('a seal', () => {
+  const room: SealedRoom = { id: 'm1', token: 'tok', alias: 'Bob', first: '1', instance: 'default', room: 'abcde', maxPeers: 4, hostId: 'm0' };
+  const sealer = createSealer(SECRET);
+  const seal = sealer.seal(room, 1_000_000);
+
+  it.each([
+    { case: 'the fields it was made for', change: {}, ok: true },
+    { case: 'another id', change: { id: 'm2' }, ok: false },
+    { case: 'another token', change: { token: 'tok2' }, ok: false },
+    { case: 'another alias', change: { alias: 'Bo' }, ok: false },
+    { case: 'another room', change: { room: 'abcdf' }, ok: false },
+    { case: 'another first name', change: { first: '2' }, ok: false },
+    { case: 'another maximum', change: { maxPeers: 5 }, ok: false },
+    { case: 'the host role claimed', change: { hostId: 'm1' }, ok: false },
+  ])('opens for $case: $ok', ({ change, ok }) => {
+    expect(sealer.check(seal, { ...room, ...change }, 1_000_000)).toBe(ok);
+  });
+
+  it('opens under its own secret only, and not after it expired or was altered', () => {
+    expect(createSealer(`${SECRET}!`).check(seal, room, 1_000_000)).toBe(false);
+    expect(sealer.check(seal, room, 1_000_000 + 25 * 3600_000)).toBe(false);
+    const [expiry, mac] = seal.split('.');
+    expect(sealer.check(`${(parseInt(expiry, 36) + 99).toString(36)}.${mac}`, room, 1_000_000)).toBe(false);
+    expect(sealer.check(`${expiry}.${mac.slice(0, -2)}`, room, 1_000_000)).toBe(false);
+  });
+
+  it('comes from a secret the service makes once and keeps in a file only it may read', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-seal-'));
+    try {
+      const file = path.join(dir, 'state', 'signal-secret');
+      const made = secretFromFile(file);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(secretFromFile(file).equals(made)).toBe(true);
+      expect(made.length).toBe(32);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('members back on a restarted process', () => {
+  const services: ReturnType<typeof parts>[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const s of services.splice(0)) await s.close();
+  });
+  const service = (options = {}) => {
+    const s = parts({ resumeGraceMs: GRACE, resumeSecret: SECRET, ...options });
+    services.push(s);
+    return s;
+  };
+
+  /** What a client keeps of its room: the join's fields, and the seal from `joined`. */
+  function keptRoom(ws: FakeSocket, alias: string, room = 'abcde'): SealedJoin {
+    const joined = ws.frames().find((f) => f.type === 'joined');
+    if (joined?.type !== 'joined' || !joined.seal) throw new Error('no sealed join');
+    return { alias, first: '1', instance: 'default', room, maxPeers: 4, host: joined.host.id, seal: joined.seal };
+  }
+
+  /** Alice hosts and Bob joins on the old process; their ids, tokens and kept rooms. */
+  async function oldChat() {
+    const old = service();
+    const alice = await old.member('Alice');
+    await old.join(alice.c);
+    const bob = await old.member('Bob');
+    await old.join(bob.c);
+    const who = (m: typeof alice, alias: string) => ({ id: m.c.id, token: m.c.token, room: keptRoom(m.ws, alias) });
+    return { alice: who(alice, 'Alice'), bob: who(bob, 'Bob') };
+  }
+
+  it('takes a peer back after its host, however they arrive, each with its role, and lets a newcomer in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { alice, bob } = await oldChat();
+    const svc = service();
+    const b = svc.connect();
+    // Before its host: Bob waits.
+    await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    expect(b.ws.types()).toEqual([]);
+    const a = svc.connect();
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+    await flush();
+    expect(a.ws.types()).toEqual(['resumed']);
+    expect(b.ws.types()).toEqual(['resumed']);
+    expect(a.c.membership).toEqual({ roomId: expect.any(String), hostId: alice.id });
+    expect(b.c.membership?.hostId).toBe(alice.id);
+
+    const carl = await svc.member('Carl');
+    await svc.join(carl.c);
+    expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: false, host: { id: alice.id, alias: 'Alice' } });
+    expect(a.ws.frames().at(-1)).toMatchObject({ type: 'memberJoined', id: carl.c.id, alias: 'Carl' });
+    // Bob is a member of the room again: his leaving reaches the host.
+    await svc.ctx.rooms.leave(b.c);
+    expect(a.ws.frames().at(-1)).toEqual({ type: 'memberLeft', id: bob.id });
+    // The resumed member can resume again from its own token, as after a blip.
+    svc.drop(a.c, 1006);
+    const again = svc.connect();
+    await svc.ctx.sessions.resume(again.c, alice.id, alice.token, alice.room);
+    expect(again.ws.types()).toEqual(['resumed']);
+  });
+
+  it.each([
+    { case: 'a seal under another secret', options: { resumeSecret: `${SECRET}!` }, alter: (r: SealedJoin) => r },
+    { case: 'a peer claiming the host role', options: {}, alter: (r: SealedJoin) => ({ ...r, host: 'nobody' }) },
+    { case: 'another room than sealed', options: {}, alter: (r: SealedJoin) => ({ ...r, room: 'abcdf' }) },
+    { case: 'no secret on the new process', options: { resumeSecret: null }, alter: (r: SealedJoin) => r },
+  ])('refuses $case', async ({ options, alter }) => {
+    const { alice } = await oldChat();
+    const svc = service(options);
+    const a = svc.connect();
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alter(alice.room));
+    expect(a.ws.types()).toEqual(['error:resume-failed']);
+    expect(svc.ctx.byId.size).toBe(0);
+  });
+
+  it('takes each member back once, and only in the first grace period of a process', async () => {
+    const { alice, bob } = await oldChat();
+    const svc = service();
+    const a = svc.connect();
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+    await svc.ctx.rooms.leave(a.c);
+    svc.drop(a.c, 1000);
+    const replay = svc.connect();
+    await svc.ctx.sessions.resume(replay.c, alice.id, alice.token, alice.room);
+    expect(replay.ws.types()).toEqual(['error:resume-failed']);
+
+    const late = service({ resumeGraceMs: 20 });
+    await new Promise((r) => setTimeout(r, 30));
+    const b = late.connect();
+    await late.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    expect(b.ws.types()).toEqual(['error:resume-failed']);
+  });
+
+  it('lets a peer go when its host does not come back within the grace period', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { bob } = await oldChat();
+    const svc = service();
+    const b = svc.connect();
+    await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    vi.advanceTimersByTime(GRACE - 100);
+    expect(b.ws.types()).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(b.ws.types()).toEqual(['error:resume-failed']);
+    expect(svc.ctx.byId.size).toBe(0);
+  });
+
+  it('closes with the restart code when it stops, and keeps every member in a room for its next process', async () => {
+    const old = service();
+    const alice = await old.member('Alice');
+    await old.join(alice.c);
+    const idle = await old.member('Ida');
+    old.ctx.sessions.restarting();
+    await old.ctx.connections.closeAll();
+    expect([alice.ws.closedWith, idle.ws.closedWith]).toEqual([CLOSE.restart, CLOSE.restart]);
+    for (const m of [alice, idle]) old.drop(m.c, CLOSE.restart);
+    expect(old.ctx.sessions.heldCount()).toBe(1);
+    expect(old.ctx.byId.has(alice.c.id)).toBe(true);
+    expect(old.ctx.byId.has(idle.c.id)).toBe(false);
+  });
+});
