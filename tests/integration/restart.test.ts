@@ -5,7 +5,7 @@
 // service runs as `npm run build` compiles it, as a server starts it.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ const timings: string[] = [];
 
 beforeAll(() => {
   // Inside the checkout, so that the build's package imports find node_modules.
+  mkdirSync(path.join(ROOT, 'test-results'), { recursive: true });
   out = mkdtempSync(path.join(ROOT, 'test-results', 'restart-'));
   const built = spawnSync(process.execPath, ['tools/build-server.mjs', path.join(out, 'dist-server')], { cwd: ROOT, encoding: 'utf8' });
   expect(built.status, built.stderr).toBe(0);
@@ -33,7 +34,7 @@ afterEach(() => {
   apps = [];
 });
 afterAll(() => {
-  rmSync(out, { recursive: true, force: true });
+  if (out) rmSync(out, { recursive: true, force: true });
   if (timings.length > 0) console.log(`restart timings:\n${timings.join('\n')}`);
 });
 
