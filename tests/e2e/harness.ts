@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { SocketStats } from '../../server/guard';
 import { startServer } from '../../server/main';
 import { onlyLoopback } from '../../tools/netns.mjs';
 
@@ -72,18 +73,24 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/** An app this harness started, whose server can be asked what reached it. */
+export interface ServedApp extends RunningApp {
+  /** The server's own count of its TCP sockets: page loads and the service's WebSockets alike. */
+  socketStats(): SocketStats;
+}
+
 /**
  * Builds if needed, then the real server (app and signalling service) on a free loopback port. With
  * `crossOriginIsolated` the pages are also sent COEP, which gives performance.now() microsecond
  * resolution (benchmarks); the app's own COOP is already there.
  */
-export async function startApp(options: { crossOriginIsolated?: boolean } = {}): Promise<RunningApp> {
+export async function startApp(options: { crossOriginIsolated?: boolean } = {}): Promise<ServedApp> {
   ensureBuilt();
   const headers: Record<string, string> = options.crossOriginIsolated ? { 'Cross-Origin-Embedder-Policy': 'require-corp' } : {};
   // Every phone of a test comes from 127.0.0.1, so the per-address meter on joins would see one person
   // joining all day; the hostile suite checks the meter itself.
   const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST, headers, signal: { joinBurst: 1000, roomListBurst: 1000 } });
-  return { url: `${server.url}/`, signalUrl: `${server.url.replace(/^http/, 'ws')}/signal`, close: () => server.close() };
+  return { url: `${server.url}/`, signalUrl: `${server.url.replace(/^http/, 'ws')}/signal`, socketStats: () => server.socketStats(), close: () => server.close() };
 }
 
 export async function launchBrowser(): Promise<Browser> {
