@@ -5,6 +5,7 @@ import type { SignalBackend } from './backend';
 import type { HttpLimits } from './guard';
 import { createIceIssuer, iceSettingsFromEnv } from './ice';
 import { parseTrustProxy } from './proxy';
+import { hostsFromEnv } from './signal/hosts';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
 
 type Env = Record<string, string | undefined>;
@@ -91,6 +92,8 @@ export function limitsFromEnv(env: Env = process.env): Partial<SignalOptions> {
   }
   const origins = originsFromEnv(env);
   if (origins) out.allowedOrigins = origins;
+  const hosts = hostsFromEnv(env);
+  if (hosts) out.allowedHosts = hosts;
   return out;
 }
 

@@ -41,6 +41,11 @@ export interface SignalOptions {
    * that send none are let in, as the header protects people's browsers, not the service).
    */
   allowedOrigins: readonly string[];
+  /**
+   * DNS names the service answers under (`Host`); IP literals and localhost are always accepted. Against DNS
+   * rebinding, where a foreign page's name points at this service and Origin and Host agree.
+   */
+  allowedHosts: readonly string[];
   /** How long a member whose socket dropped keeps its place for a resume (0: it leaves at once). */
   resumeGraceMs: number;
   /** Operational log: counts and codes only. */
@@ -70,6 +75,7 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   roomListBurst: 10,
   idleMs: 60_000,
   allowedOrigins: [],
+  allowedHosts: [],
   resumeGraceMs: 5_000,
   log: createLogger(process.stdout, '[signal] '),
   ice: createIceIssuer(NO_ICE),

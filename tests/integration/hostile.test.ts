@@ -313,7 +313,7 @@ describe('hostile clients', () => {
         const answers = [
           await rawHttp(s.port, 'GET /signal HTTP/1.1\r\nHost: x\r\nOrigin: https://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'),
           await rawHttp(s.port, 'GET /elsewhere HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'),
-          await rawHttp(s.port, 'GET /signal HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'),
+          await rawHttp(s.port, 'GET /signal HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'),
           await rawHttp(s.port, 'NONSENSE\r\n\r\n'),
           await rawHttp(s.port, 'DELETE / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
         ];
@@ -326,6 +326,35 @@ describe('hostile clients', () => {
           expect(a).toMatch(/x-content-type-options: nosniff/i);
           expect(a).toMatch(/permissions-policy: camera=\(\)/i);
         }
+        await normalUserServed(s);
+      },
+    },
+    {
+      name: 'a page whose DNS name was pointed at the service (DNS rebinding) gets no socket; our names and address literals do',
+      signal: { allowedHosts: ['chat.example.org', '*.lan.example.org'] },
+      attack: async (s) => {
+        const port = new URL(s.http).port;
+        const tries = [
+          // Host and Origin agree, as they do in a rebound browser: the Origin check alone let this in.
+          [{ Host: 'evil.example', Origin: 'http://evil.example' }, false],
+          [{ Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` }, false],
+          [{ Host: 'evil.example' }, false],
+          [{ Host: 'chat.example.org.evil.example', Origin: 'http://chat.example.org.evil.example' }, false],
+          [{ Host: 'a.b.lan.example.org' }, false],
+          [{ Host: 'CHAT.example.org.', Origin: 'https://chat.example.org' }, false],
+          [{ Host: 'CHAT.example.org.' }, true],
+          [{ Host: `chat.example.org:${port}`, Origin: `https://chat.example.org:${port}` }, true],
+          [{ Host: 'phone.lan.example.org' }, true],
+          [{ Host: `localhost:${port}`, Origin: `http://localhost:${port}` }, true],
+          [{ Host: `[::1]:${port}` }, true],
+          [{ Host: `192.168.1.20:${port}` }, true],
+        ] as const;
+        for (const [headers, ok] of tries) {
+          expect([headers, await raw(s.ws, ATTACKER, headers).opened]).toEqual([headers, ok]);
+        }
+        const answer = await rawHttp(s.port, 'GET /signal HTTP/1.1\r\nHost: evil.example\r\nOrigin: http://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+        expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+        expect(answer).toMatch(/content-security-policy: default-src 'self'/i);
         await normalUserServed(s);
       },
     },
