@@ -25,12 +25,14 @@ const LIMIT_SETTINGS: [string, keyof SignalOptions, number][] = [
   ['SIGNAL_JOIN_BURST', 'joinBurst', 1],
   ['SIGNAL_ROOM_LIST_BURST', 'roomListBurst', 1],
   ['SIGNAL_IDLE_MS', 'idleMs', 1000],
+  ['SIGNAL_TURN_GRANT_BURST', 'turnGrantBurst', 1],
 ];
 
 /** Rates may be fractions (a join every 2 s is 0.5 a second). */
 const RATE_SETTINGS: [string, keyof SignalOptions][] = [
   ['SIGNAL_JOINS_PER_SECOND', 'joinsPerSecond'],
   ['SIGNAL_ROOM_LISTS_PER_SECOND', 'roomListsPerSecond'],
+  ['SIGNAL_TURN_GRANTS_PER_MINUTE', 'turnGrantsPerMinute'],
 ];
 
 function envRate(env: Env, name: string): number | undefined {

@@ -32,6 +32,7 @@ import { createMemoryBackend } from './memory-backend';
 import { createConnections } from './signal/connection';
 import type { Client, SignalContext } from './signal/context';
 import { createFrameHandler } from './signal/frames';
+import { createIceMeter } from './signal/ice-meter';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal/options';
 import { createRelay } from './signal/relay';
 import { createRooms } from './signal/rooms';
@@ -56,6 +57,7 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
   ctx.sessions = createSessions(ctx);
   ctx.rooms = createRooms(ctx);
   ctx.relay = createRelay(ctx);
+  ctx.iceMeter = createIceMeter(ctx);
   ctx.handle = createFrameHandler(ctx);
   return ctx;
 }
@@ -89,6 +91,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       connections.stopHeartbeat();
       ctx.clock.stop();
       rooms.stop();
+      ctx.iceMeter.stop();
       for (const s of attached) s.off('upgrade', connections.onUpgrade);
       sessions.stopTimers();
       await connections.closeAll();

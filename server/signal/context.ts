@@ -6,6 +6,7 @@ import type { ClientFrame } from '../../src/platform/peer/protocol';
 import type { Membership, SignalBackend } from '../backend';
 import type { ServiceClock } from '../guard';
 import type { Connections } from './connection';
+import type { IceMeter } from './ice-meter';
 import type { Relay } from './relay';
 import type { Rooms } from './rooms';
 import type { Sessions } from './sessions';
@@ -82,6 +83,7 @@ export interface SignalContext {
   sessions: Sessions;
   rooms: Rooms;
   relay: Relay;
+  iceMeter: IceMeter;
   /** Handles one frame (`raw`: its text); a Promise when the answer waits for the back end. */
   handle(c: Client, f: ClientFrame, raw: string): void | Promise<void>;
 }

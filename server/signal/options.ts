@@ -52,8 +52,15 @@ export interface SignalOptions {
   log: (line: string) => void;
   /** Where rooms and members are kept; in this process's memory when not given. */
   backend?: SignalBackend;
-  /** ICE servers and TURN credentials for each client at login (none by default). */
+  /** ICE servers for each client (none by default); TURN credentials only for members of a room. */
   ice: IceIssuer;
+  /**
+   * TURN credentials per address (IPv6: per /64): sustained per minute, and the burst above it. A member
+   * takes one at each join and one at each refresh (three quarters of the lifetime); 10 covers a few
+   * people behind one address joining and rejoining at once, 2 a minute fifteen of them refreshing.
+   */
+  turnGrantsPerMinute: number;
+  turnGrantBurst: number;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client (none by default). */
   trustProxy: string[];
 }
@@ -79,5 +86,7 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   resumeGraceMs: 5_000,
   log: createLogger(process.stdout, '[signal] '),
   ice: createIceIssuer(NO_ICE),
+  turnGrantsPerMinute: 2,
+  turnGrantBurst: 10,
   trustProxy: [],
 };

@@ -119,7 +119,9 @@ export function createRooms(ctx: SignalContext): Rooms {
       sendTo(host.id, { type: 'memberJoined', id: c.id, alias: c.alias });
       if (f.offer) sendTo(host.id, { type: 'signal', from: c.id, kind: 'offer', data: f.offer });
     }
-    send(c, { type: 'joined', room: result.name, maxPeers: result.maxPeers, isHost: result.isHost, host });
+    // TURN credentials come with the membership; an address that has had its share keeps what it has.
+    const ice = ctx.iceMeter.grant(c);
+    send(c, { type: 'joined', room: result.name, maxPeers: result.maxPeers, isHost: result.isHost, host, ...(ice ? { ice } : {}) });
   }
 
   async function remove(c: Client, id: string, reason?: RemoveReason): Promise<void> {

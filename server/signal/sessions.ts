@@ -164,7 +164,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     c.timer = null;
     byId.set(c.id, c);
     ctx.connections.startIdle(c);
-    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.grant() });
+    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.open() });
   }
 
   async function resume(c: Client, id: string, token: string): Promise<void> {

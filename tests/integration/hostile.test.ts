@@ -18,7 +18,9 @@ import { startServer, type StartedServer } from '../../server/main';
 import type { HttpLimits } from '../../server/guard';
 import type { SignalOptions } from '../../server/signal';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
-import { sleep } from './harness';
+import { createIceIssuer } from '../../server/ice';
+import { startCoturn } from '../support/coturn';
+import { nodeLayer, nodePeerConnections, Participant, sleep } from './harness';
 
 const ATTACKER = '127.0.0.2';
 const USER = '127.0.0.1';
@@ -388,6 +390,52 @@ describe('hostile clients', () => {
     expect(child.exitCode).toBe(null);
     const u = raw(url);
     expect(await u.login('Alice')).toMatchObject({ type: 'loggedIn' });
+  });
+});
+
+describe('TURN credentials', () => {
+  it('a harvest from one address gets at most the meter\'s burst, and a relay-only chat of a normal user opens meanwhile', async () => {
+    const turn = await startCoturn();
+    extra.push({ close: () => void turn.stop() });
+    const burst = 10;
+    const s = await serve({
+      ice: createIceIssuer({ servers: [{ urls: [turn.url] }], turnSecret: turn.secret, ttlSeconds: 600, policy: 'relay' }),
+      turnGrantBurst: burst, turnGrantsPerMinute: 2, joinBurst: 100, maxRoomsPerAddress: 32,
+    });
+    const names = new Set<string>();
+    const collect = (f: Frame) => {
+      const grant = (f.type === 'ice' ? f : f.type === 'joined' || f.type === 'loggedIn' ? f.ice : null) as { servers?: { username?: string }[] } | null;
+      for (const server of grant?.servers ?? []) if (server.username) names.add(server.username);
+    };
+    // 32 sockets: a login each (no room yet), then a room each, then requests for fresh credentials.
+    const sockets = Array.from({ length: 32 }, () => raw(s.ws, ATTACKER));
+    let refused = 0;
+    for (const [i, r] of sockets.entries()) {
+      await r.login(`Harvest ${i}`);
+      await r.ask({ type: 'ice' });
+      await r.join(String(700_000_000 + i), `harvest-${i}`);
+    }
+    const chat = (async () => {
+      const made: RTCPeerConnection[][] = [[], []];
+      const [host, peer] = made.map((m) => new Participant(nodeLayer({ createPeerConnection: nodePeerConnections(m) })));
+      extra.push(host, peer);
+      expect(await host.enter(s.ws, 'Host', '24682468', 'relay-chat')).toBe(true);
+      expect(await peer.enter(s.ws, 'Peer', '24682468', 'relay-chat')).toBe(false);
+      await peer.untilEvent('peerConnected', 1, 15_000);
+      await host.untilEvent('peerConnected', 1, 15_000);
+      peer.layer.sendToHost('chat', 'through the relay');
+      await host.until(() => host.of('message').some((m) => m.text === 'through the relay'), 'the message');
+    })();
+    for (let round = 0; round < 20; round++) {
+      const answers = await Promise.all(sockets.map((r) => r.ask({ type: 'ice' })));
+      refused += answers.filter((a) => a.code === 'ice-refused').length;
+    }
+    await chat;
+    for (const r of sockets) r.frames.forEach(collect);
+    // The burst, and what two a minute add while the test runs.
+    expect(names.size).toBeGreaterThan(0);
+    expect(names.size).toBeLessThanOrEqual(burst + 1);
+    expect(refused).toBeGreaterThanOrEqual(32 * 20 - burst - 1);
   });
 });
 

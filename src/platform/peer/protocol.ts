@@ -4,7 +4,7 @@
 
 import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 6;
+export const PROTOCOL_VERSION = 7;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -244,7 +244,7 @@ export type ServerFrame =
   | { type: 'loggedIn'; version: number; id: string; alias: string; token: string; resumeMs: number; ice: IceGrant }
   | ({ type: 'ice' } & IceGrant)
   | { type: 'resumed'; version: number; id: string }
-  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo }
+  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo; ice?: IceGrant }
   | { type: 'memberJoined'; id: string; alias: string }
   | { type: 'memberLeft'; id: string }
   | { type: 'left' }
@@ -318,7 +318,10 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
     case 'joined': {
       const host = parseMember(v.host);
       if (!host || !isValidName(v.room, LIMITS.roomMax) || !isCount(v.maxPeers) || typeof v.isHost !== 'boolean') return null;
-      return { type: 'joined', room: v.room, maxPeers: v.maxPeers, isHost: v.isHost, host };
+      const joined = { type: 'joined' as const, room: v.room, maxPeers: v.maxPeers, isHost: v.isHost, host };
+      if (v.ice === undefined) return joined;
+      const ice = parseIceGrant(v.ice);
+      return ice ? { ...joined, ice } : null;
     }
     case 'memberJoined': {
       const m = parseMember(v);

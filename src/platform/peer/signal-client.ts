@@ -12,6 +12,9 @@
 
 import { type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, type ServerFrame } from './protocol';
 
+/** How long a refused request for TURN credentials waits before it asks again. */
+const ICE_RETRY_MS = 60_000;
+
 /** A service that has not answered a connect by then counts as unreachable. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** Pause between attempts to resume a dropped signalling connection. */
@@ -172,6 +175,13 @@ export class SignalClient {
       this.takeIce(f);
       return;
     }
+    if (f.type === 'error' && f.code === 'ice-refused') {
+      // The address has had its share of TURN credentials for now: keep those in hand, ask again later.
+      if (this.iceTimer) clearTimeout(this.iceTimer);
+      this.iceTimer = setTimeout(() => this.refreshIce(), ICE_RETRY_MS);
+      return;
+    }
+    if (f.type === 'joined' && f.ice) this.takeIce(f.ice);
     if (f.type === 'loggedIn' && f.version === PROTOCOL_VERSION) {
       this.myId = f.id;
       this.token = f.token;

@@ -94,7 +94,9 @@ export class WebRtcPeerLayer implements PeerLayer {
     const pending: PendingJoin = { link: this.members.newLink(), sent: false, offerSent: false };
     this.joining = pending;
     this.joinAbandoned = false;
-    void pending.link.prepareOffer().then((sdp) => {
+    // Relayed paths need TURN credentials, which come with the membership: the offer then follows `joined`.
+    const offer = this.signal.ice.policy === 'relay' ? Promise.resolve(null) : pending.link.prepareOffer();
+    void offer.then((sdp) => {
       if (this.joining !== pending) return;
       pending.sent = true;
       pending.offerSent = sdp !== null;
