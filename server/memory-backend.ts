@@ -45,7 +45,7 @@ export function createMemoryBackend({ maxRooms }: { maxRooms: number }): SignalB
     async claim(id, token): Promise<Claim | null> {
       const r = records.get(id);
       if (!r || !sameToken(r.token, token)) return null;
-      return { alias: r.alias, membership: r.room ? membershipOf(r.room) : null, local: true, frames: [] };
+      return { alias: r.alias, membership: r.room ? membershipOf(r.room) : null, local: true, frames: [], meter: null };
     },
     async join(id, _alias, first, instance, room, maxPeers): Promise<JoinAnswer> {
       const r = records.get(id);

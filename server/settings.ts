@@ -21,6 +21,7 @@ const LIMIT_SETTINGS: [string, keyof SignalOptions, number][] = [
   ['SIGNAL_HEARTBEAT_MS', 'heartbeatMs', 1],
   ['SIGNAL_MAX_BUFFERED_BYTES', 'maxBufferedBytes', 1],
   ['SIGNAL_RESUME_GRACE_MS', 'resumeGraceMs', 0],
+  ['SIGNAL_MAX_RESUMES_PER_MINUTE', 'maxResumesPerMinute', 1],
   ['SIGNAL_MAX_ROOMS_PER_ADDRESS', 'maxRoomsPerAddress', 1],
   ['SIGNAL_JOIN_BURST', 'joinBurst', 1],
   ['SIGNAL_ROOM_LIST_BURST', 'roomListBurst', 1],

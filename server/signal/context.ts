@@ -50,6 +50,8 @@ export interface Client {
   idle: NodeJS.Timeout | null;
   /** Frames in a row refused because their target was not reading. */
   refusals: number;
+  /** When this member's recent resumes were (service clock); null before its first. */
+  resumes: number[] | null;
   /** The address key a room this member created counts against, until its membership ends. */
   hosting: string | null;
   /** First and instance of the room joined here (JSON), and its name: what a room list may be asked for. */
@@ -69,7 +71,7 @@ export function newClient(
   return {
     ws, address, id, alias: member?.alias ?? '', membership: member?.membership ?? null, loggedIn: member !== undefined,
     closing: false, gone: false, alive: true, tokens, lastRefill, timer: null, token: member?.token ?? '', outbox: null,
-    queue: null, idle: null, refusals: 0, hosting: null, listKey: null, roomName: null,
+    queue: null, idle: null, refusals: 0, resumes: null, hosting: null, listKey: null, roomName: null,
   };
 }
 

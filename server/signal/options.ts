@@ -48,6 +48,11 @@ export interface SignalOptions {
   allowedHosts: readonly string[];
   /** How long a member whose socket dropped keeps its place for a resume (0: it leaves at once). */
   resumeGraceMs: number;
+  /**
+   * Resumes one member may make in a minute; one more is refused and voids its token. A phone on a poor
+   * network blinks now and then; a client that drops its socket on purpose to shed its meters does not.
+   */
+  maxResumesPerMinute: number;
   /** Operational log: counts and codes only. */
   log: (line: string) => void;
   /** Where rooms and members are kept; in this process's memory when not given. */
@@ -84,6 +89,7 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   allowedOrigins: [],
   allowedHosts: [],
   resumeGraceMs: 5_000,
+  maxResumesPerMinute: 5,
   log: createLogger(process.stdout, '[signal] '),
   ice: createIceIssuer(NO_ICE),
   turnGrantsPerMinute: 2,

@@ -18,7 +18,11 @@ import { startServer, type StartedServer } from '../../server/main';
 import type { HttpLimits } from '../../server/guard';
 import type { SignalOptions } from '../../server/signal';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { randomBytes } from 'node:crypto';
 import { createIceIssuer } from '../../server/ice';
+import { createRedisBackend } from '../../server/redis-backend';
+import { startSignal } from '../../server/signal';
+import { RedisServer } from './redis-server';
 import { startCoturn } from '../support/coturn';
 import { nodeLayer, nodePeerConnections, Participant, sleep } from './harness';
 
@@ -436,6 +440,75 @@ describe('TURN credentials', () => {
     expect(names.size).toBeGreaterThan(0);
     expect(names.size).toBeLessThanOrEqual(burst + 1);
     expect(refused).toBeGreaterThanOrEqual(32 * 20 - burst - 1);
+  });
+});
+
+describe('a member\'s meters survive its resume', () => {
+  /** The service on one process, or on two that share a Redis (each hop then lands on the other). */
+  async function services(kind: 'memory' | 'redis'): Promise<string[]> {
+    const base = { port: 0, host: '127.0.0.1', log: () => {}, framesPerSecond: 50, frameBurst: 400, resumeGraceMs: 5_000 };
+    if (kind === 'memory') {
+      const one = await startSignal(base);
+      extra.push({ close: () => void one.close() });
+      return [one.url];
+    }
+    const redis = await RedisServer.open();
+    const shared = { url: redis.url, secret: randomBytes(32).toString('base64'), maxRooms: 100, prefix: 'hop:', log: () => {} };
+    const two = [await startSignal({ ...base, backend: createRedisBackend(shared) }), await startSignal({ ...base, backend: createRedisBackend(shared) })];
+    extra.push({ close: () => void Promise.all(two.map((t) => t.close())).then(() => redis.close()) });
+    return two.map((t) => t.url);
+  }
+
+  it.each(['memory', 'redis'] as const)('a member that drops its socket to shed its bucket gets no more frames through than one honest bucket (%s)', async (kind) => {
+    const urls = await services(kind);
+    const first = raw(urls[0], ATTACKER);
+    const me = await first.login('Hopper');
+    await first.join('8675309', 'hop-room');
+    const start = Date.now();
+    let through = 0;
+    let hops = 0;
+    let refused = 0;
+    let r = first;
+    // Each hop spends nearly a full bucket, vanishes (1006) and resumes on a fresh socket.
+    for (let hop = 0; hop < 12 && Date.now() - start < 8_000; hop++) {
+      const before = r.frames.length;
+      for (let i = 0; i < 390; i++) r.send({ type: 'remove', id: me.id });
+      const end = Date.now() + 2_000;
+      while (r.ws.readyState === WsSocket.OPEN && r.frames.length - before < 390 && Date.now() < end) await sleep(5);
+      through += r.frames.slice(before).filter((f) => f.code === 'bad-target').length;
+      r.ws.terminate();
+      const next = raw(urls[++hops % urls.length], ATTACKER);
+      const answer = await next.ask({ type: 'resume', version: PROTOCOL_VERSION, id: me.id, token: me.token }, 5_000);
+      if (answer.type !== 'resumed') {
+        refused++;
+        break;
+      }
+      r = next;
+    }
+    const seconds = (Date.now() - start) / 1000;
+    // One honest socket's bucket over the same time: its burst and its refill.
+    expect(through).toBeLessThanOrEqual(400 + 50 * seconds + 50);
+    expect(refused).toBe(1);
+  });
+
+  it('more than a few resumes a minute are refused, and the member is gone', async () => {
+    const [url] = await services('memory');
+    const first = raw(url, ATTACKER);
+    const me = await first.login('Blinker');
+    await first.join('8675310', 'blink-room');
+    let r = first;
+    const answers: unknown[] = [];
+    for (let hop = 0; hop < 7; hop++) {
+      r.ws.terminate();
+      const next = raw(url, ATTACKER);
+      answers.push((await next.ask({ type: 'resume', version: PROTOCOL_VERSION, id: me.id, token: me.token })).type);
+      r = next;
+    }
+    expect(answers).toEqual(['resumed', 'resumed', 'resumed', 'resumed', 'resumed', 'error', 'error']);
+    // Its place is free again: the room ended with its host.
+    const u = raw(url);
+    await u.login('Blinker');
+    expect(await u.join('8675310', 'blink-room')).toMatchObject({ type: 'joined', isHost: true });
   });
 });
 
