@@ -443,6 +443,33 @@ describe('TURN credentials', () => {
   });
 });
 
+describe('rooms named by the key', () => {
+  it('a squatter and fillers who know the room password and chat name cannot reach the room; its members meet and see its maximum', async () => {
+    const s = await serve({ joinBurst: 100 });
+    // Today's identity of the room: the nine digits and the lower-cased chat name.
+    const squatter = raw(s.ws, ATTACKER);
+    await squatter.login('Squatter');
+    expect(await squatter.join('271828182', 'the harbour', 8)).toMatchObject({ type: 'joined', isHost: true });
+    for (let i = 0; i < 7; i++) {
+      const filler = raw(s.ws, ATTACKER);
+      await filler.login(`Filler ${i}`);
+      expect(await filler.join('271828182', 'the harbour', 8)).toMatchObject({ type: 'joined', isHost: false });
+    }
+    const [host, peer] = [new Participant(), new Participant()];
+    extra.push(host, peer);
+    expect(await host.enter(s.ws, 'Ada', '271828182', 'the harbour', 3)).toBe(true);
+    expect(await peer.enter(s.ws, 'Bo', '271828182', 'the harbour', 8)).toBe(false);
+    await peer.untilEvent('peerConnected');
+    expect(peer.of('error')).toEqual([]);
+    peer.layer.requestRoomList('271828182', 'default');
+    await peer.untilEvent('roomList');
+    expect(peer.of('roomList')[0].rooms).toEqual([{ name: 'the harbour', maxPeers: 3, count: 2 }]);
+    expect(peer.layer.roomName()).toBe('the harbour');
+    // Nobody of the squatter's room heard of them.
+    expect(squatter.frames.filter((f) => f.type === 'memberJoined')).toHaveLength(7);
+  });
+});
+
 describe('a member\'s meters survive its resume', () => {
   /** The service on one process, or on two that share a Redis (each hop then lands on the other). */
   async function services(kind: 'memory' | 'redis'): Promise<string[]> {

@@ -7,7 +7,8 @@ import { WebSocket as WsSocket } from 'ws';
 import type { MacKey } from '../../src/platform/crypto';
 import { deriveAdmissionKey, dtlsFingerprints, proofTranscript, toHex, type AdmissionRole } from '../../src/platform/peer/admission';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
-import { nodeCrypto } from './harness';
+import { roomNames } from '../../src/platform/peer/room-name';
+import { KEY_TEXT, nodeCrypto } from './harness';
 
 /** What this participant answers once it has the other side's hello. */
 export type ProofScript =
@@ -64,9 +65,14 @@ export class RawParticipant {
     this.id = f.id as string;
   }
 
-  async join(first: string, room: string, maxPeers = 8): Promise<void> {
+  /** `namesFrom`: the key table whose room this participant has learnt the service's names of. */
+  async join(first: string, room: string, maxPeers = 8, namesFrom = KEY_TEXT): Promise<void> {
     this.key = deriveAdmissionKey(nodeCrypto, this.keyText, { first, instance: 'default', room });
-    this.send({ type: 'join', first, instance: 'default', room, maxPeers });
+    // The service knows the room by names only a holder of the key table can make. A raw participant has
+    // learnt the room's names (as the service's operator could, by watching it), whatever table it proves:
+    // the admission is then all that stands between it and the room.
+    const names = await roomNames(nodeCrypto, namesFrom, { first, instance: 'default', room });
+    this.send({ type: 'join', first: names.group, instance: 'default', room: names.room, maxPeers });
     const f = await this.next('joined');
     this.isHost = f.isHost as boolean;
     this.hostId = (f.host as { id: string }).id;

@@ -23,6 +23,7 @@ import { microtaskDeliver, PeerEmitter } from './emitter';
 import type { Link } from './link';
 import { Membership } from './membership';
 import { CLOSE_REASON, PROTOCOL_VERSION, type ServerFrame } from './protocol';
+import { roomNames } from './room-name';
 import { SignalClient } from './signal-client';
 import type { PeerEventMap, PeerLayer, PeerLayerOptions } from './types';
 
@@ -50,6 +51,8 @@ export class WebRtcPeerLayer implements PeerLayer {
   private joining: PendingJoin | null = null;
   /** A join left before its answer came: the answer is not taken up. */
   private joinAbandoned = false;
+  /** The names the app gave its room, and the ones the service knows it by (see room-name.ts). */
+  private names: { first: string; instance: string; room: string; group: string; hashed: string } | null = null;
 
   constructor(private readonly options: PeerLayerOptions) {
     const emitter = (this.emitter = new PeerEmitter(options.deliver ?? microtaskDeliver));
@@ -96,11 +99,18 @@ export class WebRtcPeerLayer implements PeerLayer {
     this.joinAbandoned = false;
     // Relayed paths need TURN credentials, which come with the membership: the offer then follows `joined`.
     const offer = this.signal.ice.policy === 'relay' ? Promise.resolve(null) : pending.link.prepareOffer();
-    void offer.then((sdp) => {
+    const names = roomNames(this.options.crypto, keyTableText, { first, instance, room });
+    void Promise.all([offer, names]).then(([sdp, n]) => {
       if (this.joining !== pending) return;
       pending.sent = true;
       pending.offerSent = sdp !== null;
-      this.signal.send({ type: 'join', first, instance, room, maxPeers, ...(sdp !== null ? { offer: { sdp } } : {}) });
+      this.names = { first, instance, room, group: n.group, hashed: n.room };
+      this.signal.send({ type: 'join', first: n.group, instance, room: n.room, maxPeers, ...(sdp !== null ? { offer: { sdp } } : {}) });
+    }, () => {
+      // No names, no join: as for a refusal.
+      if (this.joining !== pending) return;
+      this.endJoin()!.link.close();
+      this.emitter.emit('error', { code: 'bad-name' });
     });
   }
 
@@ -112,7 +122,13 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   requestRoomList(first: string, instance: string): void {
-    this.signal.send({ type: 'rooms', first, instance });
+    const n = this.names;
+    // Only the list beside this device's own room can be named (and the service answers no other).
+    if (!n || n.first !== first || n.instance !== instance) {
+      this.emitter.emit('roomList', { rooms: [] });
+      return;
+    }
+    this.signal.send({ type: 'rooms', first: n.group, instance });
   }
 
   leaveRoom(): void {
@@ -205,7 +221,8 @@ export class WebRtcPeerLayer implements PeerLayer {
           this.joinAbandoned = false;
           return;
         }
-        this.members.enter(f, pending?.link ?? null, pending?.offerSent ?? false);
+        // The app knows its room by the name it gave.
+        this.members.enter({ ...f, room: this.names?.room ?? f.room }, pending?.link ?? null, pending?.offerSent ?? false);
         return;
       }
       case 'memberJoined':
@@ -220,9 +237,13 @@ export class WebRtcPeerLayer implements PeerLayer {
         this.forgetRoom();
         this.emitter.emit('removed', undefined);
         return;
-      case 'roomList':
-        this.emitter.emit('roomList', { rooms: f.rooms });
+      case 'roomList': {
+        // Rooms of other chat names under this key table cannot be named back; the app looks for its own.
+        const n = this.names;
+        const rooms = n ? f.rooms.filter((r) => r.name === n.hashed).map((r) => ({ ...r, name: n.room })) : [];
+        this.emitter.emit('roomList', { rooms });
         return;
+      }
       case 'signal':
         this.members.signal(f.from, f.kind, f.data);
         return;
@@ -254,6 +275,7 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   private forgetRoom(): void {
+    this.names = null;
     const pending = this.endJoin();
     if (pending) pending.link.close();
     this.members.forget();
