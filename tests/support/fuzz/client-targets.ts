@@ -85,9 +85,10 @@ interface FarEnd {
 
 /** The link of the layer's on `dc`, when that link is open: the layer admitted whoever is at the far end. */
 function admittedOn(layer: PeerLayer, dc: FakeChannel): boolean {
-  // The layer keeps its links to itself; the fuzzer looks at them only to tell admitted state.
-  const links = (layer as unknown as { links?: Map<string, { dc: unknown; open: boolean }> }).links;
-  if (!links) return false;
+  // The layer keeps its links to itself (in its membership); the fuzzer looks at them only to tell
+  // admitted state. A layer of another shape is a broken fuzzer, not a refusal.
+  const links = (layer as unknown as { members?: { links?: Map<string, { dc: unknown; open: boolean }> } }).members?.links;
+  if (!links) throw new Error('fuzz: the layer keeps no links where the fuzzer looks (members.links)');
   for (const link of links.values()) if (link.dc === dc && link.open) return true;
   return false;
 }
@@ -162,8 +163,18 @@ export class FakeNetwork {
       iceServers: [], crypto: nodeCrypto, deliver, createPeerConnection: this.createPeerConnection, createWebSocket: this.createWebSocket,
     });
     this.watch(layer);
+    // The far host holds the key table, so it proves under the room's identity as the app gave it; the
+    // service part of this stand-in sees only the keyed names the layer sends.
+    const join = layer.joinRoom.bind(layer);
+    layer.joinRoom = (first, instance, room, maxPeers, keyTableText) => {
+      this.identity = { first, instance, room };
+      join(first, instance, room, maxPeers, keyTableText);
+    };
     return layer;
   }
+
+  /** The room's identity as the app asked for it. */
+  private identity = { first: '', instance: '', room: '' };
 
   /** Ends the far ends' own admissions (their timers), and hands over the counts. */
   close(rec?: Recorder): void {
@@ -372,11 +383,10 @@ export class FakeNetwork {
         return reply({ type: 'resumed', version: PROTOCOL_VERSION, id: ME.id });
       case 'join': {
         const isHost = this.role === 'host';
-        const { first, instance, room } = f;
-        if (typeof first === 'string' && typeof instance === 'string' && typeof room === 'string') {
-          // The room's identity as the layer asked for it: the salt of the admission key.
-          this.key = deriveAdmissionKey(nodeCrypto, this.keyText, { first, instance, room });
-          this.wrongKey = deriveAdmissionKey(nodeCrypto, WRONG_KEY_TEXT, { first, instance, room });
+        if (typeof f.first === 'string' && typeof f.instance === 'string' && typeof f.room === 'string') {
+          const identity = this.identity;
+          this.key = deriveAdmissionKey(nodeCrypto, this.keyText, identity);
+          this.wrongKey = deriveAdmissionKey(nodeCrypto, WRONG_KEY_TEXT, identity);
         }
         reply({ type: 'joined', room: f.room, maxPeers: 8, isHost, host: isHost ? ME : HOST });
         if (!isHost && f.offer) reply({ type: 'signal', from: HOST.id, kind: 'answer', data: { sdp: fakeSdp(HOST.id) } });

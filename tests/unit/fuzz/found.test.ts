@@ -51,7 +51,7 @@ describe('found by fuzzing', () => {
     await Promise.resolve();
     expect(messages.map((m) => [m.fromId, m.text])).toEqual([['id9999', 'late']]);
     // What the layer keeps of departed participants: a few rooms' worth, not ten thousand.
-    const seen = (layer as unknown as { seen: Map<string, unknown> }).seen;
+    const seen = (layer as unknown as { members: { seen: Map<string, unknown> } }).members.seen;
     expect(seen.size).toBeLessThanOrEqual(4 * LIMITS.maxPeersBound);
   });
 });
