@@ -9,7 +9,8 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
-import { Link, Participant, sleep } from './harness';
+import { roomNames } from '../../src/platform/peer/room-name';
+import { KEY_TEXT, Link, nodeCrypto, Participant, sleep } from './harness';
 import { RedisServer } from './redis-server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -130,7 +131,8 @@ describe('one service of several processes', () => {
     await bob.untilEvent('roomList');
     expect(bob.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 6, count: 3 }]);
     const login = { type: 'login', version: PROTOCOL_VERSION, alias: 'ALICE' };
-    expect(await ask(c.url, [login, { type: 'join', first: '5150', instance: 'default', room: name, maxPeers: 4 }], 'joined'))
+    const names = await roomNames(nodeCrypto, KEY_TEXT, { first: '5150', instance: 'default', room: name });
+    expect(await ask(c.url, [login, { type: 'join', first: names.group, instance: 'default', room: names.room, maxPeers: 4 }], 'joined'))
       .toEqual({ type: 'error', code: 'alias-taken' });
 
     carol.layer.leaveRoom();
