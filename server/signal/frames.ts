@@ -16,7 +16,7 @@ export function createFrameHandler(ctx: SignalContext): SignalContext['handle'] 
         connections.send(c, { type: 'error', code: 'unsupported-version' });
         return connections.shut(c, CLOSE.unsupportedVersion);
       }
-      return f.type === 'login' ? sessions.login(c, f.alias) : sessions.resume(c, f.id, f.token);
+      return f.type === 'login' ? sessions.login(c) : sessions.resume(c, f.id, f.token);
     }
     if (!c.loggedIn) return connections.send(c, { type: 'error', code: 'not-logged-in' });
 

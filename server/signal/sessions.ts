@@ -10,7 +10,7 @@
 // process too), and a member that resumes more often than a phone on a poor network would is let go.
 
 import { randomBytes } from 'node:crypto';
-import { CLOSE, isValidAlias, PROTOCOL_VERSION, type ServerFrame } from '../../src/platform/peer/protocol';
+import { CLOSE, PROTOCOL_VERSION, type ServerFrame } from '../../src/platform/peer/protocol';
 import type { Adopted, Claim, Handed, MeterState } from '../backend';
 import { refill } from '../guard';
 import { sameToken } from '../memory-backend';
@@ -40,7 +40,7 @@ const newToken = () => random(16).toString('base64url');
 export interface Sessions {
   /** A fresh member id (a socket has one from its first frame on). */
   newId(): string;
-  login(c: Client, alias: unknown): Promise<void>;
+  login(c: Client): Promise<void>;
   /** A new socket `c` asks to take member `id` over with `token`. */
   resume(c: Client, id: string, token: string): Promise<void>;
   /** The socket of `c` closed with `code`: the member is held for a resume, or gone. */
@@ -218,8 +218,9 @@ export function createSessions(ctx: SignalContext): Sessions {
     for (const text of claim.frames) ctx.connections.sendText(c, text);
   }
 
-  async function login(c: Client, alias: unknown): Promise<void> {
-    if (!isValidAlias(alias)) return send(c, { type: 'error', code: 'bad-alias' });
+  async function login(c: Client): Promise<void> {
+    // No alias: participants tell each other theirs over their admitted channels.
+    const alias = '';
     if (!backend.available()) return unavailable(c);
     const token = newToken();
     try {
@@ -233,7 +234,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     c.timer = null;
     byId.set(c.id, c);
     ctx.connections.startIdle(c);
-    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.open() });
+    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.open() });
   }
 
   async function resume(c: Client, id: string, token: string): Promise<void> {

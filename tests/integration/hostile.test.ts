@@ -212,17 +212,24 @@ describe('hostile clients', () => {
     {
       name: 'names outside the character table, odd spaces and look-alike aliases are refused',
       attack: async (s) => {
-        const bob = raw(s.ws);
-        await bob.login('Bob');
-        await bob.join('4242', 'the-room');
+        // Aliases never reach the service: the layer refuses bad ones, and "taken" is decided on keyed tags.
+        const bob = new Participant();
+        extra.push(bob);
+        expect(await bob.enter(s.ws, 'Bob', '4242', 'the-room')).toBe(true);
         for (const alias of ['Bob ', ' Bob', '   ', 'Воb', 'Bo\u200bb', 'B\u202eob']) {
-          const r = raw(s.ws, ATTACKER);
-          expect([alias, (await r.login(alias)).code]).toEqual([alias, 'bad-alias']);
+          const p = new Participant();
+          extra.push(p);
+          p.layer.connect(s.ws);
+          await p.untilEvent('connected');
+          p.layer.login(alias);
+          await p.untilEvent('error');
+          expect([alias, p.of('error'), p.of('loggedIn')]).toEqual([alias, [{ code: 'bad-alias' }], []]);
         }
         for (const alias of ['BOB', 'B ob', 'Вов']) {
-          const r = raw(s.ws, ATTACKER);
-          await r.login(alias);
-          expect([alias, (await r.join('4242', 'the-room')).code]).toEqual([alias, 'alias-taken']);
+          const p = new Participant();
+          extra.push(p);
+          await p.enter(s.ws, alias, '4242', 'the-room');
+          expect([alias, p.of('error')]).toEqual([alias, [{ code: 'alias-taken' }]]);
         }
         const r = raw(s.ws, ATTACKER);
         await r.login('Eve');

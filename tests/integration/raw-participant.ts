@@ -45,6 +45,7 @@ export class RawParticipant {
   isHost = false;
   hostId = '';
   private key: Promise<MacKey> | null = null;
+  private alias = '';
   private ws!: WsSocket;
 
   constructor(
@@ -60,7 +61,8 @@ export class RawParticipant {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
     });
-    this.send({ type: 'login', version: PROTOCOL_VERSION, alias });
+    this.alias = alias;
+    this.send({ type: 'login', version: PROTOCOL_VERSION });
     const f = await this.next('loggedIn');
     this.id = f.id as string;
   }
@@ -223,6 +225,8 @@ export class RawParticipant {
     conn.sentProofs.push(mac);
     try {
       conn.dc?.send(JSON.stringify({ t: 'proof', mac }));
+      // The first frame once the proofs are checked (the other side holds it until then): the alias.
+      conn.dc?.send(JSON.stringify({ t: 'me', alias: this.alias }));
     } catch {
       // The other side has closed already.
     }

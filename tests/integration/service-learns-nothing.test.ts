@@ -20,6 +20,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PHRASE = 'velvet orchard at midnight';
 const CHAT = 'Lantern Harbour';
 const MESSAGES = ['the otters meet at dawn', 'bring the copper kettle'];
+const NICKNAMES = ['Quillon', 'Marzipan', 'Zephyrine'];
 const TABLE = keyTableForPhrase(PHRASE);
 const PASSWORD = roomLowerCase(createRoomPassword(TABLE));
 
@@ -113,10 +114,12 @@ describe('the service learns nothing a user typed', () => {
     const keyText = TABLE.canonicalText();
     // The app's own lower-casing of the names before it joins.
     const room = roomLowerCase(CHAT);
-    expect(await host.enter(link.url, 'Quillon', PASSWORD, room, 8, keyText)).toBe(true);
-    expect(await bob.enter(link.url, 'Marzipan', PASSWORD, room, 8, keyText)).toBe(false);
-    expect(await carol.enter(service.url, 'Zephyrine', PASSWORD, room, 8, keyText)).toBe(false);
+    expect(await host.enter(link.url, NICKNAMES[0], PASSWORD, room, 8, keyText)).toBe(true);
+    expect(await bob.enter(link.url, NICKNAMES[1], PASSWORD, room, 8, keyText)).toBe(false);
+    expect(await carol.enter(service.url, NICKNAMES[2], PASSWORD, room, 8, keyText)).toBe(false);
     await host.untilEvent('peerConnected', 2);
+    // Everyone knows everyone by alias all the same: they told each other over their channels.
+    expect(carol.of('peerConnected').map((p) => p.alias)).toEqual([NICKNAMES[0], NICKNAMES[1]]);
     host.layer.requestRoomList(PASSWORD, 'default');
     await host.untilEvent('roomList');
     expect(host.of('roomList')[0].rooms).toEqual([{ name: room, maxPeers: 8, count: 3 }]);
@@ -135,7 +138,7 @@ describe('the service learns nothing a user typed', () => {
     await host.untilEvent('peerDisconnected');
     await sleep(200);
 
-    const secrets = [PHRASE, CHAT, room, PASSWORD, ...MESSAGES];
+    const secrets = [...NICKNAMES, PHRASE, CHAT, room, PASSWORD, ...MESSAGES];
     const heap = await heapSnapshot(service.child, service.dir);
     expect(heap.length).toBeGreaterThan(1_000_000);
     // The search finds what is there: a text the service itself wrote.

@@ -137,10 +137,12 @@ export function isValidName(value: unknown, max: number): value is string {
 // Client -> service frames
 
 export type ClientFrame =
-  | { type: 'login'; version: number; alias: unknown }
+  /** The alias stays between participants: the service never learns it. */
+  | { type: 'login'; version: number }
   | { type: 'resume'; version: number; id: string; token: string }
   /** `offer`: the joiner's offer, for the host when the joiner turns out to be a peer. */
-  | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown; offer?: { sdp: string } }
+  /** `tag`: a keyed tag of the folded alias, unique in the room (see room-name.ts); none: the member's id stands in. */
+  | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown; tag?: string; offer?: { sdp: string } }
   | { type: 'rooms'; first: unknown; instance: unknown }
   | { type: 'leave' }
   /** `reason`: why the host removes the member, when the service may log it (a code, nothing else). */
@@ -195,12 +197,13 @@ export function parseClientFrame(raw: string): ClientFrame | null {
   switch (v.type) {
     case 'login':
       if (typeof v.version !== 'number') return null;
-      return { type: 'login', version: v.version, alias: v.alias };
+      return { type: 'login', version: v.version };
     case 'resume':
       if (typeof v.version !== 'number' || !isValidName(v.id, LIMITS.idMax) || !isValidName(v.token, LIMITS.tokenMax)) return null;
       return { type: 'resume', version: v.version, id: v.id, token: v.token };
     case 'join': {
-      const join = { type: 'join' as const, first: v.first, instance: v.instance, room: v.room, maxPeers: v.maxPeers };
+      if (v.tag !== undefined && !isAliasTag(v.tag)) return null;
+      const join = { type: 'join' as const, first: v.first, instance: v.instance, room: v.room, maxPeers: v.maxPeers, ...(v.tag !== undefined ? { tag: v.tag } : {}) };
       if (v.offer === undefined) return join;
       const offer = parseSignalData('offer', v.offer);
       return offer ? { ...join, offer: offer as { sdp: string } } : null;
@@ -241,17 +244,20 @@ export interface MemberInfo {
 export type ServerFrame =
   /** `token` and `resumeMs`: how a dropped connection gets its membership back (resumeMs 0: it cannot). */
   /** `ice`: the ICE servers to use for every connection. */
-  | { type: 'loggedIn'; version: number; id: string; alias: string; token: string; resumeMs: number; ice: IceGrant }
+  | { type: 'loggedIn'; version: number; id: string; token: string; resumeMs: number; ice: IceGrant }
   | ({ type: 'ice' } & IceGrant)
   | { type: 'resumed'; version: number; id: string }
-  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo; ice?: IceGrant }
-  | { type: 'memberJoined'; id: string; alias: string }
+  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: { id: string }; ice?: IceGrant }
+  | { type: 'memberJoined'; id: string }
   | { type: 'memberLeft'; id: string }
   | { type: 'left' }
   | { type: 'removed' }
   | { type: 'roomList'; rooms: { name: string; maxPeers: number; count: number }[] }
   | { type: 'signal'; from: string; kind: SignalKind; data: SignalData }
   | { type: 'error'; code: string };
+
+/** A keyed alias tag: 256 bits, base64url. */
+export const isAliasTag = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{43}$/.test(v);
 
 function parseMember(v: unknown): MemberInfo | null {
   if (!isObject(v)) return null;
@@ -302,11 +308,10 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
     case 'loggedIn': {
       // The version goes first: a service of another version may send any shape, and the client must say why.
       if (typeof v.version !== 'number') return null;
-      if (v.version !== PROTOCOL_VERSION) return { type: 'loggedIn', version: v.version, id: '', alias: '', token: '', resumeMs: 0, ice: NO_ICE_GRANT };
-      const m = parseMember(v);
+      if (v.version !== PROTOCOL_VERSION) return { type: 'loggedIn', version: v.version, id: '', token: '', resumeMs: 0, ice: NO_ICE_GRANT };
       const ice = parseIceGrant(v.ice);
-      if (!m || !ice || !isValidName(v.token, LIMITS.tokenMax) || !isCount(v.resumeMs)) return null;
-      return { type: 'loggedIn', version: v.version, id: m.id, alias: m.alias, token: v.token, resumeMs: v.resumeMs, ice };
+      if (!isValidName(v.id, LIMITS.idMax) || !ice || !isValidName(v.token, LIMITS.tokenMax) || !isCount(v.resumeMs)) return null;
+      return { type: 'loggedIn', version: v.version, id: v.id, token: v.token, resumeMs: v.resumeMs, ice };
     }
     case 'ice': {
       const ice = parseIceGrant(v);
@@ -316,17 +321,15 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
       if (typeof v.version !== 'number' || !isValidName(v.id, LIMITS.idMax)) return null;
       return { type: 'resumed', version: v.version, id: v.id };
     case 'joined': {
-      const host = parseMember(v.host);
+      const host = isObject(v.host) && isValidName(v.host.id, LIMITS.idMax) ? { id: v.host.id } : null;
       if (!host || !isValidName(v.room, LIMITS.roomMax) || !isCount(v.maxPeers) || typeof v.isHost !== 'boolean') return null;
       const joined = { type: 'joined' as const, room: v.room, maxPeers: v.maxPeers, isHost: v.isHost, host };
       if (v.ice === undefined) return joined;
       const ice = parseIceGrant(v.ice);
       return ice ? { ...joined, ice } : null;
     }
-    case 'memberJoined': {
-      const m = parseMember(v);
-      return m ? { type: 'memberJoined', ...m } : null;
-    }
+    case 'memberJoined':
+      return isValidName(v.id, LIMITS.idMax) ? { type: 'memberJoined', id: v.id } : null;
     case 'memberLeft':
       return isValidName(v.id, LIMITS.idMax) ? { type: 'memberLeft', id: v.id } : null;
     case 'left':
@@ -364,7 +367,9 @@ export type ChannelFrame =
   /** host -> peer: another participant is now in the room. */
   | { t: 'join'; id: string; alias: string }
   /** host -> peer: a participant left. */
-  | { t: 'part'; id: string };
+  | { t: 'part'; id: string }
+  /** each way, the first frame once both proofs are checked: the sender's alias. */
+  | { t: 'me'; alias: string };
 
 export function parseChannelFrame(raw: unknown, fromHost: boolean): ChannelFrame | null {
   if (typeof raw !== 'string' || raw.length > LIMITS.channelFrameMax) return null;
@@ -375,6 +380,7 @@ export function parseChannelFrame(raw: unknown, fromHost: boolean): ChannelFrame
     return null;
   }
   if (!isObject(v)) return null;
+  if (v.t === 'me') return isValidAlias(v.alias) ? { t: 'me', alias: v.alias } : null;
   if (v.t === 'msg') {
     if (!isValidName(v.tag, LIMITS.tagMax) || typeof v.text !== 'string' || v.text.length > LIMITS.textMax) return null;
     if (!fromHost) return { t: 'msg', tag: v.tag, text: v.text };

@@ -6,6 +6,7 @@
 
 import { roomLowerCase } from '../../cipher/alphabet';
 import type { PlatformCrypto } from '../crypto';
+import { foldName } from './names';
 
 const encoder = new TextEncoder();
 const SALT = encoder.encode('tarnwick room names');
@@ -16,6 +17,8 @@ export interface RoomNames {
   group: string;
   /** What the service is given for `room`. */
   room: string;
+  /** The keyed tag of the folded alias in this room: "alias taken" is decided on it ('' without an alias). */
+  tag: string;
 }
 
 function base64url(bytes: Uint8Array): string {
@@ -32,14 +35,18 @@ export async function roomNames(
   crypto: PlatformCrypto,
   keyTableText: string,
   identity: { first: string; instance: string; room: string },
+  alias = '',
 ): Promise<RoomNames> {
   const key = await crypto.deriveMacKey(encoder.encode(keyTableText), SALT, INFO);
   // The first name comes from the key table, so it separates nothing the table does not; it is hashed
   // along all the same, so that the rule "another first name, another room" holds for any caller.
   const first = roomLowerCase(identity.first);
-  const [group, name] = await Promise.all([
+  const room = roomLowerCase(identity.room);
+  const [group, name, tag] = await Promise.all([
     key.sign(encoder.encode(JSON.stringify(['rooms', first, identity.instance]))),
-    key.sign(encoder.encode(JSON.stringify(['room', first, identity.instance, roomLowerCase(identity.room)]))),
+    key.sign(encoder.encode(JSON.stringify(['room', first, identity.instance, room]))),
+    // Folded as the room tells people apart: 'Bob', 'B ob' and 'Воb' get one tag.
+    alias === '' ? null : key.sign(encoder.encode(JSON.stringify(['alias', first, identity.instance, room, foldName(alias)]))),
   ]);
-  return { group: base64url(group), room: base64url(name) };
+  return { group: base64url(group), room: base64url(name), tag: tag ? base64url(tag) : '' };
 }

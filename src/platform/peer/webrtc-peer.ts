@@ -22,7 +22,7 @@ import { deriveAdmissionKey } from './admission';
 import { microtaskDeliver, PeerEmitter } from './emitter';
 import type { Link } from './link';
 import { Membership } from './membership';
-import { CLOSE_REASON, PROTOCOL_VERSION, type ServerFrame } from './protocol';
+import { CLOSE_REASON, isValidAlias, PROTOCOL_VERSION, type ServerFrame } from './protocol';
 import { roomNames } from './room-name';
 import { SignalClient } from './signal-client';
 import type { PeerEventMap, PeerLayer, PeerLayerOptions } from './types';
@@ -47,6 +47,8 @@ export class WebRtcPeerLayer implements PeerLayer {
   private readonly signal: SignalClient;
   private readonly members: Membership;
   private alias = '';
+  /** The alias of the login under way: this device's own once the service has logged it in. */
+  private loginAlias = '';
   /** A join on its way: the link and offer prepared for the host-to-be, until the service answers. */
   private joining: PendingJoin | null = null;
   /** A join left before its answer came: the answer is not taken up. */
@@ -85,7 +87,13 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   login(alias: string): void {
-    this.signal.send({ type: 'login', version: PROTOCOL_VERSION, alias });
+    // The rules the service applied before aliases stayed between participants; it never sees one now.
+    if (!isValidAlias(alias)) {
+      this.emitter.emit('error', { code: 'bad-alias' });
+      return;
+    }
+    this.loginAlias = alias;
+    this.signal.send({ type: 'login', version: PROTOCOL_VERSION });
   }
 
   joinRoom(first: string, instance: string, room: string, maxPeers: number, keyTableText: string): void {
@@ -99,13 +107,13 @@ export class WebRtcPeerLayer implements PeerLayer {
     this.joinAbandoned = false;
     // Relayed paths need TURN credentials, which come with the membership: the offer then follows `joined`.
     const offer = this.signal.ice.policy === 'relay' ? Promise.resolve(null) : pending.link.prepareOffer();
-    const names = roomNames(this.options.crypto, keyTableText, { first, instance, room });
+    const names = roomNames(this.options.crypto, keyTableText, { first, instance, room }, this.alias);
     void Promise.all([offer, names]).then(([sdp, n]) => {
       if (this.joining !== pending) return;
       pending.sent = true;
       pending.offerSent = sdp !== null;
       this.names = { first, instance, room, group: n.group, hashed: n.room };
-      this.signal.send({ type: 'join', first: n.group, instance, room: n.room, maxPeers, ...(sdp !== null ? { offer: { sdp } } : {}) });
+      this.signal.send({ type: 'join', first: n.group, instance, room: n.room, maxPeers, tag: n.tag, ...(sdp !== null ? { offer: { sdp } } : {}) });
     }, () => {
       // No names, no join: as for a refusal.
       if (this.joining !== pending) return;
@@ -211,8 +219,8 @@ export class WebRtcPeerLayer implements PeerLayer {
           this.disconnect();
           return;
         }
-        this.alias = f.alias;
-        this.emitter.emit('loggedIn', { alias: f.alias });
+        this.alias = this.loginAlias;
+        this.emitter.emit('loggedIn', { alias: this.alias });
         return;
       case 'joined': {
         if (this.members.entered) return;
@@ -222,11 +230,13 @@ export class WebRtcPeerLayer implements PeerLayer {
           return;
         }
         // The app knows its room by the name it gave.
-        this.members.enter({ ...f, room: this.names?.room ?? f.room }, pending?.link ?? null, pending?.offerSent ?? false);
+        // The host's alias comes over its channel, once both proofs are checked.
+        const entry = { room: this.names?.room ?? f.room, isHost: f.isHost, host: { id: f.host.id, alias: f.isHost ? this.alias : '' } };
+        this.members.enter(entry, pending?.link ?? null, pending?.offerSent ?? false);
         return;
       }
       case 'memberJoined':
-        this.members.memberJoined({ id: f.id, alias: f.alias });
+        this.members.memberJoined({ id: f.id, alias: '' });
         return;
       case 'memberLeft':
         this.members.memberLeft(f.id);

@@ -305,6 +305,9 @@ export class FakeNetwork {
           far.admission = null;
           far.farAdmitted = outcome.ok;
           this.count(outcome.ok ? `far ends admitted the layer (${mode})` : `far ends refused the layer (${mode}, ${outcome.code})`);
+          // Its first frame once it has checked the layer's proof: its alias, as every member's is.
+          const alias = [HOST, ...MEMBERS].find((m) => m.id === id)?.alias ?? 'Far';
+          if (outcome.ok) queueMicrotask(() => this.deliver(dc, JSON.stringify({ t: 'me', alias })));
         },
       );
       far.admission = admission;
@@ -484,7 +487,12 @@ function step(rng: Rng, net: FakeNetwork, payload: string): { input: string; act
     if (admitting.length && (roll < 200 || !admitted.length)) {
       const far = rng.pick(admitting);
       const input = net.admissionInput(rng, far);
-      return { input, act: () => net.deliver(far.dc, input) };
+      // A valid proof is followed by the far end's alias, the first frame of an admitted channel.
+      const named = far.validMac !== null && input.includes(far.validMac);
+      return { input, act: () => {
+        net.deliver(far.dc, input);
+        if (named) net.deliver(far.dc, JSON.stringify({ t: 'me', alias: 'Fuzz' }));
+      } };
     }
     if (admitted.length) {
       const dc = rng.pick(admitted);
