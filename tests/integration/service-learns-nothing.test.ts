@@ -119,6 +119,7 @@ describe('the service learns nothing a user typed', () => {
     expect(await carol.enter(service.url, NICKNAMES[2], PASSWORD, room, 8, keyText)).toBe(false);
     await host.untilEvent('peerConnected', 2);
     // Everyone knows everyone by alias all the same: they told each other over their channels.
+    await carol.untilEvent('peerConnected', 2);
     expect(carol.of('peerConnected').map((p) => p.alias)).toEqual([NICKNAMES[0], NICKNAMES[1]]);
     host.layer.requestRoomList(PASSWORD, 'default');
     await host.untilEvent('roomList');
