@@ -95,7 +95,7 @@ async function enter(alias: string, room: string): Promise<void> {
   const host = j.host as { id: string };
   const m: Member = {
     id: li.id as string, token: li.token as string, alias,
-    room: j.seal ? { alias, ...join, host: host.id, seal: j.seal as string } : null,
+    room: j.seal ? { ...join, host: host.id, seal: j.seal as string } : null,
     droppedAt: 0, backAt: 0, failed: false, attempts: 0, maxDown: 0,
   };
   members.push(m);

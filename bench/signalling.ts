@@ -8,7 +8,11 @@
 //     open (where the layer announced the arrival before admission existed)
 //     to both ends announcing it, i.e. what the proof exchange adds;
 //   memory per idle participant held by the service, against a bare `ws`
-//     server holding the same number of sockets.
+//     server holding the same number of sockets;
+//   join at the service: a join's round trip under the room's plain names
+//     (how rooms were named before) against the layer's way, which first
+//     derives the keyed room names and joins under them, interleaved.
+
 // Loopback only: as root it moves itself into a loopback-only network namespace.
 
 import { fork, type ChildProcess } from 'node:child_process';
@@ -20,6 +24,7 @@ import { startSignal } from '../server/signal';
 import { keyTableForPhrase } from '../src/cipher';
 import { createNodeCrypto } from '../src/platform/node/crypto';
 import { PROTOCOL_VERSION } from '../src/platform/peer/protocol';
+import { roomNames } from '../src/platform/peer/room-name';
 import type { PeerLayer } from '../src/platform/peer/types';
 import { createWebRtcPeerLayer } from '../src/platform/peer/webrtc-peer';
 import { once } from './peer-layer';
@@ -258,12 +263,51 @@ async function memoryBench(mode: 'bare' | 'ours') {
   return { rss: (after.rss - before.rss) / IDLE, heap: (after.heap - before.heap) / IDLE, held: sockets.length };
 }
 
+/** Milliseconds the keyed room names may add to a join at the service, at the median. */
+const BAR_NAMING_MS = 1;
+
+/** One socket per way of naming, each joining a fresh room and leaving it again, in turns. */
+async function namingBench(): Promise<{ plain: number[]; keyed: number[] }> {
+  const service = await startSignal({ port: 0, host: '127.0.0.1', log: () => {}, joinBurst: 1e9, joinsPerSecond: 1e9 });
+  const sockets = await Promise.all([0, 1].map(async (n) => {
+    const ws = new WsSocket(service.url);
+    await new Promise((r) => ws.once('open', r));
+    const next = () => new Promise<Record<string, unknown>>((r) => ws.once('message', (d) => r(JSON.parse(d.toString()) as Record<string, unknown>)));
+    const ask = (frame: object) => {
+      const answer = next();
+      ws.send(JSON.stringify(frame));
+      return answer;
+    };
+    await ask({ type: 'login', version: PROTOCOL_VERSION, alias: `Bench ${n}` });
+    return { ws, ask };
+  }));
+  const plain: number[] = [];
+  const keyed: number[] = [];
+  for (let i = 0; i < JOINS * 2; i++) {
+    const useKey = i % 2 === 1;
+    const s = sockets[i % 2];
+    const room = `bench room ${i}`;
+    const t0 = performance.now();
+    let first = '123456789';
+    let name = room;
+    if (useKey) ({ group: first, room: name } = await roomNames(crypto, KEY_TEXT, { first, instance: 'default', room }));
+    const answer = await s.ask({ type: 'join', first, instance: 'default', room: name, maxPeers: 8 });
+    (useKey ? keyed : plain).push(performance.now() - t0);
+    if (answer.type !== 'joined') throw new Error(`join refused: ${JSON.stringify(answer)}`);
+    await s.ask({ type: 'leave' });
+  }
+  for (const s of sockets) s.ws.terminate();
+  await service.close();
+  return { plain, keyed };
+}
+
 const fmt = (x: number, unit = '') => `${x.toFixed(x < 10 ? 2 : 0)}${unit}`;
 const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
 const { floor, ours, opened, added } = await joinBench();
 const bare = await memoryBench('bare');
 const mine = await memoryBench('ours');
+const naming = await namingBench();
 
 const joinRatio = median(ours) / median(floor);
 const memRatio = mine.heap / bare.heap;
@@ -285,4 +329,7 @@ console.log(row([`joins a resent flight slowed (over median + 700 ms), of ${JOIN
 console.log(row([`idle participants held`, String(bare.held), String(mine.held), '-', '-', '-']));
 console.log(row([`JS heap + buffers per connection (bytes)`, fmt(bare.heap), fmt(mine.heap), fmt(memRatio), `<= ${BAR_MEMORY}`, memRatio <= BAR_MEMORY ? 'ok' : 'OVER']));
 console.log(row([`RSS per connection (bytes)`, fmt(bare.rss), fmt(mine.rss), fmt(rssRatio), `<= ${BAR_MEMORY}`, rssRatio <= BAR_MEMORY ? 'ok' : 'OVER']));
+const namingAdded = median(naming.keyed) - median(naming.plain);
+console.log(row([`join at the service, plain names / keyed, median of ${JOINS} (ms)`, fmt(median(naming.plain)), fmt(median(naming.keyed)), fmt(median(naming.keyed) / median(naming.plain)), '-', '-']));
+console.log(row([`added by keyed room names, median (ms)`, '-', fmt(namingAdded), '-', `< ${BAR_NAMING_MS} ms`, namingAdded < BAR_NAMING_MS ? 'ok' : 'OVER']));
 process.exit(0);

@@ -37,6 +37,22 @@ export interface RoomEntry {
   count: number;
 }
 
+/**
+ * A member's meters in a form that can go to another process: its frame bucket (tokens, and how long ago
+ * it was last filled) and its recent resumes (how long ago each was). Ages, not times: clocks differ.
+ */
+export interface MeterState {
+  tokens: number;
+  ageMs: number;
+  resumes: number[];
+}
+
+/** What the process that held a member hands over to the one that resumed it. */
+export interface Handed {
+  frames: string[];
+  meter: MeterState | null;
+}
+
 /** A member taken over by a resume, with the frames kept for it meanwhile (in order). */
 export interface Claim {
   alias: string;
@@ -44,6 +60,8 @@ export interface Claim {
   /** The member sits on this process (held or on a half-open socket). */
   local: boolean;
   frames: string[];
+  /** Its meters from the process that held it; null when that process is gone (they start afresh). */
+  meter: MeterState | null;
 }
 
 /** A member of a process that died, handed to this process to hold for the grace period. */
@@ -66,7 +84,7 @@ export interface LocalSide {
    * Another process resumed member `id`: this process lets it go without a departure and returns the
    * frames it kept for it; null when it holds no such member.
    */
-  handOver(id: string): string[] | null;
+  handOver(id: string): Handed | null;
   /** Members of a dead process, now held here as if their sockets had just dropped. */
   adopt(members: Adopted[]): void;
   /** The shared state was lost (the store restarted empty): every membership is gone. */

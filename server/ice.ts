@@ -27,7 +27,8 @@ export interface IceSettings {
   policy: IcePolicy;
 }
 
-export const DEFAULT_TURN_TTL_SECONDS = 3600;
+/** Ten minutes: a leaked credential is of little use for long; clients refresh at three quarters of it. */
+export const DEFAULT_TURN_TTL_SECONDS = 600;
 
 export const NO_ICE: IceSettings = { servers: [], turnSecret: '', ttlSeconds: DEFAULT_TURN_TTL_SECONDS, policy: 'all' };
 
@@ -105,6 +106,10 @@ export function checkIceSettings(s: IceSettings): void {
 export interface IceIssuer {
   /** A fresh grant for one client: its own TURN credentials, valid for the TTL from now. */
   grant(): IceGrant;
+  /** What anyone may have (at login): the servers without credentials, TURN left out, no expiry. */
+  open(): IceGrant;
+  /** Whether a grant carries credentials at all, and so whether handing them out is worth metering. */
+  readonly credentials: boolean;
   /** For the start-up line: what is configured, without a secret. */
   describe(): string;
 }
@@ -122,6 +127,16 @@ export function createIceIssuer(settings: IceSettings, clock: { now(): number } 
       });
       return { servers, policy: settings.policy, ttl: issues ? settings.ttlSeconds : 0 };
     },
+    open() {
+      const servers: IceServerGrant[] = [];
+      for (const e of settings.servers) {
+        if (e.username !== undefined) continue;
+        const urls = e.urls.filter((u) => !isTurnUrl(u));
+        if (urls.length > 0) servers.push({ urls });
+      }
+      return { servers, policy: settings.policy, ttl: 0 };
+    },
+    credentials: issues || settings.servers.some((e) => e.username !== undefined),
     describe() {
       const turn = settings.servers.filter((e) => e.urls.some(isTurnUrl)).length;
       return `ICE: ${settings.servers.length} server(s), ${turn} TURN, policy ${settings.policy}` +

@@ -12,6 +12,7 @@ import { createLogger } from './log';
 import { backendFromEnv, serviceSettingsFromEnv } from './settings';
 import { createSignalService, DEFAULT_SIGNAL_OPTIONS, LISTEN_BACKLOG, type SignalOptions, socketCaps } from './signal';
 import { createStaticHandler } from './static';
+import { certificateNames } from './signal/hosts';
 import { certificateReloader, HSTS, type ReloadTiming, tlsFromEnv, type TlsFiles } from './tls';
 
 export interface StartedServer {
@@ -51,7 +52,9 @@ export async function startServer({
 }): Promise<StartedServer> {
   const handler = createStaticHandler(staticDir, tls ? { 'Strict-Transport-Security': HSTS, ...headers } : headers);
   const server = createGuardedServer(handler, { ...socketCaps(signal), ...httpLimits }, tls);
-  const service = createSignalService({ ...signal, path: '/signal' });
+  // Under TLS the certificate's own names are ours as well.
+  const allowedHosts = [...(signal.allowedHosts ?? []), ...(tls ? certificateNames(tls.cert) : [])];
+  const service = createSignalService({ ...signal, allowedHosts, path: '/signal' });
   await service.ready;
   service.attach(server);
   const certs = tls?.certFile && tls.keyFile

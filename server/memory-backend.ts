@@ -45,11 +45,13 @@ export function createMemoryBackend({ maxRooms }: { maxRooms: number }): SignalB
     async claim(id, token): Promise<Claim | null> {
       const r = records.get(id);
       if (!r || !sameToken(r.token, token)) return null;
-      return { alias: r.alias, membership: r.room ? membershipOf(r.room) : null, local: true, frames: [] };
+      return { alias: r.alias, membership: r.room ? membershipOf(r.room) : null, local: true, frames: [], meter: null };
     },
-    async join(id, _alias, first, instance, room, maxPeers): Promise<JoinAnswer> {
+    async join(id, alias, first, instance, room, maxPeers): Promise<JoinAnswer> {
       const r = records.get(id);
       if (!r) return { ok: false, code: 'not-logged-in' };
+      // What the room tells its members apart by (the service gives it a keyed tag, never an alias).
+      if (!r.room) r.alias = alias;
       const result = registry.join(r, first, instance, room, maxPeers);
       if (!result.ok) return result;
       const host = result.room.members[0];

@@ -23,7 +23,8 @@
 import { randomBytes } from 'node:crypto';
 import { Cluster } from 'ioredis';
 import { aliasKey, type ErrorCode } from '../src/platform/peer/protocol';
-import type { Adopted, Claim, JoinAnswer, LeaveAnswer, LocalSide, RoomEntry, SignalBackend } from './backend';
+import type { Adopted, Claim, Handed, JoinAnswer, LeaveAnswer, LocalSide, RoomEntry, SignalBackend } from './backend';
+import { parseHanded } from './redis-backend';
 import { storeNames } from './store-names';
 
 export interface RedisClusterBackendOptions {
@@ -277,7 +278,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
   let rooms = 0;
   let knownProcs = new Set<string>();
   const owed: { id: string; forget: boolean }[] = [];
-  const claims = new Map<string, { frames: string[]; done: ((frames: string[]) => void) | null }>();
+  const claims = new Map<string, { frames: string[]; done: ((handed: Handed) => void) | null }>();
   const routes = new Map<string, Route>();
   const forwards = new Map<string, Forward>();
   /** Members of this process in a room, and the room: what ends here when the room's shard is lost. */
@@ -468,22 +469,17 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         return;
       }
       case 't': {
-        const frames = local?.handOver(head) ?? [];
+        // The member's meters go with its frames, so that resuming on another process does not refill them.
+        const handed = local?.handOver(head) ?? { frames: [], meter: null };
         mine.delete(head);
         forwards.set(head, { proc: rest, until: Date.now() + FORWARD_MS, told: new Set() });
-        tell(rest, `h${head}\n${JSON.stringify(frames)}`);
+        tell(rest, `h${head}\n${JSON.stringify(handed)}`);
         return;
       }
       case 'h': {
         const pending = claims.get(head);
         if (!pending?.done) return;
-        let frames: string[] = [];
-        try {
-          frames = JSON.parse(rest) as string[];
-        } catch {
-          // A handover that does not parse brings nothing.
-        }
-        pending.done(frames);
+        pending.done(parseHanded(rest));
         return;
       }
     }
@@ -662,7 +658,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     },
 
     async claim(id, token): Promise<Claim | null> {
-      const pending = { frames: [] as string[], done: null as ((frames: string[]) => void) | null };
+      const pending = { frames: [] as string[], done: null as ((handed: Handed) => void) | null };
       claims.set(id, pending);
       try {
         const raw = (await script.claim(mk(id), keyed('token', token), me)) as [string, string, string] | null;
@@ -676,17 +672,17 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
           membership = { roomId, hostId: String(await script.roomHost(base, rid)) };
         }
         if (membership) mine.set(id, membership.roomId);
-        if (from === me) return { alias, membership, local: true, frames: [] };
+        if (from === me) return { alias, membership, local: true, frames: [], meter: null };
         if (from) cmd.srem(pmk(from), id).catch(() => {});
         cmd.sadd(pmk(me), id).catch(() => {});
         const told = from ? await cmd.spublish(chan(from), `t${id}\n${me}`) : 0;
-        let handed: string[] = [];
+        let handed: Handed = { frames: [], meter: null };
         if (Number(told) > 0) {
-          handed = await new Promise<string[]>((resolve) => {
-            const t = setTimeout(() => resolve([]), HANDOVER_MS);
-            pending.done = (frames) => {
+          handed = await new Promise<Handed>((resolve) => {
+            const t = setTimeout(() => resolve({ frames: [], meter: null }), HANDOVER_MS);
+            pending.done = (h) => {
               clearTimeout(t);
-              resolve(frames);
+              resolve(h);
             };
           });
           // Frames this process sent the member by its old place are passed on by it: a fence through
@@ -701,7 +697,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
           });
           fenceWaiters.delete(id);
         }
-        return { alias, membership, local: false, frames: [...handed, ...pending.frames.splice(0)] };
+        return { alias, membership, local: false, frames: [...handed.frames, ...pending.frames.splice(0)], meter: handed.meter };
       } finally {
         setImmediate(() => {
           claims.delete(id);

@@ -7,6 +7,7 @@ import type { HttpLimits } from './guard';
 import { createIceIssuer, iceSettingsFromEnv } from './ice';
 import { parseTrustProxy } from './proxy';
 import { secretFromFile } from './signal/resume-seal';
+import { hostsFromEnv } from './signal/hosts';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
 
 type Env = Record<string, string | undefined>;
@@ -22,16 +23,19 @@ const LIMIT_SETTINGS: [string, keyof SignalOptions, number][] = [
   ['SIGNAL_HEARTBEAT_MS', 'heartbeatMs', 1],
   ['SIGNAL_MAX_BUFFERED_BYTES', 'maxBufferedBytes', 1],
   ['SIGNAL_RESUME_GRACE_MS', 'resumeGraceMs', 0],
+  ['SIGNAL_MAX_RESUMES_PER_MINUTE', 'maxResumesPerMinute', 1],
   ['SIGNAL_MAX_ROOMS_PER_ADDRESS', 'maxRoomsPerAddress', 1],
   ['SIGNAL_JOIN_BURST', 'joinBurst', 1],
   ['SIGNAL_ROOM_LIST_BURST', 'roomListBurst', 1],
   ['SIGNAL_IDLE_MS', 'idleMs', 1000],
+  ['SIGNAL_TURN_GRANT_BURST', 'turnGrantBurst', 1],
 ];
 
 /** Rates may be fractions (a join every 2 s is 0.5 a second). */
 const RATE_SETTINGS: [string, keyof SignalOptions][] = [
   ['SIGNAL_JOINS_PER_SECOND', 'joinsPerSecond'],
   ['SIGNAL_ROOM_LISTS_PER_SECOND', 'roomListsPerSecond'],
+  ['SIGNAL_TURN_GRANTS_PER_MINUTE', 'turnGrantsPerMinute'],
 ];
 
 function envRate(env: Env, name: string): number | undefined {
@@ -93,6 +97,8 @@ export function limitsFromEnv(env: Env = process.env): Partial<SignalOptions> {
   }
   const origins = originsFromEnv(env);
   if (origins) out.allowedOrigins = origins;
+  const hosts = hostsFromEnv(env);
+  if (hosts) out.allowedHosts = hosts;
   return out;
 }
 

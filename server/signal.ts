@@ -32,6 +32,7 @@ import { createMemoryBackend } from './memory-backend';
 import { createConnections } from './signal/connection';
 import type { Client, SignalContext } from './signal/context';
 import { createFrameHandler } from './signal/frames';
+import { createIceMeter } from './signal/ice-meter';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal/options';
 import { createRebuild } from './signal/rebuild';
 import { createRelay } from './signal/relay';
@@ -59,6 +60,7 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
   ctx.relay = createRelay(ctx);
   // Rooms are rebuilt from what members bring only where this process held every room itself.
   ctx.rebuild = createRebuild(ctx, opts.backend === undefined);
+  ctx.iceMeter = createIceMeter(ctx);
   ctx.handle = createFrameHandler(ctx);
   return ctx;
 }
@@ -101,6 +103,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       connections.stopHeartbeat();
       ctx.clock.stop();
       rooms.stop();
+      ctx.iceMeter.stop();
       for (const s of attached) s.off('upgrade', connections.onUpgrade);
       sessions.stopTimers();
       sessions.restarting();

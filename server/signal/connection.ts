@@ -9,6 +9,7 @@ import { CLOSE, CLOSE_REASON, LIMITS, parseClientFrame, type ClientFrame, type S
 import { addressKey, refill } from '../guard';
 import { rawAnswer } from '../headers';
 import { clientAddress } from '../proxy';
+import { hostAllowed } from './hosts';
 import { type Client, newClient, type SignalContext, type Socket } from './context';
 
 /** Close codes for abuse: such a member cannot take its place back with a resume. */
@@ -53,6 +54,7 @@ export function createConnections(ctx: SignalContext): Connections {
   let refusals = 0;
   const perAddress = new Map<string, number>();
   const closeCounts = new Map<number, number>();
+  const allowedHosts = new Set(opts.allowedHosts.map((h) => h.toLowerCase()));
   // A handshake `ws` refuses gets our answer, with the security headers, instead of its bare one.
   wss.on('wsClientError', (err: Error & { statusCode?: number }, socket: Duplex) => {
     const status = err.statusCode ?? 400;
@@ -248,6 +250,10 @@ export function createConnections(ctx: SignalContext): Connections {
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path !== opts.path) return refuse(socket, 404, 'Not Found');
+    if (!hostAllowed(req.headers.host, allowedHosts)) {
+      opts.log('refused a socket: foreign-host');
+      return refuse(socket, 403, 'Forbidden');
+    }
     if (!originAllowed(req)) {
       opts.log('refused a socket: foreign-origin');
       return refuse(socket, 403, 'Forbidden');

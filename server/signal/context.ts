@@ -7,6 +7,7 @@ import type { Membership, SignalBackend } from '../backend';
 import type { ServiceClock } from '../guard';
 import type { Connections } from './connection';
 import type { Rebuild } from './rebuild';
+import type { IceMeter } from './ice-meter';
 import type { Relay } from './relay';
 import type { Rooms } from './rooms';
 import type { Sessions } from './sessions';
@@ -50,6 +51,8 @@ export interface Client {
   idle: NodeJS.Timeout | null;
   /** Frames in a row refused because their target was not reading. */
   refusals: number;
+  /** When this member's recent resumes were (service clock); null before its first. */
+  resumes: number[] | null;
   /** The address key a room this member created counts against, until its membership ends. */
   hosting: string | null;
   /** First and instance of the room joined here (JSON), and its name: what a room list may be asked for. */
@@ -69,7 +72,7 @@ export function newClient(
   return {
     ws, address, id, alias: member?.alias ?? '', membership: member?.membership ?? null, loggedIn: member !== undefined,
     closing: false, gone: false, alive: true, tokens, lastRefill, timer: null, token: member?.token ?? '', outbox: null,
-    queue: null, idle: null, refusals: 0, hosting: null, listKey: null, roomName: null,
+    queue: null, idle: null, refusals: 0, resumes: null, hosting: null, listKey: null, roomName: null,
   };
 }
 
@@ -84,6 +87,7 @@ export interface SignalContext {
   rooms: Rooms;
   relay: Relay;
   rebuild: Rebuild;
+  iceMeter: IceMeter;
   /** Handles one frame (`raw`: its text); a Promise when the answer waits for the back end. */
   handle(c: Client, f: ClientFrame, raw: string): void | Promise<void>;
 }

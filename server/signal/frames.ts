@@ -16,13 +16,17 @@ export function createFrameHandler(ctx: SignalContext): SignalContext['handle'] 
         connections.send(c, { type: 'error', code: 'unsupported-version' });
         return connections.shut(c, CLOSE.unsupportedVersion);
       }
-      return f.type === 'login' ? sessions.login(c, f.alias) : sessions.resume(c, f.id, f.token, f.room);
+      return f.type === 'login' ? sessions.login(c) : sessions.resume(c, f.id, f.token, f.room);
     }
     if (!c.loggedIn) return connections.send(c, { type: 'error', code: 'not-logged-in' });
 
     switch (f.type) {
-      case 'ice':
-        return connections.send(c, { type: 'ice', ...opts.ice.grant() });
+      case 'ice': {
+        // Outside a room nobody needs a relay; inside, credentials are metered per address.
+        if (!c.membership) return connections.send(c, { type: 'ice', ...opts.ice.open() });
+        const grant = ctx.iceMeter.grant(c);
+        return connections.send(c, grant ? { type: 'ice', ...grant } : { type: 'error', code: 'ice-refused' });
+      }
       case 'report':
         // Once per connection: a client cannot fill the log. The code comes from a fixed list.
         if (reported.has(c)) return;

@@ -41,6 +41,11 @@ export interface SignalOptions {
    * that send none are let in, as the header protects people's browsers, not the service).
    */
   allowedOrigins: readonly string[];
+  /**
+   * DNS names the service answers under (`Host`); IP literals and localhost are always accepted. Against DNS
+   * rebinding, where a foreign page's name points at this service and Origin and Host agree.
+   */
+  allowedHosts: readonly string[];
   /** How long a member whose socket dropped keeps its place for a resume (0: it leaves at once). */
   resumeGraceMs: number;
   /**
@@ -48,12 +53,24 @@ export interface SignalOptions {
    * resume-seal.ts); without it a restart ends every chat.
    */
   resumeSecret: string | Buffer | null;
+  /**
+   * Resumes one member may make in a minute; one more is refused and voids its token. A phone on a poor
+   * network blinks now and then; a client that drops its socket on purpose to shed its meters does not.
+   */
+  maxResumesPerMinute: number;
   /** Operational log: counts and codes only. */
   log: (line: string) => void;
   /** Where rooms and members are kept; in this process's memory when not given. */
   backend?: SignalBackend;
-  /** ICE servers and TURN credentials for each client at login (none by default). */
+  /** ICE servers for each client (none by default); TURN credentials only for members of a room. */
   ice: IceIssuer;
+  /**
+   * TURN credentials per address (IPv6: per /64): sustained per minute, and the burst above it. A member
+   * takes one at each join and one at each refresh (three quarters of the lifetime); 10 covers a few
+   * people behind one address joining and rejoining at once, 2 a minute fifteen of them refreshing.
+   */
+  turnGrantsPerMinute: number;
+  turnGrantBurst: number;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client (none by default). */
   trustProxy: string[];
 }
@@ -75,9 +92,13 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   roomListBurst: 10,
   idleMs: 60_000,
   allowedOrigins: [],
+  allowedHosts: [],
   resumeGraceMs: 5_000,
   resumeSecret: null,
+  maxResumesPerMinute: 5,
   log: createLogger(process.stdout, '[signal] '),
   ice: createIceIssuer(NO_ICE),
+  turnGrantsPerMinute: 2,
+  turnGrantBurst: 10,
   trustProxy: [],
 };

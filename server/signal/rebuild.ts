@@ -6,14 +6,14 @@
 // Only in a process's first grace period: later no member can be left over from a previous one, and a
 // member that left since cannot be brought back by an old seal. Each id comes back once.
 
-import { isValidAlias, LIMITS, PROTOCOL_VERSION, type SealedJoin } from '../../src/platform/peer/protocol';
+import { LIMITS, PROTOCOL_VERSION, type SealedJoin } from '../../src/platform/peer/protocol';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
 import { createSealer, type SealedRoom } from './resume-seal';
 
 export interface Rebuild {
   /** The seal for a member that has just joined a room with `fields`; undefined when no secret is set. */
-  seal(c: Client, fields: { first: string; instance: string; room: string; maxPeers: number }, hostId: string): string | undefined;
+  seal(c: Client, fields: { tag: string; first: string; instance: string; room: string; maxPeers: number }, hostId: string): string | undefined;
   /** A resume for member `id` that this process holds nothing of. */
   resume(c: Client, id: string, token: string, room: SealedJoin): Promise<void>;
 }
@@ -40,10 +40,10 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
   async function enter(c: Client, s: SealedRoom): Promise<void> {
     const isHost = s.hostId === s.id;
     try {
-      await backend.login(s.id, s.alias, s.token);
+      await backend.login(s.id, '', s.token);
       if (c.gone) return backend.forget(s.id);
       const maxPeers = Math.min(s.maxPeers, LIMITS.maxPeersBound);
-      const result = await backend.join(s.id, s.alias, s.first, s.instance, s.room, maxPeers);
+      const result = await backend.join(s.id, s.tag, s.first, s.instance, s.room, maxPeers);
       // A newcomer took the room over meanwhile, or the room is not the one sealed: no way back.
       if (!result.ok || result.isHost !== isHost || result.membership.hostId !== s.hostId) {
         backend.forget(s.id);
@@ -51,7 +51,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       }
       if (c.timer) clearTimeout(c.timer);
       c.timer = null;
-      Object.assign(c, { id: s.id, alias: s.alias, token: s.token, loggedIn: true });
+      Object.assign(c, { id: s.id, alias: '', token: s.token, loggedIn: true });
       byId.set(s.id, c);
       ctx.rooms.rejoined(c, result, s);
       if (c.gone) {
@@ -77,14 +77,14 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
 
   return {
     seal(c, fields, hostId) {
-      return sealer?.seal({ id: c.id, token: c.token, alias: c.alias, ...fields, hostId });
+      return sealer?.seal({ id: c.id, token: c.token, ...fields, hostId });
     },
     async resume(c, id, token, room) {
       if (!enabled || !sealer || !inWindow() || spent.has(id) || byId.has(id)) return fail(c);
       const fields = checkJoinFields(room.first, room.instance, room.room, room.maxPeers);
-      if (!fields.ok || !isValidAlias(room.alias)) return fail(c);
+      if (!fields.ok) return fail(c);
       const sealed: SealedRoom = {
-        id, token, alias: room.alias, first: fields.first, instance: fields.instance, room: fields.room,
+        id, token, tag: room.tag ?? `#${id}`, first: fields.first, instance: fields.instance, room: fields.room,
         maxPeers: fields.maxPeers, hostId: room.host,
       };
       if (!sealer.check(room.seal, sealed)) return fail(c);

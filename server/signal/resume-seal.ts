@@ -1,5 +1,5 @@
 // The seal a member gets when it joins a room: an HMAC under a secret that outlives the process, over the
-// member's id, login token and alias and the room it joined (the fields of its join, its host). A fresh
+// member's id, login token, the keyed tag of its alias and the room it joined (the fields of its join, its host). A fresh
 // process that holds nothing can then check a resume on those fields alone and put the member back in its
 // room with its role. The seal carries only its expiry and the MAC: the fields come with the resume, as a
 // join brings them, so the service learns nothing from it that a join would not tell it.
@@ -15,7 +15,8 @@ export const SEAL_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export interface SealedRoom {
   id: string;
   token: string;
-  alias: string;
+  /** The keyed tag of the alias the join was made under (the service never sees the alias itself). */
+  tag: string;
   first: string;
   instance: string;
   room: string;
@@ -33,7 +34,7 @@ export function createSealer(secret: string | Buffer): Sealer {
   const key = createHmac('sha256', secret).update('tarnwick resume seal').digest();
   const mac = (s: SealedRoom, expiry: string) =>
     createHmac('sha256', key)
-      .update(JSON.stringify([s.id, s.token, s.alias, s.first, s.instance, s.room, s.maxPeers, s.hostId, expiry]))
+      .update(JSON.stringify([s.id, s.token, s.tag, s.first, s.instance, s.room, s.maxPeers, s.hostId, expiry]))
       .digest();
   return {
     seal(s, now = Date.now()) {

@@ -89,7 +89,9 @@ export function createRooms(ctx: SignalContext): Rooms {
     const maxPeers = Math.min(fields.maxPeers, LIMITS.maxPeersBound);
     let result;
     try {
-      result = await backend.join(c.id, c.alias, fields.first, fields.instance, fields.room, maxPeers);
+      // "Alias taken" is decided on the keyed tag of the folded alias: the alias itself never comes here.
+      // A join without a tag is told apart by its member id: it can collide with nobody.
+      result = await backend.join(c.id, f.tag ?? `#${c.id}`, fields.first, fields.instance, fields.room, maxPeers);
     } catch {
       return unavailable(c);
     }
@@ -118,11 +120,16 @@ export function createRooms(ctx: SignalContext): Rooms {
     ctx.connections.stopIdle(c);
     // The host hears of the newcomer, with the offer the join brought, before the newcomer hears it is in.
     if (!result.isHost) {
-      sendTo(host.id, { type: 'memberJoined', id: c.id, alias: c.alias });
+      sendTo(host.id, { type: 'memberJoined', id: c.id });
       if (f.offer) sendTo(host.id, { type: 'signal', from: c.id, kind: 'offer', data: f.offer });
     }
-    const seal = ctx.rebuild.seal(c, fields, host.id);
-    send(c, { type: 'joined', room: result.name, maxPeers: result.maxPeers, isHost: result.isHost, host, ...(seal ? { seal } : {}) });
+    const seal = ctx.rebuild.seal(c, { ...fields, tag: f.tag ?? `#${c.id}` }, host.id);
+    // TURN credentials come with the membership; an address that has had its share keeps what it has.
+    const ice = ctx.iceMeter.grant(c);
+    send(c, {
+      type: 'joined', room: result.name, maxPeers: result.maxPeers, isHost: result.isHost, host: { id: host.id },
+      ...(ice ? { ice } : {}), ...(seal ? { seal } : {}),
+    });
   }
 
   function rejoined(c: Client, result: Extract<JoinAnswer, { ok: true }>, fields: { first: string; instance: string }): void {

@@ -5,12 +5,19 @@
 // A member whose socket vanishes without a close frame keeps its place for a short grace period, so that a
 // new socket can resume it with the token it got at login; the room does not notice a blip. A member
 // closed for abuse has no token left, so it cannot come back on a resume.
+//
+// The member's meters are its own, not its socket's: a resume carries its frame bucket over (to another
+// process too), and a member that resumes more often than a phone on a poor network would is let go.
 
 import { randomBytes } from 'node:crypto';
-import { isValidAlias, PROTOCOL_VERSION, type SealedJoin, type ServerFrame } from '../../src/platform/peer/protocol';
-import type { Adopted, Claim } from '../backend';
+import { CLOSE, PROTOCOL_VERSION, type SealedJoin, type ServerFrame } from '../../src/platform/peer/protocol';
+import type { Adopted, Claim, Handed, MeterState } from '../backend';
+import { refill } from '../guard';
 import { sameToken } from '../memory-backend';
 import { type Client, newClient, type SignalContext } from './context';
+
+/** The window over which a member's resumes are counted. */
+const RESUME_WINDOW_MS = 60_000;
 
 /** What a held member may have waiting for it; more, and it is let go. */
 const HELD_FRAMES_MAX = 64;
@@ -33,7 +40,7 @@ const newToken = () => random(16).toString('base64url');
 export interface Sessions {
   /** A fresh member id (a socket has one from its first frame on). */
   newId(): string;
-  login(c: Client, alias: unknown): Promise<void>;
+  login(c: Client): Promise<void>;
   /** A new socket `c` asks to take member `id` over with `token` (and `room`, its sealed room). */
   resume(c: Client, id: string, token: string, room?: SealedJoin): Promise<void>;
   /** The socket of `c` closed with `code`: the member is held for a resume, or gone. */
@@ -45,7 +52,7 @@ export interface Sessions {
   /** Members held for a resume now. */
   heldCount(): number;
   /** Another process resumed member `id`: it goes from here without a departure (see LocalSide). */
-  handOver(id: string): string[] | null;
+  handOver(id: string): Handed | null;
   adopt(members: Adopted[]): void;
   evict(): void;
   reset(): void;
@@ -90,6 +97,53 @@ export function createSessions(ctx: SignalContext): Sessions {
     c.timer.unref();
   }
 
+  /** The member's frame bucket, brought up to now. */
+  function refillMeter(m: Client): void {
+    const b = { tokens: m.tokens, last: m.lastRefill };
+    refill(b, ctx.clock.now(), opts.framesPerSecond, opts.frameBurst);
+    m.tokens = b.tokens;
+    m.lastRefill = b.last;
+  }
+
+  function meterOf(m: Client): MeterState {
+    refillMeter(m);
+    const now = ctx.clock.now();
+    return { tokens: m.tokens, ageMs: 0, resumes: (m.resumes ?? []).map((t) => now - t) };
+  }
+
+  function takeMeter(c: Client, s: MeterState): void {
+    const now = ctx.clock.now();
+    c.tokens = Math.min(s.tokens, opts.frameBurst);
+    c.lastRefill = now - s.ageMs;
+    c.resumes = s.resumes.map((age) => now - age);
+  }
+
+  /** Counts one more resume of `m`; false when it has made its share of the last minute. */
+  function countResume(m: Client): boolean {
+    const now = ctx.clock.now();
+    const recent = (m.resumes ?? []).filter((t) => now - t < RESUME_WINDOW_MS);
+    m.resumes = recent;
+    if (recent.length >= opts.maxResumesPerMinute) return false;
+    recent.push(now);
+    return true;
+  }
+
+  /** The frames socket `c` sent before it took member `m` over are the member's: its bucket pays for them. */
+  function chargeSocket(m: Client, c: Client): void {
+    refillMeter(c);
+    refillMeter(m);
+    m.tokens -= Math.max(0, opts.frameBurst - c.tokens);
+  }
+
+  /** `m` resumed once too often: its token is void, and its membership ends as for a closed socket. */
+  function refuseResume(c: Client, m: Client): void {
+    m.token = '';
+    opts.log('refused a resume: too many in a minute');
+    send(c, { type: 'error', code: 'resume-failed' });
+    if (m.ws) ctx.connections.shut(m, CLOSE.rateLimit);
+    else endHold(m);
+  }
+
   function endHold(c: Client): void {
     if (c.ws || !c.outbox) return;
     heldCount--;
@@ -132,8 +186,10 @@ export function createSessions(ctx: SignalContext): Sessions {
     ctx.connections.untrack(c);
     if (c.timer) clearTimeout(c.timer);
     c.gone = true;
+    chargeSocket(m, c);
     const waiting = release(m);
-    Object.assign(m, { ws, address: c.address, alive: true, closing: false, tokens: c.tokens, lastRefill: c.lastRefill });
+    // The member keeps its own frame bucket: a new socket does not fill it up again.
+    Object.assign(m, { ws, address: c.address, alive: true, closing: false });
     ctx.connections.track(m, ws);
     send(m, { type: 'resumed', version: PROTOCOL_VERSION, id: m.id });
     for (const text of waiting) ws.send(text);
@@ -152,12 +208,26 @@ export function createSessions(ctx: SignalContext): Sessions {
     c.timer = null;
     Object.assign(c, { id, alias: claim.alias, token, membership: claim.membership, loggedIn: true });
     byId.set(id, c);
+    if (claim.meter) {
+      const spent = Math.max(0, opts.frameBurst - c.tokens);
+      takeMeter(c, claim.meter);
+      c.tokens -= spent;
+    }
+    if (!countResume(c)) {
+      // Taken over first, so that its membership ends here, where it now is.
+      c.token = '';
+      opts.log('refused a resume: too many in a minute');
+      send(c, { type: 'error', code: 'resume-failed' });
+      ctx.connections.shut(c, CLOSE.rateLimit);
+      return;
+    }
     send(c, { type: 'resumed', version: PROTOCOL_VERSION, id });
     for (const text of claim.frames) ctx.connections.sendText(c, text);
   }
 
-  async function login(c: Client, alias: unknown): Promise<void> {
-    if (!isValidAlias(alias)) return send(c, { type: 'error', code: 'bad-alias' });
+  async function login(c: Client): Promise<void> {
+    // No alias: participants tell each other theirs over their admitted channels.
+    const alias = '';
     if (!backend.available()) return unavailable(c);
     const token = newToken();
     try {
@@ -171,7 +241,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     c.timer = null;
     byId.set(c.id, c);
     ctx.connections.startIdle(c);
-    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, alias, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.grant() });
+    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.open() });
   }
 
   async function resume(c: Client, id: string, token: string, room?: SealedJoin): Promise<void> {
@@ -181,6 +251,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     if (m?.token) {
       // Held here: no need of the back end at all, so a resume works while a shared store is away.
       if (!sameToken(m.token, token)) return send(c, { type: 'error', code: 'resume-failed' });
+      if (!countResume(m)) return refuseResume(c, m);
       return takeOver(c, m);
     }
     if (!backend.available()) return send(c, { type: 'error', code: 'resume-failed' });
@@ -195,6 +266,7 @@ export function createSessions(ctx: SignalContext): Sessions {
       const held = byId.get(id);
       if (!held || c.gone) return send(c, { type: 'error', code: 'resume-failed' });
       held.token = token;
+      if (!countResume(held)) return refuseResume(c, held);
       return takeOver(c, held);
     }
     // Nothing of it here: held by a process that was restarted, it may bring its room back itself.
@@ -236,7 +308,8 @@ export function createSessions(ctx: SignalContext): Sessions {
       ctx.rooms.endMembership(m);
       ctx.connections.stopIdle(m);
       m.queue = null;
-      return release(m);
+      const meter = meterOf(m);
+      return { frames: release(m), meter };
     },
     adopt(members) {
       for (const a of members) {

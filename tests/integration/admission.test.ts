@@ -148,7 +148,8 @@ describe('an impostor host', () => {
     const { first, room } = identity();
     const impostor = raw(OTHER_KEY, script);
     await impostor.login(service.url, 'Eve');
-    await impostor.join(first, room);
+    // It has learnt the room's names at the service (as the operator could), not the key table.
+    await impostor.join(first, room, 8, keyTableForPhrase(PHRASE).canonicalText());
     expect(impostor.isHost).toBe(true);
     const peers = [await app(), await app()];
     // The leave sequence empties the log, so every text it held is kept as it goes by.

@@ -78,8 +78,8 @@ describe('TLS', () => {
       const ws = new WsSocket(`${secure.url.replace(/^https/, 'wss')}/signal`, { ca });
       const answer = firstFrame(ws);
       await new Promise((r) => ws.once('open', r));
-      ws.send(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION, alias: 'Ada' }));
-      expect(await answer).toMatchObject({ type: 'loggedIn', alias: 'Ada', ice: { servers: [], policy: 'all', ttl: 0 } });
+      ws.send(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION }));
+      expect(await answer).toMatchObject({ type: 'loggedIn', ice: { servers: [], policy: 'all', ttl: 0 } });
       ws.close();
     } finally {
       await secure.close();

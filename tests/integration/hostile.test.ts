@@ -18,7 +18,13 @@ import { startServer, type StartedServer } from '../../server/main';
 import type { HttpLimits } from '../../server/guard';
 import type { SignalOptions } from '../../server/signal';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
-import { sleep } from './harness';
+import { randomBytes } from 'node:crypto';
+import { createIceIssuer } from '../../server/ice';
+import { createRedisBackend } from '../../server/redis-backend';
+import { startSignal } from '../../server/signal';
+import { RedisServer } from './redis-server';
+import { startCoturn } from '../support/coturn';
+import { nodeLayer, nodePeerConnections, Participant, sleep } from './harness';
 
 const ATTACKER = '127.0.0.2';
 const USER = '127.0.0.1';
@@ -218,17 +224,24 @@ describe('hostile clients', () => {
     {
       name: 'names outside the character table, odd spaces and look-alike aliases are refused',
       attack: async (s) => {
-        const bob = raw(s.ws);
-        await bob.login('Bob');
-        await bob.join('4242', 'the-room');
+        // Aliases never reach the service: the layer refuses bad ones, and "taken" is decided on keyed tags.
+        const bob = new Participant();
+        extra.push(bob);
+        expect(await bob.enter(s.ws, 'Bob', '4242', 'the-room')).toBe(true);
         for (const alias of ['Bob ', ' Bob', '   ', 'Воb', 'Bo\u200bb', 'B\u202eob']) {
-          const r = raw(s.ws, ATTACKER);
-          expect([alias, (await r.login(alias)).code]).toEqual([alias, 'bad-alias']);
+          const p = new Participant();
+          extra.push(p);
+          p.layer.connect(s.ws);
+          await p.untilEvent('connected');
+          p.layer.login(alias);
+          await p.untilEvent('error');
+          expect([alias, p.of('error'), p.of('loggedIn')]).toEqual([alias, [{ code: 'bad-alias' }], []]);
         }
         for (const alias of ['BOB', 'B ob', 'Вов']) {
-          const r = raw(s.ws, ATTACKER);
-          await r.login(alias);
-          expect([alias, (await r.join('4242', 'the-room')).code]).toEqual([alias, 'alias-taken']);
+          const p = new Participant();
+          extra.push(p);
+          await p.enter(s.ws, alias, '4242', 'the-room');
+          expect([alias, p.of('error')]).toEqual([alias, [{ code: 'alias-taken' }]]);
         }
         const r = raw(s.ws, ATTACKER);
         await r.login('Eve');
@@ -332,7 +345,7 @@ describe('hostile clients', () => {
         const answers = [
           await rawHttp(s.port, 'GET /signal HTTP/1.1\r\nHost: x\r\nOrigin: https://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'),
           await rawHttp(s.port, 'GET /elsewhere HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'),
-          await rawHttp(s.port, 'GET /signal HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'),
+          await rawHttp(s.port, 'GET /signal HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'),
           await rawHttp(s.port, 'NONSENSE\r\n\r\n'),
           await rawHttp(s.port, 'DELETE / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
         ];
@@ -345,6 +358,35 @@ describe('hostile clients', () => {
           expect(a).toMatch(/x-content-type-options: nosniff/i);
           expect(a).toMatch(/permissions-policy: camera=\(\)/i);
         }
+        await normalUserServed(s);
+      },
+    },
+    {
+      name: 'a page whose DNS name was pointed at the service (DNS rebinding) gets no socket; our names and address literals do',
+      signal: { allowedHosts: ['chat.example.org', '*.lan.example.org'] },
+      attack: async (s) => {
+        const port = new URL(s.http).port;
+        const tries = [
+          // Host and Origin agree, as they do in a rebound browser: the Origin check alone let this in.
+          [{ Host: 'evil.example', Origin: 'http://evil.example' }, false],
+          [{ Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` }, false],
+          [{ Host: 'evil.example' }, false],
+          [{ Host: 'chat.example.org.evil.example', Origin: 'http://chat.example.org.evil.example' }, false],
+          [{ Host: 'a.b.lan.example.org' }, false],
+          [{ Host: 'CHAT.example.org.', Origin: 'https://chat.example.org' }, false],
+          [{ Host: 'CHAT.example.org.' }, true],
+          [{ Host: `chat.example.org:${port}`, Origin: `https://chat.example.org:${port}` }, true],
+          [{ Host: 'phone.lan.example.org' }, true],
+          [{ Host: `localhost:${port}`, Origin: `http://localhost:${port}` }, true],
+          [{ Host: `[::1]:${port}` }, true],
+          [{ Host: `192.168.1.20:${port}` }, true],
+        ] as const;
+        for (const [headers, ok] of tries) {
+          expect([headers, await raw(s.ws, ATTACKER, headers).opened]).toEqual([headers, ok]);
+        }
+        const answer = await rawHttp(s.port, 'GET /signal HTTP/1.1\r\nHost: evil.example\r\nOrigin: http://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+        expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+        expect(answer).toMatch(/content-security-policy: default-src 'self'/i);
         await normalUserServed(s);
       },
     },
@@ -378,6 +420,148 @@ describe('hostile clients', () => {
     expect(child.exitCode).toBe(null);
     const u = raw(url);
     expect(await u.login('Alice')).toMatchObject({ type: 'loggedIn' });
+  });
+});
+
+describe('TURN credentials', () => {
+  it('a harvest from one address gets at most the meter\'s burst, and a relay-only chat of a normal user opens meanwhile', async () => {
+    const turn = await startCoturn();
+    extra.push({ close: () => void turn.stop() });
+    const burst = 10;
+    const s = await serve({
+      ice: createIceIssuer({ servers: [{ urls: [turn.url] }], turnSecret: turn.secret, ttlSeconds: 600, policy: 'relay' }),
+      turnGrantBurst: burst, turnGrantsPerMinute: 2, joinBurst: 100, maxRoomsPerAddress: 32,
+    });
+    const names = new Set<string>();
+    const collect = (f: Frame) => {
+      const grant = (f.type === 'ice' ? f : f.type === 'joined' || f.type === 'loggedIn' ? f.ice : null) as { servers?: { username?: string }[] } | null;
+      for (const server of grant?.servers ?? []) if (server.username) names.add(server.username);
+    };
+    // 32 sockets: a login each (no room yet), then a room each, then requests for fresh credentials.
+    const sockets = Array.from({ length: 32 }, () => raw(s.ws, ATTACKER));
+    let refused = 0;
+    for (const [i, r] of sockets.entries()) {
+      await r.login(`Harvest ${i}`);
+      await r.ask({ type: 'ice' });
+      await r.join(String(700_000_000 + i), `harvest-${i}`);
+    }
+    const chat = (async () => {
+      const made: RTCPeerConnection[][] = [[], []];
+      const [host, peer] = made.map((m) => new Participant(nodeLayer({ createPeerConnection: nodePeerConnections(m) })));
+      extra.push(host, peer);
+      expect(await host.enter(s.ws, 'Host', '24682468', 'relay-chat')).toBe(true);
+      expect(await peer.enter(s.ws, 'Peer', '24682468', 'relay-chat')).toBe(false);
+      await peer.untilEvent('peerConnected', 1, 15_000);
+      await host.untilEvent('peerConnected', 1, 15_000);
+      peer.layer.sendToHost('chat', 'through the relay');
+      await host.until(() => host.of('message').some((m) => m.text === 'through the relay'), 'the message');
+    })();
+    for (let round = 0; round < 20; round++) {
+      const answers = await Promise.all(sockets.map((r) => r.ask({ type: 'ice' })));
+      refused += answers.filter((a) => a.code === 'ice-refused').length;
+    }
+    await chat;
+    for (const r of sockets) r.frames.forEach(collect);
+    // The burst, and what two a minute add while the test runs.
+    expect(names.size).toBeGreaterThan(0);
+    expect(names.size).toBeLessThanOrEqual(burst + 1);
+    expect(refused).toBeGreaterThanOrEqual(32 * 20 - burst - 1);
+  });
+});
+
+describe('rooms named by the key', () => {
+  it('a squatter and fillers who know the room password and chat name cannot reach the room; its members meet and see its maximum', async () => {
+    const s = await serve({ joinBurst: 100 });
+    // Today's identity of the room: the nine digits and the lower-cased chat name.
+    const squatter = raw(s.ws, ATTACKER);
+    await squatter.login('Squatter');
+    expect(await squatter.join('271828182', 'the harbour', 8)).toMatchObject({ type: 'joined', isHost: true });
+    for (let i = 0; i < 7; i++) {
+      const filler = raw(s.ws, ATTACKER);
+      await filler.login(`Filler ${i}`);
+      expect(await filler.join('271828182', 'the harbour', 8)).toMatchObject({ type: 'joined', isHost: false });
+    }
+    const [host, peer] = [new Participant(), new Participant()];
+    extra.push(host, peer);
+    expect(await host.enter(s.ws, 'Ada', '271828182', 'the harbour', 3)).toBe(true);
+    expect(await peer.enter(s.ws, 'Bo', '271828182', 'the harbour', 8)).toBe(false);
+    await peer.untilEvent('peerConnected');
+    expect(peer.of('error')).toEqual([]);
+    peer.layer.requestRoomList('271828182', 'default');
+    await peer.untilEvent('roomList');
+    expect(peer.of('roomList')[0].rooms).toEqual([{ name: 'the harbour', maxPeers: 3, count: 2 }]);
+    expect(peer.layer.roomName()).toBe('the harbour');
+    // Nobody of the squatter's room heard of them.
+    expect(squatter.frames.filter((f) => f.type === 'memberJoined')).toHaveLength(7);
+  });
+});
+
+describe('a member\'s meters survive its resume', () => {
+  /** The service on one process, or on two that share a Redis (each hop then lands on the other). */
+  async function services(kind: 'memory' | 'redis'): Promise<string[]> {
+    const base = { port: 0, host: '127.0.0.1', log: () => {}, framesPerSecond: 50, frameBurst: 400, resumeGraceMs: 5_000 };
+    if (kind === 'memory') {
+      const one = await startSignal(base);
+      extra.push({ close: () => void one.close() });
+      return [one.url];
+    }
+    const redis = await RedisServer.open();
+    const shared = { url: redis.url, secret: randomBytes(32).toString('base64'), maxRooms: 100, prefix: 'hop:', log: () => {} };
+    const two = [await startSignal({ ...base, backend: createRedisBackend(shared) }), await startSignal({ ...base, backend: createRedisBackend(shared) })];
+    extra.push({ close: () => void Promise.all(two.map((t) => t.close())).then(() => redis.close()) });
+    return two.map((t) => t.url);
+  }
+
+  it.each(['memory', 'redis'] as const)('a member that drops its socket to shed its bucket gets no more frames through than one honest bucket (%s)', async (kind) => {
+    const urls = await services(kind);
+    const first = raw(urls[0], ATTACKER);
+    const me = await first.login('Hopper');
+    await first.join('8675309', 'hop-room');
+    const start = Date.now();
+    let through = 0;
+    let hops = 0;
+    let refused = 0;
+    let r = first;
+    // Each hop spends nearly a full bucket, vanishes (1006) and resumes on a fresh socket.
+    for (let hop = 0; hop < 12 && Date.now() - start < 8_000; hop++) {
+      const before = r.frames.length;
+      for (let i = 0; i < 390; i++) r.send({ type: 'remove', id: me.id });
+      const end = Date.now() + 2_000;
+      while (r.ws.readyState === WsSocket.OPEN && r.frames.length - before < 390 && Date.now() < end) await sleep(5);
+      through += r.frames.slice(before).filter((f) => f.code === 'bad-target').length;
+      r.ws.terminate();
+      const next = raw(urls[++hops % urls.length], ATTACKER);
+      const answer = await next.ask({ type: 'resume', version: PROTOCOL_VERSION, id: me.id, token: me.token }, 5_000);
+      if (answer.type !== 'resumed') {
+        refused++;
+        break;
+      }
+      r = next;
+    }
+    const seconds = (Date.now() - start) / 1000;
+    // One honest socket's bucket over the same time: its burst and its refill.
+    expect(through).toBeLessThanOrEqual(400 + 50 * seconds + 50);
+    expect(refused).toBe(1);
+  });
+
+  it('more than a few resumes a minute are refused, and the member is gone', async () => {
+    const [url] = await services('memory');
+    const first = raw(url, ATTACKER);
+    const me = await first.login('Blinker');
+    await first.join('8675310', 'blink-room');
+    let r = first;
+    const answers: unknown[] = [];
+    for (let hop = 0; hop < 7; hop++) {
+      r.ws.terminate();
+      const next = raw(url, ATTACKER);
+      answers.push((await next.ask({ type: 'resume', version: PROTOCOL_VERSION, id: me.id, token: me.token })).type);
+      r = next;
+    }
+    expect(answers).toEqual(['resumed', 'resumed', 'resumed', 'resumed', 'resumed', 'error', 'error']);
+    // Its place is free again: the room ended with its host.
+    const u = raw(url);
+    await u.login('Blinker');
+    expect(await u.join('8675310', 'blink-room')).toMatchObject({ type: 'joined', isHost: true });
   });
 });
 

@@ -9,7 +9,8 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
-import { Link, Participant, sleep } from './harness';
+import { roomNames } from '../../src/platform/peer/room-name';
+import { KEY_TEXT, Link, nodeCrypto, Participant, sleep } from './harness';
 import { RedisServer } from './redis-server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -140,7 +141,8 @@ describe('one service of several processes', () => {
     await bob.untilEvent('roomList');
     expect(bob.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 6, count: 3 }]);
     const login = { type: 'login', version: PROTOCOL_VERSION, alias: 'ALICE' };
-    expect(await ask(c.url, [login, { type: 'join', first: '5150', instance: 'default', room: name, maxPeers: 4 }], 'joined'))
+    const names = await roomNames(nodeCrypto, KEY_TEXT, { first: '5150', instance: 'default', room: name }, 'ALICE');
+    expect(await ask(c.url, [login, { type: 'join', first: names.group, instance: 'default', room: names.room, maxPeers: 4, tag: names.tag }], 'joined'))
       .toEqual({ type: 'error', code: 'alias-taken' });
 
     carol.layer.leaveRoom();
@@ -154,7 +156,7 @@ describe('one service of several processes', () => {
     expect(again).toMatchObject({ type: 'joined', isHost: true });
   });
 
-  it('keeps no chat name, room password, alias key or token in clear in Redis', async () => {
+  it('keeps no chat name, room password, alias or token in clear in Redis', async () => {
     const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
     const name = 'clear-name-42';
     const host = participant();
@@ -175,8 +177,8 @@ describe('one service of several processes', () => {
     }
     r.disconnect();
     const text = dump.join('\n');
-    expect(text).toContain('Alice');
-    for (const secret of [name, 'password-7919', token, 'alice']) expect(text).not.toContain(secret);
+    expect(text.length).toBeGreaterThan(0);
+    for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bob']) expect(text).not.toContain(secret);
     const logs = procs.flatMap((p) => p.log).join('\n');
     for (const secret of [name, 'password-7919', 'Alice', 'Bob']) expect(logs).not.toContain(secret);
   });

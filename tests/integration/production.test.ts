@@ -72,8 +72,8 @@ it.each([
     ws.once('error', reject);
   });
   await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION, alias: 'Ada' }));
-  expect(await first).toMatchObject({ type: 'loggedIn', alias: 'Ada' });
+  ws.send(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION }));
+  expect(await first).toMatchObject({ type: 'loggedIn', version: PROTOCOL_VERSION });
   ws.close();
 
   // npm hands SIGTERM on to the service: once npm has gone, nothing listens on the port any more.

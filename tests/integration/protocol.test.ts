@@ -86,14 +86,28 @@ describe('login and version', () => {
     ['an emoji', 'Bob😀'],
     ['a control character', 'Bob\n'],
     ['not a string', 42],
-  ])('refuses an alias that is %s, and keeps the socket', (_what, alias) =>
+  ])('the layer refuses an alias that is %s before anything is sent, and logs in a good one on the same socket', (_what, alias) =>
+    withService({}, async (s) => {
+      const p = new Participant();
+      p.layer.connect(s.url);
+      await p.untilEvent('connected');
+      p.layer.login(alias as string);
+      await p.untilEvent('error');
+      expect(p.of('error')).toEqual([{ code: 'bad-alias' }]);
+      p.layer.login('Çağrı Ёж 1');
+      await p.untilEvent('loggedIn');
+      expect(p.of('loggedIn')).toEqual([{ alias: 'Çağrı Ёж 1' }]);
+      expect(p.layer.myAlias()).toBe('Çağrı Ёж 1');
+      p.close();
+    }));
+
+  it('never receives an alias: a login answers with none, and a stray alias field is ignored', () =>
     withService({}, async (s) => {
       const c = new Raw(s.url);
       await c.opened;
-      c.send({ type: 'login', version: PROTOCOL_VERSION, alias });
-      expect(await c.next('error')).toEqual({ type: 'error', code: 'bad-alias' });
-      c.send({ type: 'login', version: PROTOCOL_VERSION, alias: 'Çağrı Ёж 1' });
-      expect(await c.next('loggedIn')).toMatchObject({ alias: 'Çağrı Ёж 1', version: PROTOCOL_VERSION });
+      c.send({ type: 'login', version: PROTOCOL_VERSION, alias: 'Stray' });
+      const answer = await c.next('loggedIn');
+      expect(Object.keys(answer).sort()).toEqual(['ice', 'id', 'resumeMs', 'token', 'type', 'version']);
       c.ws.close();
     }));
 
@@ -289,7 +303,7 @@ describe('resume', () => {
 
       login(p, 'Peer');
       join(p);
-      expect(await p.next('joined')).toMatchObject({ isHost: false, host: { id, alias: 'Host' } });
+      expect(await p.next('joined')).toMatchObject({ isHost: false, host: { id } });
       p.send({ type: 'signal', to: id, kind: 'offer', data: { sdp: 'v=0' } });
       // A refusal of the signal would come before the answer to this room list.
       await p.roundTrip();

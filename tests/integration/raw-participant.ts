@@ -7,7 +7,8 @@ import { WebSocket as WsSocket } from 'ws';
 import type { MacKey } from '../../src/platform/crypto';
 import { deriveAdmissionKey, dtlsFingerprints, proofTranscript, toHex, type AdmissionRole } from '../../src/platform/peer/admission';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
-import { nodeCrypto } from './harness';
+import { roomNames } from '../../src/platform/peer/room-name';
+import { KEY_TEXT, nodeCrypto } from './harness';
 
 /** What this participant answers once it has the other side's hello. */
 export type ProofScript =
@@ -50,6 +51,7 @@ export class RawParticipant {
   isHost = false;
   hostId = '';
   private key: Promise<MacKey> | null = null;
+  private alias = '';
   private ws!: WsSocket;
 
   constructor(
@@ -65,14 +67,20 @@ export class RawParticipant {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
     });
-    this.send({ type: 'login', version: PROTOCOL_VERSION, alias });
+    this.alias = alias;
+    this.send({ type: 'login', version: PROTOCOL_VERSION });
     const f = await this.next('loggedIn');
     this.id = f.id as string;
   }
 
-  async join(first: string, room: string, maxPeers = 8): Promise<void> {
+  /** `namesFrom`: the key table whose room this participant has learnt the service's names of. */
+  async join(first: string, room: string, maxPeers = 8, namesFrom = KEY_TEXT): Promise<void> {
     this.key = deriveAdmissionKey(nodeCrypto, this.keyText, { first, instance: 'default', room });
-    this.send({ type: 'join', first, instance: 'default', room, maxPeers });
+    // The service knows the room by names only a holder of the key table can make. A raw participant has
+    // learnt the room's names (as the service's operator could, by watching it), whatever table it proves:
+    // the admission is then all that stands between it and the room.
+    const names = await roomNames(nodeCrypto, namesFrom, { first, instance: 'default', room });
+    this.send({ type: 'join', first: names.group, instance: 'default', room: names.room, maxPeers });
     const f = await this.next('joined');
     this.isHost = f.isHost as boolean;
     this.hostId = (f.host as { id: string }).id;
@@ -258,6 +266,8 @@ export class RawParticipant {
     conn.sentProofs.push(mac);
     try {
       conn.dc?.send(JSON.stringify({ t: 'proof', mac }));
+      // The first frame once the proofs are checked (the other side holds it until then): the alias.
+      conn.dc?.send(JSON.stringify({ t: 'me', alias: this.alias }));
     } catch {
       // The other side has closed already.
     }

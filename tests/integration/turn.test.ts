@@ -103,6 +103,8 @@ describe('fresh TURN credentials', () => {
         granted.push(g.servers[0].username!);
         return g;
       },
+      open: () => real.open(),
+      credentials: true,
       describe: () => real.describe(),
     };
     const service = await startService({ ice });
@@ -142,7 +144,7 @@ describe('fresh TURN credentials', () => {
 });
 
 describe('the service side of ICE', () => {
-  it('answers an ice request with fresh credentials, logs a report once per connection, and closes on an unlisted code', async () => {
+  it('gives TURN credentials only to a member of a room, fresh on request; logs a report once per connection, and closes on an unlisted code', async () => {
     const { service, log } = await serviceWith(relaySettings());
     const ws = new WsSocket(service.url);
     const frames: Record<string, unknown>[] = [];
@@ -153,16 +155,23 @@ describe('the service side of ICE', () => {
       ws.send(JSON.stringify({ type: 'ice' }));
       ws.send(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION, alias: 'Ada' }));
       ws.send(JSON.stringify({ type: 'ice' }));
+      ws.send(JSON.stringify({ type: 'join', first: '1234', instance: 'default', room: 'iceroom', maxPeers: 2 }));
+      ws.send(JSON.stringify({ type: 'ice' }));
       for (let i = 0; i < 3; i++) ws.send(JSON.stringify({ type: 'report', code: 'no-candidates' }));
       // The answers first: a frame that breaks the rules closes the socket at once, ahead of answers still due.
-      while (frames.length < 3) await new Promise((r) => setTimeout(r, 5));
+      while (frames.length < 5) await new Promise((r) => setTimeout(r, 5));
       ws.send(JSON.stringify({ type: 'report', code: 'secret=hunter2' }));
       expect(await closed).toBe(CLOSE.badFrame);
-      const [refused, loggedIn, ice] = frames;
+      const [refused, loggedIn, outside, joined, ice] = frames;
       expect(refused).toEqual({ type: 'error', code: 'not-logged-in' });
-      const first = (loggedIn.ice as { servers: { username: string; credential: string }[] }).servers[0];
+      // Logged in, or asking from no room: the servers without credentials (the only one here is TURN).
+      expect(loggedIn.ice).toEqual({ servers: [], policy: 'relay', ttl: 0 });
+      expect(outside).toEqual({ type: 'ice', servers: [], policy: 'relay', ttl: 0 });
+      const first = (joined.ice as { servers: { username: string; credential: string }[] }).servers[0];
       const second = (ice as { servers: { username: string; credential: string }[] }).servers[0];
+      expect(joined).toMatchObject({ type: 'joined', ice: { policy: 'relay', ttl: 3600 } });
       expect(ice).toMatchObject({ type: 'ice', policy: 'relay', ttl: 3600 });
+      expect(first.credential).toMatch(/^[A-Za-z0-9+/]{27}=$/);
       expect(second.username).not.toBe(first.username);
       expect(log.filter((l) => l.startsWith('client report'))).toHaveLength(1);
       expect(log.join('\n')).not.toMatch(new RegExp(`hunter2|${turn.secret}|${first.credential.replace(/[+/=]/g, '.')}`));

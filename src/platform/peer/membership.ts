@@ -17,6 +17,7 @@ import type { MacKey, PlatformCrypto } from '../crypto';
 import { ADMISSION_TIMEOUT_MS } from './admission';
 import type { PeerEmitter } from './emitter';
 import { Link, type LinkOwner } from './link';
+import { foldName } from './names';
 import { type IceGrant, isValidName, LIMITS, type MemberInfo, parseChannelFrame, type SignalData } from './protocol';
 
 /**
@@ -65,6 +66,8 @@ export class Membership {
   /** A peer's limit for its host to open a channel and prove the key. */
   private admissionDeadline: ReturnType<typeof setTimeout> | null = null;
   private readonly links = new Map<string, Link>();
+  /** Links past admission whose other side has not told its alias yet. */
+  private readonly unnamed = new Set<Link>();
   /** Participants this device knows, in arrival order (self not included). */
   private known: MemberInfo[] = [];
   /** Everyone seen in this room, kept after departure so late messages keep their origin. */
@@ -172,13 +175,14 @@ export class Membership {
   /** The service removed this device: a peer whose host was here reports the host gone. */
   removed(): void {
     const hostLink = this.hostInfo ? this.links.get(this.hostInfo.id) : undefined;
-    if (hostLink?.open && this.hostInfo) this.o.emitter.emit('peerDisconnected', { ...this.hostInfo });
+    if (hostLink?.open && this.admitted && !this.host && this.hostInfo) this.o.emitter.emit('peerDisconnected', { ...this.hostInfo });
   }
 
   /** Ends every link and reports everyone known gone; the room itself stays. */
   closeLinks(): void {
     for (const link of this.links.values()) link.close();
     this.links.clear();
+    this.unnamed.clear();
     const gone = this.known;
     this.known = [];
     for (const p of gone) this.o.emitter.emit('peerDisconnected', { id: p.id, alias: p.alias });
@@ -188,6 +192,7 @@ export class Membership {
   forget(): void {
     for (const link of this.links.values()) link.close();
     this.links.clear();
+    this.unnamed.clear();
     this.inRoom = false;
     this.host = false;
     this.room = '';
@@ -212,7 +217,7 @@ export class Membership {
     const origin = originId === '' ? this.seen.get(this.o.me().id) : this.seen.get(originId);
     if (!origin) return;
     for (const link of this.links.values()) {
-      if (link.open && link.member.id !== origin.id) link.enqueue({ t: 'msg', from: origin.id, tag, text });
+      if (this.named(link) && link.member.id !== origin.id) link.enqueue({ t: 'msg', from: origin.id, tag, text });
     }
   }
 
@@ -225,21 +230,43 @@ export class Membership {
     return link;
   }
 
-  /** Both proofs checked: the member is here. */
+  /** A member announced here: its alias came over its channel. */
+  private named(link: Link): boolean {
+    return link.open && !this.unnamed.has(link);
+  }
+
+  /**
+   * Both proofs checked. Each side's first frame now is its alias, which the service never sees; the
+   * member is announced (and, to a newcomer, the others) only once the other side's alias is here.
+   */
   private admittedLink(link: Link): void {
-    if (!this.host && !this.admitted) {
-      this.admitted = true;
-      this.clearAdmissionDeadline();
-      this.o.emitter.emit('joinedRoom', { isHost: false });
-    }
     if (!link.opened()) return;
-    const m = link.member;
+    this.unnamed.add(link);
+    link.enqueue({ t: 'me', alias: this.o.me().alias });
+  }
+
+  /** The first frame after admission: the other side's alias, or the end of the link. */
+  private takeAlias(link: Link, data: unknown): void {
+    this.unnamed.delete(link);
+    const f = parseChannelFrame(data, !this.host);
+    // A host keeps aliases apart in its room as the service did before it knew none: folded alike is taken.
+    if (!f || f.t !== 'me' || (this.host && this.aliasTaken(f.alias))) {
+      this.refuse(link, false);
+      return;
+    }
+    const m = { id: link.member.id, alias: f.alias };
+    link.member = m;
     if (this.host) {
       // The newcomer learns who is already here, in arrival order; the others learn of it.
       for (const p of this.known) link.enqueue({ t: 'join', id: p.id, alias: p.alias });
       for (const other of this.links.values()) {
-        if (other !== link && other.open) other.enqueue({ t: 'join', id: m.id, alias: m.alias });
+        if (other !== link && this.named(other)) other.enqueue({ t: 'join', id: m.id, alias: m.alias });
       }
+    } else {
+      this.hostInfo = m;
+      this.admitted = true;
+      this.clearAdmissionDeadline();
+      this.o.emitter.emit('joinedRoom', { isHost: false });
     }
     this.known.push(m);
     this.remember(m);
@@ -247,9 +274,15 @@ export class Membership {
     link.flush();
   }
 
+  private aliasTaken(alias: string): boolean {
+    const folded = foldName(alias);
+    return foldName(this.o.me().alias) === folded || this.known.some((k) => foldName(k.alias) === folded);
+  }
+
   private onChannelFrame(link: Link, data: unknown): void {
+    if (this.unnamed.has(link)) return this.takeAlias(link, data);
     const f = parseChannelFrame(data, !this.host);
-    if (!f) return;
+    if (!f || f.t === 'me') return;
     const emitter = this.o.emitter;
     if (this.host) {
       // Whatever a peer claims, its message is from the member on this channel.
@@ -285,8 +318,10 @@ export class Membership {
   private droppedLink(link: Link, unexpected: boolean): void {
     this.links.delete(link.member.id);
     const m = link.member;
+    const wasNamed = this.named(link);
+    this.unnamed.delete(link);
     if (this.host) {
-      if (link.open) {
+      if (wasNamed) {
         this.known = this.known.filter((k) => k.id !== m.id);
         this.o.emitter.emit('peerDisconnected', { id: m.id, alias: m.alias });
         for (const other of this.links.values()) if (other.open) other.enqueue({ t: 'part', id: m.id });
@@ -294,11 +329,11 @@ export class Membership {
       if (unexpected && this.inRoom) this.o.sendServer({ type: 'remove', id: m.id });
       return;
     }
-    // A peer that loses its host reports only the host gone, and is in no room the app can use: nothing
-    // more can pass. The service's removal, or the user's exit, ends the chat.
-    if (link.open) {
+    // A peer that loses its host reports only the host gone (once it knew the host's name), and is in no
+    // room the app can use: nothing more can pass. The service's removal, or the user's exit, ends the chat.
+    this.admitted = false;
+    if (wasNamed) {
       this.known = [];
-      this.admitted = false;
       this.o.emitter.emit('peerDisconnected', { id: m.id, alias: m.alias });
     }
   }

@@ -4,7 +4,7 @@
 
 import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 7;
+export const PROTOCOL_VERSION = 8;
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */
@@ -140,11 +140,13 @@ export function isValidName(value: unknown, max: number): value is string {
 // Client -> service frames
 
 export type ClientFrame =
-  | { type: 'login'; version: number; alias: unknown }
+  /** The alias stays between participants: the service never learns it. */
+  | { type: 'login'; version: number }
   /** `room`: the member's room as it joined it, with its seal, for a process that holds nothing of it. */
   | { type: 'resume'; version: number; id: string; token: string; room?: SealedJoin }
   /** `offer`: the joiner's offer, for the host when the joiner turns out to be a peer. */
-  | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown; offer?: { sdp: string } }
+  /** `tag`: a keyed tag of the folded alias, unique in the room (see room-name.ts); none: the member's id stands in. */
+  | { type: 'join'; first: unknown; instance: unknown; room: unknown; maxPeers: unknown; tag?: string; offer?: { sdp: string } }
   | { type: 'rooms'; first: unknown; instance: unknown }
   | { type: 'leave' }
   /** `reason`: why the host removes the member, when the service may log it (a code, nothing else). */
@@ -157,7 +159,8 @@ export type ClientFrame =
 
 /** A room a member joined, as a resume brings it back: the join's fields, its alias, its host, and the seal. */
 export interface SealedJoin {
-  alias: string;
+  /** The keyed tag of the member's alias, as its join carried it; none: its id stood in. */
+  tag?: string;
   first: string;
   instance: string;
   room: string;
@@ -171,10 +174,10 @@ const SEAL_MAX = 96;
 
 function parseSealedJoin(v: unknown): SealedJoin | null {
   if (!isObject(v)) return null;
-  const { alias, first, instance, room, maxPeers, host, seal } = v;
-  if (!isValidName(alias, LIMITS.aliasMax) || !isValidName(first, LIMITS.firstMax) || !isValidName(instance, LIMITS.instanceMax)) return null;
+  const { tag, first, instance, room, maxPeers, host, seal } = v;
+  if ((tag !== undefined && !isAliasTag(tag)) || !isValidName(first, LIMITS.firstMax) || !isValidName(instance, LIMITS.instanceMax)) return null;
   if (!isValidName(room, LIMITS.roomMax) || !Number.isInteger(maxPeers) || !isValidName(host, LIMITS.idMax) || !isValidName(seal, SEAL_MAX)) return null;
-  return { alias, first, instance, room, maxPeers: maxPeers as number, host, seal };
+  return { ...(tag !== undefined ? { tag: tag as string } : {}), first, instance, room, maxPeers: maxPeers as number, host, seal };
 }
 
 /** Why a host removes a newcomer that did not pass admission (see admission.ts). */
@@ -221,7 +224,7 @@ export function parseClientFrame(raw: string): ClientFrame | null {
   switch (v.type) {
     case 'login':
       if (typeof v.version !== 'number') return null;
-      return { type: 'login', version: v.version, alias: v.alias };
+      return { type: 'login', version: v.version };
     case 'resume':
       if (typeof v.version !== 'number' || !isValidName(v.id, LIMITS.idMax) || !isValidName(v.token, LIMITS.tokenMax)) return null;
       if (v.room === undefined) return { type: 'resume', version: v.version, id: v.id, token: v.token };
@@ -230,7 +233,8 @@ export function parseClientFrame(raw: string): ClientFrame | null {
         return room ? { type: 'resume', version: v.version, id: v.id, token: v.token, room } : null;
       }
     case 'join': {
-      const join = { type: 'join' as const, first: v.first, instance: v.instance, room: v.room, maxPeers: v.maxPeers };
+      if (v.tag !== undefined && !isAliasTag(v.tag)) return null;
+      const join = { type: 'join' as const, first: v.first, instance: v.instance, room: v.room, maxPeers: v.maxPeers, ...(v.tag !== undefined ? { tag: v.tag } : {}) };
       if (v.offer === undefined) return join;
       const offer = parseSignalData('offer', v.offer);
       return offer ? { ...join, offer: offer as { sdp: string } } : null;
@@ -271,18 +275,21 @@ export interface MemberInfo {
 export type ServerFrame =
   /** `token` and `resumeMs`: how a dropped connection gets its membership back (resumeMs 0: it cannot). */
   /** `ice`: the ICE servers to use for every connection. */
-  | { type: 'loggedIn'; version: number; id: string; alias: string; token: string; resumeMs: number; ice: IceGrant }
+  | { type: 'loggedIn'; version: number; id: string; token: string; resumeMs: number; ice: IceGrant }
   | ({ type: 'ice' } & IceGrant)
   | { type: 'resumed'; version: number; id: string }
   /** `seal`: what brings the member back into this room on a process that holds nothing of it. */
-  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: MemberInfo; seal?: string }
-  | { type: 'memberJoined'; id: string; alias: string }
+  | { type: 'joined'; room: string; maxPeers: number; isHost: boolean; host: { id: string }; ice?: IceGrant; seal?: string }
+  | { type: 'memberJoined'; id: string }
   | { type: 'memberLeft'; id: string }
   | { type: 'left' }
   | { type: 'removed' }
   | { type: 'roomList'; rooms: { name: string; maxPeers: number; count: number }[] }
   | { type: 'signal'; from: string; kind: SignalKind; data: SignalData }
   | { type: 'error'; code: string };
+
+/** A keyed alias tag: 256 bits, base64url. */
+export const isAliasTag = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{43}$/.test(v);
 
 function parseMember(v: unknown): MemberInfo | null {
   if (!isObject(v)) return null;
@@ -333,11 +340,10 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
     case 'loggedIn': {
       // The version goes first: a service of another version may send any shape, and the client must say why.
       if (typeof v.version !== 'number') return null;
-      if (v.version !== PROTOCOL_VERSION) return { type: 'loggedIn', version: v.version, id: '', alias: '', token: '', resumeMs: 0, ice: NO_ICE_GRANT };
-      const m = parseMember(v);
+      if (v.version !== PROTOCOL_VERSION) return { type: 'loggedIn', version: v.version, id: '', token: '', resumeMs: 0, ice: NO_ICE_GRANT };
       const ice = parseIceGrant(v.ice);
-      if (!m || !ice || !isValidName(v.token, LIMITS.tokenMax) || !isCount(v.resumeMs)) return null;
-      return { type: 'loggedIn', version: v.version, id: m.id, alias: m.alias, token: v.token, resumeMs: v.resumeMs, ice };
+      if (!isValidName(v.id, LIMITS.idMax) || !ice || !isValidName(v.token, LIMITS.tokenMax) || !isCount(v.resumeMs)) return null;
+      return { type: 'loggedIn', version: v.version, id: v.id, token: v.token, resumeMs: v.resumeMs, ice };
     }
     case 'ice': {
       const ice = parseIceGrant(v);
@@ -347,16 +353,23 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
       if (typeof v.version !== 'number' || !isValidName(v.id, LIMITS.idMax)) return null;
       return { type: 'resumed', version: v.version, id: v.id };
     case 'joined': {
-      const host = parseMember(v.host);
+      const host = isObject(v.host) && isValidName(v.host.id, LIMITS.idMax) ? { id: v.host.id } : null;
       if (!host || !isValidName(v.room, LIMITS.roomMax) || !isCount(v.maxPeers) || typeof v.isHost !== 'boolean') return null;
       const joined = { type: 'joined' as const, room: v.room, maxPeers: v.maxPeers, isHost: v.isHost, host };
-      if (v.seal === undefined) return joined;
-      return isValidName(v.seal, SEAL_MAX) ? { ...joined, seal: v.seal } : null;
+      let out: typeof joined & { ice?: IceGrant; seal?: string } = joined;
+      if (v.ice !== undefined) {
+        const ice = parseIceGrant(v.ice);
+        if (!ice) return null;
+        out = { ...out, ice };
+      }
+      if (v.seal !== undefined) {
+        if (!isValidName(v.seal, SEAL_MAX)) return null;
+        out = { ...out, seal: v.seal };
+      }
+      return out;
     }
-    case 'memberJoined': {
-      const m = parseMember(v);
-      return m ? { type: 'memberJoined', ...m } : null;
-    }
+    case 'memberJoined':
+      return isValidName(v.id, LIMITS.idMax) ? { type: 'memberJoined', id: v.id } : null;
     case 'memberLeft':
       return isValidName(v.id, LIMITS.idMax) ? { type: 'memberLeft', id: v.id } : null;
     case 'left':
@@ -394,7 +407,9 @@ export type ChannelFrame =
   /** host -> peer: another participant is now in the room. */
   | { t: 'join'; id: string; alias: string }
   /** host -> peer: a participant left. */
-  | { t: 'part'; id: string };
+  | { t: 'part'; id: string }
+  /** each way, the first frame once both proofs are checked: the sender's alias. */
+  | { t: 'me'; alias: string };
 
 export function parseChannelFrame(raw: unknown, fromHost: boolean): ChannelFrame | null {
   if (typeof raw !== 'string' || raw.length > LIMITS.channelFrameMax) return null;
@@ -405,6 +420,7 @@ export function parseChannelFrame(raw: unknown, fromHost: boolean): ChannelFrame
     return null;
   }
   if (!isObject(v)) return null;
+  if (v.t === 'me') return isValidAlias(v.alias) ? { t: 'me', alias: v.alias } : null;
   if (v.t === 'msg') {
     if (!isValidName(v.tag, LIMITS.tagMax) || typeof v.text !== 'string' || v.text.length > LIMITS.textMax) return null;
     if (!fromHost) return { t: 'msg', tag: v.tag, text: v.text };

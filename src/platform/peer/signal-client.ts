@@ -15,6 +15,9 @@
 
 import { CLOSE, type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, type SealedJoin, type ServerFrame } from './protocol';
 
+/** How long a refused request for TURN credentials waits before it asks again. */
+const ICE_RETRY_MS = 60_000;
+
 /** A service that has not answered a connect by then counts as unreachable. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 /**
@@ -56,7 +59,7 @@ interface Resuming {
   attempts: number;
 }
 
-type JoinFields = Pick<SealedJoin, 'first' | 'instance' | 'room' | 'maxPeers'>;
+type JoinFields = Pick<SealedJoin, 'tag' | 'first' | 'instance' | 'room' | 'maxPeers'>;
 
 /** What `close()` ended. */
 export type SignalEnd = 'none' | 'connecting' | 'open' | 'resuming';
@@ -69,7 +72,6 @@ export class SignalClient {
   /** What the service gave at login for resuming this membership. */
   private token = '';
   private resumeMs = 0;
-  private alias = '';
   /** The room last asked for, and the room this device is in with its seal (when the service sealed it). */
   private joining: JoinFields | null = null;
   private sealed: SealedJoin | null = null;
@@ -134,7 +136,9 @@ export class SignalClient {
   /** Sends a frame now, or once a resumed connection is back; otherwise it is lost with the connection. */
   send(frame: object): void {
     const f = frame as { type?: unknown } & Partial<JoinFields>;
-    if (f.type === 'join') this.joining = { first: f.first!, instance: f.instance!, room: f.room!, maxPeers: f.maxPeers! };
+    if (f.type === 'join') {
+      this.joining = { first: f.first!, instance: f.instance!, room: f.room!, maxPeers: f.maxPeers!, ...(f.tag !== undefined ? { tag: f.tag } : {}) };
+    }
     else if (f.type === 'leave') this.sealed = null;
     const ws = this.ws;
     if (ws && this.wsOpen && ws.readyState === 1) {
@@ -193,15 +197,21 @@ export class SignalClient {
       this.takeIce(f);
       return;
     }
+    if (f.type === 'error' && f.code === 'ice-refused') {
+      // The address has had its share of TURN credentials for now: keep those in hand, ask again later.
+      if (this.iceTimer) clearTimeout(this.iceTimer);
+      this.iceTimer = setTimeout(() => this.refreshIce(), ICE_RETRY_MS);
+      return;
+    }
+    if (f.type === 'joined' && f.ice) this.takeIce(f.ice);
     if (f.type === 'loggedIn' && f.version === PROTOCOL_VERSION) {
       this.myId = f.id;
-      this.alias = f.alias;
       this.token = f.token;
       this.resumeMs = f.resumeMs;
       this.takeIce(f.ice);
     }
     if (f.type === 'joined') {
-      this.sealed = f.seal && this.joining ? { alias: this.alias, ...this.joining, host: f.host.id, seal: f.seal } : null;
+      this.sealed = f.seal && this.joining ? { ...this.joining, host: f.host.id, seal: f.seal } : null;
     } else if (f.type === 'removed' || f.type === 'left') {
       this.sealed = null;
     }

@@ -22,7 +22,8 @@ import { deriveAdmissionKey } from './admission';
 import { microtaskDeliver, PeerEmitter } from './emitter';
 import type { Link } from './link';
 import { Membership } from './membership';
-import { CLOSE_REASON, PROTOCOL_VERSION, type ServerFrame } from './protocol';
+import { CLOSE_REASON, isValidAlias, PROTOCOL_VERSION, type ServerFrame } from './protocol';
+import { roomNames } from './room-name';
 import { SignalClient } from './signal-client';
 import type { PeerEventMap, PeerLayer, PeerLayerOptions } from './types';
 
@@ -46,10 +47,14 @@ export class WebRtcPeerLayer implements PeerLayer {
   private readonly signal: SignalClient;
   private readonly members: Membership;
   private alias = '';
+  /** The alias of the login under way: this device's own once the service has logged it in. */
+  private loginAlias = '';
   /** A join on its way: the link and offer prepared for the host-to-be, until the service answers. */
   private joining: PendingJoin | null = null;
   /** A join left before its answer came: the answer is not taken up. */
   private joinAbandoned = false;
+  /** The names the app gave its room, and the ones the service knows it by (see room-name.ts). */
+  private names: { first: string; instance: string; room: string; group: string; hashed: string } | null = null;
 
   constructor(private readonly options: PeerLayerOptions) {
     const emitter = (this.emitter = new PeerEmitter(options.deliver ?? microtaskDeliver));
@@ -82,7 +87,13 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   login(alias: string): void {
-    this.signal.send({ type: 'login', version: PROTOCOL_VERSION, alias });
+    // The rules the service applied before aliases stayed between participants; it never sees one now.
+    if (!isValidAlias(alias)) {
+      this.emitter.emit('error', { code: 'bad-alias' });
+      return;
+    }
+    this.loginAlias = alias;
+    this.signal.send({ type: 'login', version: PROTOCOL_VERSION });
   }
 
   joinRoom(first: string, instance: string, room: string, maxPeers: number, keyTableText: string): void {
@@ -94,11 +105,20 @@ export class WebRtcPeerLayer implements PeerLayer {
     const pending: PendingJoin = { link: this.members.newLink(), sent: false, offerSent: false };
     this.joining = pending;
     this.joinAbandoned = false;
-    void pending.link.prepareOffer().then((sdp) => {
+    // Relayed paths need TURN credentials, which come with the membership: the offer then follows `joined`.
+    const offer = this.signal.ice.policy === 'relay' ? Promise.resolve(null) : pending.link.prepareOffer();
+    const names = roomNames(this.options.crypto, keyTableText, { first, instance, room }, this.alias);
+    void Promise.all([offer, names]).then(([sdp, n]) => {
       if (this.joining !== pending) return;
       pending.sent = true;
       pending.offerSent = sdp !== null;
-      this.signal.send({ type: 'join', first, instance, room, maxPeers, ...(sdp !== null ? { offer: { sdp } } : {}) });
+      this.names = { first, instance, room, group: n.group, hashed: n.room };
+      this.signal.send({ type: 'join', first: n.group, instance, room: n.room, maxPeers, tag: n.tag, ...(sdp !== null ? { offer: { sdp } } : {}) });
+    }, () => {
+      // No names, no join: as for a refusal.
+      if (this.joining !== pending) return;
+      this.endJoin()!.link.close();
+      this.emitter.emit('error', { code: 'bad-name' });
     });
   }
 
@@ -110,7 +130,13 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   requestRoomList(first: string, instance: string): void {
-    this.signal.send({ type: 'rooms', first, instance });
+    const n = this.names;
+    // Only the list beside this device's own room can be named (and the service answers no other).
+    if (!n || n.first !== first || n.instance !== instance) {
+      this.emitter.emit('roomList', { rooms: [] });
+      return;
+    }
+    this.signal.send({ type: 'rooms', first: n.group, instance });
   }
 
   leaveRoom(): void {
@@ -193,8 +219,8 @@ export class WebRtcPeerLayer implements PeerLayer {
           this.disconnect();
           return;
         }
-        this.alias = f.alias;
-        this.emitter.emit('loggedIn', { alias: f.alias });
+        this.alias = this.loginAlias;
+        this.emitter.emit('loggedIn', { alias: this.alias });
         return;
       case 'joined': {
         if (this.members.entered) return;
@@ -203,11 +229,14 @@ export class WebRtcPeerLayer implements PeerLayer {
           this.joinAbandoned = false;
           return;
         }
-        this.members.enter(f, pending?.link ?? null, pending?.offerSent ?? false);
+        // The app knows its room by the name it gave.
+        // The host's alias comes over its channel, once both proofs are checked.
+        const entry = { room: this.names?.room ?? f.room, isHost: f.isHost, host: { id: f.host.id, alias: f.isHost ? this.alias : '' } };
+        this.members.enter(entry, pending?.link ?? null, pending?.offerSent ?? false);
         return;
       }
       case 'memberJoined':
-        this.members.memberJoined({ id: f.id, alias: f.alias });
+        this.members.memberJoined({ id: f.id, alias: '' });
         return;
       case 'memberLeft':
         this.members.memberLeft(f.id);
@@ -218,9 +247,13 @@ export class WebRtcPeerLayer implements PeerLayer {
         this.forgetRoom();
         this.emitter.emit('removed', undefined);
         return;
-      case 'roomList':
-        this.emitter.emit('roomList', { rooms: f.rooms });
+      case 'roomList': {
+        // Rooms of other chat names under this key table cannot be named back; the app looks for its own.
+        const n = this.names;
+        const rooms = n ? f.rooms.filter((r) => r.name === n.hashed).map((r) => ({ ...r, name: n.room })) : [];
+        this.emitter.emit('roomList', { rooms });
         return;
+      }
       case 'signal':
         this.members.signal(f.from, f.kind, f.data);
         return;
@@ -252,6 +285,7 @@ export class WebRtcPeerLayer implements PeerLayer {
   }
 
   private forgetRoom(): void {
+    this.names = null;
     const pending = this.endJoin();
     if (pending) pending.link.close();
     this.members.forget();

@@ -163,8 +163,18 @@ export class FakeNetwork {
       iceServers: [], crypto: nodeCrypto, deliver, createPeerConnection: this.createPeerConnection, createWebSocket: this.createWebSocket,
     });
     this.watch(layer);
+    // The far host holds the key table, so it proves under the room's identity as the app gave it; the
+    // service part of this stand-in sees only the keyed names the layer sends.
+    const join = layer.joinRoom.bind(layer);
+    layer.joinRoom = (first, instance, room, maxPeers, keyTableText) => {
+      this.identity = { first, instance, room };
+      join(first, instance, room, maxPeers, keyTableText);
+    };
     return layer;
   }
+
+  /** The room's identity as the app asked for it. */
+  private identity = { first: '', instance: '', room: '' };
 
   /** Ends the far ends' own admissions (their timers), and hands over the counts. */
   close(rec?: Recorder): void {
@@ -295,6 +305,9 @@ export class FakeNetwork {
           far.admission = null;
           far.farAdmitted = outcome.ok;
           this.count(outcome.ok ? `far ends admitted the layer (${mode})` : `far ends refused the layer (${mode}, ${outcome.code})`);
+          // Its first frame once it has checked the layer's proof: its alias, as every member's is.
+          const alias = [HOST, ...MEMBERS].find((m) => m.id === id)?.alias ?? 'Far';
+          if (outcome.ok) queueMicrotask(() => this.deliver(dc, JSON.stringify({ t: 'me', alias })));
         },
       );
       far.admission = admission;
@@ -373,11 +386,10 @@ export class FakeNetwork {
         return reply({ type: 'resumed', version: PROTOCOL_VERSION, id: ME.id });
       case 'join': {
         const isHost = this.role === 'host';
-        const { first, instance, room } = f;
-        if (typeof first === 'string' && typeof instance === 'string' && typeof room === 'string') {
-          // The room's identity as the layer asked for it: the salt of the admission key.
-          this.key = deriveAdmissionKey(nodeCrypto, this.keyText, { first, instance, room });
-          this.wrongKey = deriveAdmissionKey(nodeCrypto, WRONG_KEY_TEXT, { first, instance, room });
+        if (typeof f.first === 'string' && typeof f.instance === 'string' && typeof f.room === 'string') {
+          const identity = this.identity;
+          this.key = deriveAdmissionKey(nodeCrypto, this.keyText, identity);
+          this.wrongKey = deriveAdmissionKey(nodeCrypto, WRONG_KEY_TEXT, identity);
         }
         reply({ type: 'joined', room: f.room, maxPeers: 8, isHost, host: isHost ? ME : HOST });
         if (!isHost && f.offer) reply({ type: 'signal', from: HOST.id, kind: 'answer', data: { sdp: fakeSdp(HOST.id) } });
@@ -475,7 +487,12 @@ function step(rng: Rng, net: FakeNetwork, payload: string): { input: string; act
     if (admitting.length && (roll < 200 || !admitted.length)) {
       const far = rng.pick(admitting);
       const input = net.admissionInput(rng, far);
-      return { input, act: () => net.deliver(far.dc, input) };
+      // A valid proof is followed by the far end's alias, the first frame of an admitted channel.
+      const named = far.validMac !== null && input.includes(far.validMac);
+      return { input, act: () => {
+        net.deliver(far.dc, input);
+        if (named) net.deliver(far.dc, JSON.stringify({ t: 'me', alias: 'Fuzz' }));
+      } };
     }
     if (admitted.length) {
       const dc = rng.pick(admitted);

@@ -37,17 +37,16 @@ describe('frames from the service', () => {
     ['{"type":"joined","room":"abcde","maxPeers":4,"isHost":true,"host":{"id":"h1","alias":"Alice"}}', true],
     ['{"type":"joined","room":"abcde","maxPeers":-1,"isHost":true,"host":{"id":"h1","alias":"Alice"}}', false],
     ['{"type":"joined","room":"abcde","maxPeers":4,"isHost":"yes","host":{"id":"h1","alias":"Alice"}}', false],
-    ['{"type":"memberJoined","id":"p1","alias":"<script>"}', true],
-    ['{"type":"memberJoined","id":"p1","alias":"Eve\\u0007"}', false],
-    ['{"type":"memberJoined","id":"p1","alias":"twenty-one-characters"}', false],
+    ['{"type":"memberJoined","id":"p1"}', true],
+    ['{"type":"memberJoined","id":""}', false],
     ['{"type":"roomList","rooms":[{"name":"abcde","maxPeers":4,"count":1}]}', true],
     ['{"type":"roomList","rooms":[{"name":"abcde","maxPeers":4}]}', false],
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":"v=0"}}', true],
     ['{"type":"signal","from":"h1","kind":"answer","data":{"sdp":5}}', false],
     ['{"type":"error","code":"room-full"}', true],
-    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob","token":"t","resumeMs":5000,"ice":${NO_ICE}}`, true],
-    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob","token":"t","resumeMs":5000}`, false],
-    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","alias":"Bob"}`, false],
+    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","token":"t","resumeMs":5000,"ice":${NO_ICE}}`, true],
+    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1","token":"t","resumeMs":5000}`, false],
+    [`{"type":"loggedIn","version":${PROTOCOL_VERSION},"id":"m1"}`, false],
     ['{"type":"loggedIn","version":1,"id":"m1","alias":"Bob"}', true],
     [`{"type":"resumed","version":${PROTOCOL_VERSION},"id":"m1"}`, true],
     ['{"type":"ice","servers":[{"urls":["turn:t.example:3478?transport=udp"],"username":"1:x","credential":"c="}],"policy":"relay","ttl":3600}', true],
@@ -67,6 +66,15 @@ describe('frames from the service', () => {
 });
 
 describe('frames on a data channel', () => {
+  it.each([
+    ['{"t":"me","alias":"<script>"}', true],
+    ['{"t":"me","alias":"Eve\\u0007"}', false],
+    ['{"t":"me","alias":"twenty-one-characters"}', false],
+    ['{"t":"me","alias":"Воb"}', false],
+  ])('an alias told over the channel, %s, parses: %s', (raw, ok) => {
+    for (const fromHost of [true, false]) expect(parseChannelFrame(raw, fromHost) !== null).toBe(ok);
+  });
+
   it('takes no origin from a peer, and only messages', () => {
     expect(parseChannelFrame('{"t":"msg","from":"someone","tag":"chat","text":"x"}', false)).toEqual({ t: 'msg', tag: 'chat', text: 'x' });
     expect(parseChannelFrame('{"t":"join","id":"a","alias":"Eve"}', false)).toBeNull();

@@ -198,6 +198,29 @@ describe('the signalling client', () => {
     expect(asked(again)).toBe(1);
   });
 
+  it('takes the credentials a join brings; a refusal keeps the grant in hand, reaches nobody and asks again a minute later', async () => {
+    vi.useFakeTimers();
+    const { c, frames, login } = client();
+    const ws = login();
+    const joined = { type: 'joined', room: 'r', maxPeers: 8, isHost: true, host: { id: 'me0001', alias: 'Ann' } };
+    ws.receive({ ...joined, ice: { ...GRANT, ttl: 40 } });
+    expect(c.ice).toMatchObject({ ttl: 40 });
+    expect(frames.map((f) => f.type)).toEqual(['loggedIn', 'joined']);
+    const asked = () => ws.sent.filter((f) => (f as { type: string }).type === 'ice').length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(asked()).toBe(1);
+    ws.receive({ type: 'error', code: 'ice-refused' });
+    expect(c.ice).toMatchObject({ ttl: 40 });
+    expect(frames.map((f) => f.type)).toEqual(['loggedIn', 'joined']);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(asked()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toBe(2);
+    // A join past the meter brings no grant: the one in hand stays.
+    ws.receive(joined);
+    expect(c.ice).toMatchObject({ ttl: 40 });
+  });
+
   it('asks for nothing more once the connection ends for good', async () => {
     vi.useFakeTimers();
     const { c, login } = client();
@@ -232,7 +255,7 @@ describe('the signalling client across a restart of the service', () => {
     sockets[1].open();
     const sent = sockets[1].sent[0] as { type: string; id: string; room?: unknown };
     expect(sent).toMatchObject({ type: 'resume', version: PROTOCOL_VERSION, id: 'me0001', token: LOGGED_IN.token });
-    expect(sent.room).toEqual(room ? { alias: 'Ann', ...JOIN, host: 'host01', seal: 'abc.def' } : undefined);
+    expect(sent.room).toEqual(room ? { ...JOIN, host: 'host01', seal: 'abc.def' } : undefined);
   });
 
   it('knocks again soon while the service is away: a first retry within 50 ms, none slower than 250 ms', async () => {

@@ -31,6 +31,17 @@ describe('TURN REST API credentials', () => {
     expect(JSON.stringify([a, b, issuer.describe()])).not.toContain('topsecret');
   });
 
+  it('the open grant (at login) holds no credential and no TURN address; the default lifetime is ten minutes', () => {
+    const issuer = createIceIssuer(iceSettingsFromEnv({
+      ICE_SERVERS: '[{"urls":["stun:stun.example:3478","turn:turn.example:3478"]}, {"urls":"turns:other.example", "username":"u", "credential":"p"}]',
+      TURN_SECRET: 'topsecret-k',
+    }));
+    expect(issuer.open()).toEqual({ servers: [{ urls: ['stun:stun.example:3478'] }], policy: 'all', ttl: 0 });
+    expect(issuer.credentials).toBe(true);
+    expect(issuer.grant().ttl).toBe(600);
+    expect(createIceIssuer(iceSettingsFromEnv({ ICE_SERVERS: '["stun:s.example"]' })).credentials).toBe(false);
+  });
+
   it('no TURN server: no credentials and no expiry', () => {
     expect(createIceIssuer(iceSettingsFromEnv({})).grant()).toEqual({ servers: [], policy: 'all', ttl: 0 });
   });

@@ -10,7 +10,7 @@ const SECRET = 'a secret of at least thirty-two characters';
 const GRACE = 5_000;
 
 describe('a seal', () => {
-  const room: SealedRoom = { id: 'm1', token: 'tok', alias: 'Bob', first: '1', instance: 'default', room: 'abcde', maxPeers: 4, hostId: 'm0' };
+  const room: SealedRoom = { id: 'm1', token: 'tok', tag: '#m1', first: '1', instance: 'default', room: 'abcde', maxPeers: 4, hostId: 'm0' };
   const sealer = createSealer(SECRET);
   const seal = sealer.seal(room, 1_000_000);
 
@@ -18,7 +18,7 @@ describe('a seal', () => {
     { case: 'the fields it was made for', change: {}, ok: true },
     { case: 'another id', change: { id: 'm2' }, ok: false },
     { case: 'another token', change: { token: 'tok2' }, ok: false },
-    { case: 'another alias', change: { alias: 'Bo' }, ok: false },
+    { case: 'another alias tag', change: { tag: '#m2' }, ok: false },
     { case: 'another room', change: { room: 'abcdf' }, ok: false },
     { case: 'another first name', change: { first: '2' }, ok: false },
     { case: 'another maximum', change: { maxPeers: 5 }, ok: false },
@@ -62,10 +62,10 @@ describe('members back on a restarted process', () => {
   };
 
   /** What a client keeps of its room: the join's fields, and the seal from `joined`. */
-  function keptRoom(ws: FakeSocket, alias: string, room = 'abcde'): SealedJoin {
+  function keptRoom(ws: FakeSocket, tag: string, room = 'abcde'): SealedJoin {
     const joined = ws.frames().find((f) => f.type === 'joined');
     if (joined?.type !== 'joined' || !joined.seal) throw new Error('no sealed join');
-    return { alias, first: '1', instance: 'default', room, maxPeers: 4, host: joined.host.id, seal: joined.seal };
+    return { tag, first: '1', instance: 'default', room, maxPeers: 4, host: joined.host.id, seal: joined.seal };
   }
 
   /** Alice hosts and Bob joins on the old process; their ids, tokens and kept rooms. */
@@ -75,8 +75,8 @@ describe('members back on a restarted process', () => {
     await old.join(alice.c);
     const bob = await old.member('Bob');
     await old.join(bob.c);
-    const who = (m: typeof alice, alias: string) => ({ id: m.c.id, token: m.c.token, room: keptRoom(m.ws, alias) });
-    return { alice: who(alice, 'Alice'), bob: who(bob, 'Bob') };
+    const who = (m: typeof alice) => ({ id: m.c.id, token: m.c.token, room: keptRoom(m.ws, old.tagOf(m.c)) });
+    return { alice: who(alice), bob: who(bob) };
   }
 
   it('takes a peer back after its host, however they arrive, each with its role, and lets a newcomer in', async () => {
@@ -97,8 +97,8 @@ describe('members back on a restarted process', () => {
 
     const carl = await svc.member('Carl');
     await svc.join(carl.c);
-    expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: false, host: { id: alice.id, alias: 'Alice' } });
-    expect(a.ws.frames().at(-1)).toMatchObject({ type: 'memberJoined', id: carl.c.id, alias: 'Carl' });
+    expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: false, host: { id: alice.id } });
+    expect(a.ws.frames().at(-1)).toMatchObject({ type: 'memberJoined', id: carl.c.id });
     // Bob is a member of the room again: his leaving reaches the host.
     await svc.ctx.rooms.leave(b.c);
     expect(a.ws.frames().at(-1)).toEqual({ type: 'memberLeft', id: bob.id });

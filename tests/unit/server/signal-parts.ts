@@ -1,5 +1,7 @@
 // The parts of the signalling service, put together as in service, around fake sockets and the in-memory back end: no
 // network, and the clock is vitest's, so a grace period can be run out in a test.
+import { createHash } from 'node:crypto';
+import { foldName } from '../../../src/platform/peer/names';
 import type { ServerFrame } from '../../../src/platform/peer/protocol';
 import { createMemoryBackend } from '../../../server/memory-backend';
 import { createSignalParts } from '../../../server/signal';
@@ -46,14 +48,20 @@ export function parts(options: Partial<SignalOptions> = {}) {
     return { c, ws };
   }
 
+  /** Each member's alias stays on its side; the service gets a tag of it, as the layer makes one. */
+  const aliases = new Map<Client, string>();
   async function member(alias: string, address?: string) {
     const s = connect(address);
-    await ctx.sessions.login(s.c, alias);
+    await ctx.sessions.login(s.c);
+    aliases.set(s.c, alias);
     return s;
   }
 
+  /** The tag a member's join carries. */
+  const tagOf = (c: Client) => createHash('sha256').update(foldName(aliases.get(c) ?? '')).digest('base64url');
   async function join(c: Client, room = 'abcde', maxPeers = 4): Promise<void> {
-    await ctx.rooms.join(c, { type: 'join', first: '1', instance: 'default', room, maxPeers });
+    const tag = tagOf(c);
+    await ctx.rooms.join(c, { type: 'join', first: '1', instance: 'default', room, maxPeers, tag });
   }
 
   /** The socket of `c` closes with `code` (1006: it vanished), as the connection part reports it. */
@@ -70,7 +78,7 @@ export function parts(options: Partial<SignalOptions> = {}) {
     await ctx.connections.closeAll();
   }
 
-  return { ctx, connect, member, join, drop, close };
+  return { ctx, connect, member, join, tagOf, drop, close };
 }
 
 export const flush = () => new Promise<void>((r) => setImmediate(r));
