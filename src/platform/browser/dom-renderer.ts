@@ -103,6 +103,8 @@ export class DomRenderer implements Renderer {
   private fontGeneration = 0;
   /** Fitted texts of this render still to be measured (see fitPending). */
   private fits: FitJob[] = [];
+  /** Text boxes of this render still to be measured and scrolled (see scrollPending). */
+  private scrolls: { v: ObjectView; contentChanged: boolean }[] = [];
   private readonly onResize = () => this.relayout();
   private readonly onFontsLoaded = () => {
     this.fontGeneration++;
@@ -186,6 +188,7 @@ export class DomRenderer implements Renderer {
       }
     }
     this.fitPending();
+    this.scrollPending();
   }
 
   /**
@@ -221,6 +224,8 @@ export class DomRenderer implements Renderer {
   clear(): void {
     this.stage.replaceChildren();
     this.views.clear();
+    this.fits = [];
+    this.scrolls = [];
     this.layers = [];
     this.scene = null;
   }
@@ -515,9 +520,8 @@ export class DomRenderer implements Renderer {
     };
     this.writeFitSize(v, obj.fontSize);
     const job: FitJob = { v, size: obj.fontSize, before, least: obj.fontSize * MIN_FIT_SHARE, tried: false, rounds: 0 };
-    // A text box is scrolled right after its text is drawn, and the scroll reads its laid-out height.
-    if (obj.kind === 'textbox') this.runFits([job]);
-    else this.fits.push(job);
+    // Text boxes too: their scrolls are made after every fit (see scrollPending).
+    this.fits.push(job);
   }
 
   /** Measures the queued fits of this render. */
@@ -643,38 +647,54 @@ export class DomRenderer implements Renderer {
       if (obj.focused) v.el.dataset.focused = '';
       else delete v.el.dataset.focused;
     }
-    // The scroll works from the text's laid-out height: the block's own, which no transform changes. Blocks
-    // out of view replace their estimated height once laid out, so it is read every frame (free while the
-    // layout is clean, as on every idle frame).
-    if (obj.measureContent) {
-      const height = block.offsetHeight;
-      if (height !== obj.contentHeight || obj.contentVersion !== obj.textVersion) {
-        obj.contentHeight = height;
-        obj.contentVersion = obj.textVersion;
-      }
-    }
     if (obj.overscroll !== v.overscroll) {
       v.overscroll = obj.overscroll;
       block.style.transform = obj.overscroll === 0 ? '' : `translateY(${obj.overscroll}px)`;
     }
-    // "Bottom" has to be re-applied whenever the content grows; a fixed offset only when it changes.
-    if (obj.scrollTop !== v.scrollTop || (contentChanged && obj.scrollTop === Infinity)) {
-      v.scrollTop = obj.scrollTop;
-      v.el.scrollTop = obj.scrollTop === Infinity ? v.el.scrollHeight : Math.max(0, obj.scrollTop);
-      v.settleFrames = obj.scrollTop === Infinity && v.chunks ? 3 : 0;
-    } else if (v.settleFrames > 0 && obj.scrollTop === Infinity) {
-      // Blocks that came into view at the bottom were laid out after the scroll and may have replaced
-      // their estimated height with their own: the newest line is followed all the same.
-      v.settleFrames--;
-      const el = v.el;
-      if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
+    // Measuring and scrolling read the layout: they wait until every write of this render is made.
+    this.scrolls.push({ v, contentChanged });
+  }
+
+  /**
+   * Text boxes' heights and scrolls, after every write of the render: the page is laid out once here
+   * (and the browser's own frame finds it laid out), not once per text box or line between writes.
+   */
+  private scrollPending(): void {
+    if (this.scrolls.length === 0) return;
+    const jobs = this.scrolls;
+    this.scrolls = [];
+    for (const { v, contentChanged } of jobs) {
+      const obj = v.obj;
+      // The scroll works from the text's laid-out height: the block's own, which no transform changes.
+      // Blocks out of view replace their estimated height once laid out, so it is read every frame (free
+      // while the layout is clean, as on every idle frame).
+      if (obj.measureContent) {
+        const height = (v.body as HTMLElement).offsetHeight;
+        if (height !== obj.contentHeight || obj.contentVersion !== obj.textVersion) {
+          obj.contentHeight = height;
+          obj.contentVersion = obj.textVersion;
+        }
+      }
+      // "Bottom" has to be re-applied whenever the content grows; a fixed offset only when it changes.
+      if (obj.scrollTop !== v.scrollTop || (contentChanged && obj.scrollTop === Infinity)) {
+        v.scrollTop = obj.scrollTop;
+        v.el.scrollTop = obj.scrollTop === Infinity ? v.el.scrollHeight : Math.max(0, obj.scrollTop);
+        v.settleFrames = obj.scrollTop === Infinity && v.chunks ? 3 : 0;
+      } else if (v.settleFrames > 0 && obj.scrollTop === Infinity) {
+        // Blocks that came into view at the bottom were laid out after the scroll and may have replaced
+        // their estimated height with their own: the newest line is followed all the same.
+        v.settleFrames--;
+        const el = v.el;
+        if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
+      }
     }
   }
 }
 
 /**
- * The offset of (node, offset) in the text a block shows. A chunked box's blocks stand for the text joined
- * by line breaks (see text-chunks.ts); a plain one is its text nodes in order.
+ * The offset of (node, offset) in the text a block shows. A chunked box's blocks (in groups, the block's
+ * grandchildren) stand for the text joined by line breaks (see text-chunks.ts); a plain one is its text
+ * nodes in order.
  */
 export function textOffsetIn(block: HTMLElement, node: Node, offset: number, chunked: boolean): number {
   let total = 0;
@@ -683,7 +703,7 @@ export function textOffsetIn(block: HTMLElement, node: Node, offset: number, chu
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     if (chunked) {
       let c: Node | null = n;
-      while (c && c.parentNode !== block) c = c.parentNode;
+      while (c && c.parentNode?.parentNode !== block) c = c.parentNode;
       if (chunk && c !== chunk) total += 1;
       chunk = c;
     }

@@ -1,11 +1,18 @@
 /**
- * The text of a scrolled text box (the chat log) as a column of blocks of about `CHUNK_CHARS` characters.
- * Each block lays out on its own and one out of view not at all (`content-visibility: auto`), so a log
- * of megabytes opens as fast as a short one, and a line appended to the newest block lays out only that
- * block. The blocks read as one text: their textContent joined by line breaks is the text.
+ * The text of a scrolled text box (the chat log) as a column of blocks of about `CHUNK_CHARS` characters,
+ * in groups of `GROUP_BLOCKS`. Each block lays out on its own and one out of view not at all
+ * (`content-visibility: auto`), so a log of megabytes opens as fast as a short one, and a line appended to
+ * the newest block lays out only that block. The blocks read as one text: their textContent joined by
+ * line breaks is the text.
  */
 
 export const CHUNK_CHARS = 16_384;
+/**
+ * Lines appended to a drawn text start a new block past this size. A change lays out and paints its whole
+ * block again, so the block that grows stays small: on a slow phone a line added to a full block costs
+ * tens of milliseconds, one added to a block of this size a few.
+ */
+export const APPEND_CHUNK_CHARS = 512;
 
 /**
  * Cuts `text` into pieces of at least `size` characters at line breaks, dropping the break at each cut
@@ -26,9 +33,20 @@ export function splitAtLineBreaks(text: string, size: number): string[] {
   return pieces;
 }
 
+/**
+ * Blocks are kept in groups of this many, each group out of view skipped as a whole: the browser then
+ * looks at a few dozen groups per frame, not at every block of a long history (each block out of view
+ * is otherwise checked against the viewport on every frame that lays the page out).
+ */
+export const GROUP_BLOCKS = 16;
+
 export class ChunkedText {
   private last: HTMLElement | null = null;
   private lastChars = 0;
+  /** The newest group, the blocks in it and their estimated height (units). */
+  private group: HTMLElement | null = null;
+  private groupBlocks = 0;
+  private groupHeight = 0;
   /** Whether the text drawn so far ends in a character other than a line break. */
   private endsInText = false;
 
@@ -41,10 +59,9 @@ export class ChunkedText {
   /** Draws `text` anew. */
   set(text: string): void {
     const pieces = splitAtLineBreaks(text, CHUNK_CHARS);
-    const blocks = pieces.map((p) => this.chunk(p));
-    this.block.replaceChildren(...blocks);
-    this.last = blocks[blocks.length - 1];
-    this.lastChars = pieces[pieces.length - 1].length;
+    this.block.replaceChildren();
+    this.group = null;
+    for (const p of pieces) this.addBlock(p);
     this.endsInText = text.length > 0 && text.charCodeAt(text.length - 1) !== 10;
   }
 
@@ -62,8 +79,8 @@ export class ChunkedText {
   }
 
   private appendPiece(piece: string): void {
-    if (this.lastChars >= CHUNK_CHARS && this.endsInText && piece.charCodeAt(0) === 10) {
-      // The full block is done: it has been laid out, and from now on is laid out only when in view.
+    if (this.lastChars >= APPEND_CHUNK_CHARS && this.endsInText && piece.charCodeAt(0) === 10) {
+      // The block is done: it has been laid out, and from now on is laid out only when in view.
       this.addBlock(piece.slice(1));
     } else {
       (this.last as HTMLElement).append(piece);
@@ -72,22 +89,29 @@ export class ChunkedText {
   }
 
   private addBlock(text: string): void {
-    const next = this.chunk(text);
-    this.block.appendChild(next);
+    const doc = this.block.ownerDocument;
+    if (!this.group || this.groupBlocks >= GROUP_BLOCKS) {
+      this.group = doc.createElement('div');
+      this.group.style.contentVisibility = 'auto';
+      this.groupBlocks = 0;
+      this.groupHeight = 0;
+      this.block.appendChild(this.group);
+    }
+    const next = doc.createElement('div');
+    next.textContent = text;
+    next.style.contentVisibility = 'auto';
+    const height = this.estimate(text);
+    next.style.containIntrinsicBlockSize = `auto ${height}px`;
+    this.groupHeight += height;
+    this.group.style.containIntrinsicBlockSize = `auto ${this.groupHeight}px`;
+    this.group.appendChild(next);
+    this.groupBlocks++;
     this.last = next;
     this.lastChars = text.length;
   }
 
-  private chunk(text: string): HTMLElement {
-    const el = this.block.ownerDocument.createElement('div');
-    el.textContent = text;
-    el.style.contentVisibility = 'auto';
-    this.estimate(el, text);
-    return el;
-  }
-
-  /** The height a block is taken to have until it was laid out once (then its own height is kept). */
-  private estimate(el: HTMLElement, text: string): void {
+  /** The height (units) a block is taken to have until it was laid out once (then its own height is kept). */
+  private estimate(text: string): number {
     const { charsPerLine, lineHeight } = this.metrics();
     let lines = 0;
     let from = 0;
@@ -98,6 +122,6 @@ export class ChunkedText {
       if (at === -1) break;
       from = at + 1;
     }
-    el.style.containIntrinsicBlockSize = `auto ${Math.round(lines * lineHeight)}px`;
+    return Math.round(lines * lineHeight);
   }
 }
