@@ -314,6 +314,10 @@ export function createConnections(ctx: SignalContext): Connections {
       // reaches a client, a 1012 or a cut (1006), it resumes.
       await new Promise((r) => setImmediate(r));
       for (const c of clients) c.ws?.terminate();
+      // A cut socket's close event comes a turn or two later; the service is closed once each has been
+      // handled (and its member held or let go), not while its counts still name them.
+      const until = performance.now() + 1000;
+      while (clients.size > 0 && performance.now() < until) await new Promise((r) => setImmediate(r));
       await new Promise<void>((r) => wss.close(() => r()));
     },
   };

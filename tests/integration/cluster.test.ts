@@ -10,7 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { storeNames } from '../../server/store-names';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
-import { KEY_TEXT, Link, Participant, sleep } from './harness';
+import { roomNames } from '../../src/platform/peer/room-name';
+import { KEY_TEXT, Link, nodeCrypto, Participant, sleep } from './harness';
 import { RedisCluster } from './redis-cluster';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -95,8 +96,13 @@ async function tryJoin(url: string, first: string, room: string): Promise<string
   return f.type === 'joined' ? 'joined' : String(f.code ?? f.type);
 }
 
-/** The port of the master that holds the room list of `first`, so that a test may strike it. */
-const masterOfGroup = (first: string) => cluster.masterOf(`tw:{${names.keyed('group', first, 'default')}}:`);
+/** What participants of KEY_TEXT give the service for `first`: the service keeps their rooms under it. */
+const groupOf = async (first: string) => (await roomNames(nodeCrypto, KEY_TEXT, { first, instance: 'default', room: 'any' })).group;
+
+/** The port of the master that holds the rooms of `first`, so that a test may strike it. */
+async function masterOfGroup(first: string): Promise<number> {
+  return cluster.masterOf(`tw:{${names.keyed('group', await groupOf(first), 'default')}}:`);
+}
 
 /** Calls of one command on every live master since the last reset of their statistics. */
 async function callsOf(command: string): Promise<number> {
@@ -177,8 +183,9 @@ describe('one service of several processes on a Redis Cluster', () => {
       node.disconnect();
     }
     const text = dump.join('\n');
-    expect(text).toContain('Alice');
-    for (const secret of [name, 'password-7919', token, 'alice']) expect(text).not.toContain(secret);
+    // Nothing a user typed: no alias, chat name or password, and no token.
+    expect(text.length).toBeGreaterThan(0);
+    for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bob', 'Carol', 'Zed']) expect(text).not.toContain(secret);
 
     carol.layer.leaveRoom();
     await host.untilEvent('peerDisconnected');
@@ -301,7 +308,8 @@ describe('one service of several processes on a Redis Cluster', () => {
     await host.untilEvent('message');
     // New joins are refused (unavailable) while the shard has no master, then work.
     let answer = '';
-    while ((answer = await tryJoin(a.url, first, fresh())) !== 'joined' && Date.now() - t0 < 20_000) await sleep(50);
+    const group = await groupOf(first);
+    while ((answer = await tryJoin(a.url, group, fresh())) !== 'joined' && Date.now() - t0 < 20_000) await sleep(50);
     expect(answer).toBe('joined');
     const failoverMs = Date.now() - t0;
     await cluster.untilHealthy();
@@ -344,7 +352,7 @@ describe('one service of several processes on a Redis Cluster', () => {
     for (const port of [doomed.port, ...doomed.replicas]) await cluster.kill(port);
     await gone.host.untilEvent('removed', 1, 15_000);
     await gone.peer.untilEvent('removed', 1, 15_000);
-    expect(await tryJoin(a.url, lostFirst, fresh())).toBe('unavailable');
+    expect(await tryJoin(a.url, await groupOf(lostFirst), fresh())).toBe('unavailable');
 
     // The other room: nobody removed, and a newcomer meets it (a login whose record would land on the lost
     // shard is refused, so the newcomer may need another try).
