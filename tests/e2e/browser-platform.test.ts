@@ -219,23 +219,30 @@ describe('DOM renderer in Chromium', () => {
       await frame();
       const el = document.querySelector('[data-name="Log"]') as HTMLElement;
       const block = el.firstElementChild as HTMLElement;
-      const firstBlocks = [...block.children];
+      // The blocks sit in groups; a block added to a group, or a new group, is a new block.
+      const blocksOf = () => [...block.querySelectorAll(':scope > div > div')] as HTMLElement[];
+      const groups = [...block.children];
+      const firstBlocks = blocksOf();
       const observer = new MutationObserver(() => {});
       observer.observe(block, { subtree: true, childList: true, characterData: true });
       log.appendText(line(400));
       renderer.render(scene);
-      const touchedBlocks = new Set(observer.takeRecords().map((r) => (r.target === block ? 'new block' : firstBlocks.indexOf(r.target as Element))));
+      const touchedBlocks = new Set(observer.takeRecords().map((r) => {
+        const target = r.target.nodeType === Node.TEXT_NODE ? r.target.parentElement : (r.target as Element);
+        if (target === block || groups.includes(target as Element) && r.type === 'childList') return 'new block';
+        return firstBlocks.indexOf(target as HTMLElement);
+      }));
       for (let i = 0; i < 4; i++) await frame();
       const followed = el.scrollHeight - (el.scrollTop + el.clientHeight);
       whole.text = log.text;
       renderer.render(scene);
-      for (const b of block.children) (b as HTMLElement).style.contentVisibility = 'visible';
+      for (const b of [...block.children, ...blocksOf()]) (b as HTMLElement).style.contentVisibility = 'visible';
       const wholeBlock = document.querySelector('[data-name="Whole"]')!.firstElementChild as HTMLElement;
       return {
         blocks: firstBlocks.length,
         lastIndex: firstBlocks.length - 1,
         touched: [...touchedBlocks],
-        joined: [...block.children].map((b) => b.textContent).join('\n') === log.text,
+        joined: blocksOf().map((b) => b.textContent).join('\n') === log.text,
         heights: [block.getBoundingClientRect().height, wholeBlock.getBoundingClientRect().height],
         followed,
       };
