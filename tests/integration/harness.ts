@@ -1,8 +1,10 @@
 // Participants on the real peer layer (node-datachannel, `ws` sockets) and a
 // signalling service on a free loopback port.
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { afterAll } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
@@ -67,6 +69,43 @@ export async function startService(given: Partial<SignalOptions> = {}): Promise<
     return startSignal({ port: 0, host: '127.0.0.1', ...options, log, backend });
   }
   return startSignal({ port: 0, host: '127.0.0.1', ...options, log });
+}
+
+/** A service process (`npm run signal`) and what it printed to stdout, a line an entry. */
+export interface ServiceProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  log: string[];
+  exited: Promise<unknown>;
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * Starts `server/signal-main.ts` as its own process on a free loopback port with `env` over this one's,
+ * and resolves once it printed its address; rejects with everything it printed if it ends first.
+ */
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, SIGNAL_PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: string[] = [];
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      log.push(...String(d).split('\n').filter(Boolean));
+      const m = /Signalling service at (ws:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (d) => (out += d));
+    void exited.then(() => reject(new Error(`service process ended: ${out}`)));
+  });
+  return { url, port: Number(new URL(url).port), child, log, exited };
 }
 
 /** The key table text participants prove unless a test gives another. */

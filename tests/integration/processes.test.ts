@@ -2,54 +2,26 @@
 // real `npm run signal` process: rooms across processes, resume on another process, a process killed
 // mid-chat, Redis stopped and started.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
-import { KEY_TEXT, Link, nodeCrypto, Participant, sleep } from './harness';
+import { KEY_TEXT, Link, nodeCrypto, Participant, type ServiceProcess, sleep, spawnService } from './harness';
 import { RedisServer } from './redis-server';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SECRET = randomBytes(32).toString('base64');
 
-interface Proc {
-  url: string;
-  port: number;
-  child: ChildProcess;
-  log: string[];
-  exited: Promise<unknown>;
-}
-
 let redis: RedisServer;
-let procs: Proc[] = [];
+let procs: ServiceProcess[] = [];
 let open: Participant[] = [];
 let links: Link[] = [];
 
 /** One service process on a free port, with the shared Redis and secret. */
-async function serviceProcess(env: Record<string, string> = {}): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, SIGNAL_PORT: '0', HOST: '127.0.0.1', REDIS_URL: redis.url, SIGNAL_SECRET: SECRET, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  const exited = new Promise((r) => child.once('exit', r));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      log.push(...String(d).split('\n').filter(Boolean));
-      const m = /Signalling service at (ws:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    void exited.then(() => reject(new Error(`service process ended: ${out}`)));
-  });
-  const p = { url, port: Number(new URL(url).port), child, log, exited };
+async function serviceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const p = await spawnService({ REDIS_URL: redis.url, SIGNAL_SECRET: SECRET, ...env });
   procs.push(p);
   return p;
 }
@@ -60,7 +32,7 @@ function participant(): Participant {
   return p;
 }
 
-async function link(to: Proc): Promise<Link> {
+async function link(to: ServiceProcess): Promise<Link> {
   const l = await Link.open(to);
   links.push(l);
   return l;
