@@ -9,30 +9,22 @@ import { WebSocket as WsSocket } from 'ws';
 import { storeNames } from '../../server/store-names';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
-import { KEY_TEXT, Link, nodeCrypto, Participant, type ServiceProcess, sleep, spawnService } from './harness';
+import { KEY_TEXT, nodeCrypto, OpenedForTest, type Participant, type ServiceProcess, sleep } from './harness';
 import { RedisCluster } from './redis-cluster';
 
 const SECRET = randomBytes(32).toString('base64');
 const names = storeNames(SECRET);
 
 let cluster: RedisCluster;
-let procs: ServiceProcess[] = [];
-let open: Participant[] = [];
-let links: Link[] = [];
+const opened = new OpenedForTest();
 let sockets: WsSocket[] = [];
 const timings: string[] = [];
 
 async function serviceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const p = await spawnService({ REDIS_URL: '', REDIS_CLUSTER: cluster.seeds, SIGNAL_SECRET: SECRET, ...env });
-  procs.push(p);
-  return p;
+  return opened.service({ REDIS_URL: '', REDIS_CLUSTER: cluster.seeds, SIGNAL_SECRET: SECRET, ...env });
 }
 
-function participant(): Participant {
-  const p = new Participant();
-  open.push(p);
-  return p;
-}
+const participant = () => opened.participant();
 
 /** A socket speaking the protocol by hand, keeping every frame it got. */
 async function raw(url: string) {
@@ -90,16 +82,9 @@ beforeAll(async () => {
   cluster = await RedisCluster.open();
 });
 afterEach(async () => {
-  for (const p of open) p.close();
-  open = [];
   for (const s of sockets) s.terminate();
   sockets = [];
-  for (const l of links) await l.close();
-  links = [];
-  await sleep(100);
-  for (const p of procs) p.child.kill('SIGKILL');
-  await Promise.all(procs.map((p) => p.exited));
-  procs = [];
+  await opened.end();
   for (const m of await cluster.masters()) await cluster.cli(m.port, 'flushall');
 });
 afterAll(async () => {
@@ -169,8 +154,7 @@ describe('one service of several processes on a Redis Cluster', () => {
     const fast = { SIGNAL_FRAMES_PER_SECOND: '5000', SIGNAL_FRAME_BURST: '5000' };
     const [a, b, c] = await Promise.all([serviceProcess(fast), serviceProcess(fast), serviceProcess(fast)]);
     const name = fresh();
-    const net = await Link.open(a);
-    links.push(net);
+    const net = await opened.link(a);
     const x = await raw(net.url);
     x.send(login('Xena'));
     const { id, token } = await x.next('loggedIn');
@@ -229,9 +213,8 @@ describe('one service of several processes on a Redis Cluster', () => {
     const grace = { SIGNAL_RESUME_GRACE_MS: '5000' };
     const [a, b] = await Promise.all([serviceProcess(grace), serviceProcess(grace)]);
     const name = fresh();
-    const hostNet = await Link.open(a);
-    const peerNet = await Link.open(a);
-    links.push(hostNet, peerNet);
+    const hostNet = await opened.link(a);
+    const peerNet = await opened.link(a);
     const host = participant();
     await host.enter(hostNet.url, 'Alice', '99', name);
     const bob = participant();
@@ -345,6 +328,6 @@ describe('one service of several processes on a Redis Cluster', () => {
     await newcomer!.untilEvent('peerConnected', 2);
     expect(newcomer!.of('peerConnected').map((e) => e.alias)).toEqual([`H${keptFirst}`, `P${keptFirst}`]);
     expect([kept.host.of('removed'), kept.peer.of('removed'), kept.peer.of('peerDisconnected')]).toEqual([[], [], []]);
-    expect(procs.every((p) => p.log.some((l) => l.includes('a shard of the cluster is lost')))).toBe(true);
+    expect(opened.procs.every((p) => p.log.some((l) => l.includes('a shard of the cluster is lost')))).toBe(true);
   });
 });

@@ -108,6 +108,43 @@ export async function spawnService(env: Record<string, string>): Promise<Service
   return { url, port: Number(new URL(url).port), child, log, exited };
 }
 
+/**
+ * What a test of service processes opened, ended after it: its participants leave while their services
+ * still run, its links close, then the processes are killed and waited for.
+ */
+export class OpenedForTest {
+  readonly participants: Participant[] = [];
+  readonly links: Link[] = [];
+  readonly procs: ServiceProcess[] = [];
+
+  participant(): Participant {
+    const p = new Participant();
+    this.participants.push(p);
+    return p;
+  }
+
+  async link(to: { url: string; port: number }): Promise<Link> {
+    const l = await Link.open(to);
+    this.links.push(l);
+    return l;
+  }
+
+  async service(env: Record<string, string>): Promise<ServiceProcess> {
+    const p = await spawnService(env);
+    this.procs.push(p);
+    return p;
+  }
+
+  async end(): Promise<void> {
+    for (const p of this.participants.splice(0)) p.close();
+    for (const l of this.links.splice(0)) await l.close();
+    await sleep(100);
+    const procs = this.procs.splice(0);
+    for (const p of procs) p.child.kill('SIGKILL');
+    await Promise.all(procs.map((p) => p.exited));
+  }
+}
+
 /** The key table text participants prove unless a test gives another. */
 export const KEY_TEXT = keyTableForPhrase('shared phrase').canonicalText();
 

@@ -9,34 +9,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
-import { KEY_TEXT, Link, nodeCrypto, Participant, type ServiceProcess, sleep, spawnService } from './harness';
+import { KEY_TEXT, nodeCrypto, OpenedForTest, type ServiceProcess, sleep } from './harness';
 import { RedisServer } from './redis-server';
 
 const SECRET = randomBytes(32).toString('base64');
 
 let redis: RedisServer;
-let procs: ServiceProcess[] = [];
-let open: Participant[] = [];
-let links: Link[] = [];
+const opened = new OpenedForTest();
 
 /** One service process on a free port, with the shared Redis and secret. */
 async function serviceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const p = await spawnService({ REDIS_URL: redis.url, SIGNAL_SECRET: SECRET, ...env });
-  procs.push(p);
-  return p;
+  return opened.service({ REDIS_URL: redis.url, SIGNAL_SECRET: SECRET, ...env });
 }
 
-function participant(): Participant {
-  const p = new Participant();
-  open.push(p);
-  return p;
-}
+const participant = () => opened.participant();
 
-async function link(to: ServiceProcess): Promise<Link> {
-  const l = await Link.open(to);
-  links.push(l);
-  return l;
-}
+const link = (to: ServiceProcess) => opened.link(to);
 
 /** A raw socket for one request and its answer. */
 async function ask(url: string, frames: unknown[], answer: string): Promise<Record<string, unknown>> {
@@ -66,14 +54,7 @@ beforeAll(async () => {
   redis = await RedisServer.open();
 });
 afterEach(async () => {
-  for (const p of open) p.close();
-  open = [];
-  for (const l of links) await l.close();
-  links = [];
-  await sleep(100);
-  for (const p of procs) p.child.kill('SIGKILL');
-  await Promise.all(procs.map((p) => p.exited));
-  procs = [];
+  await opened.end();
   // Every test starts from an empty store, and a stopped Redis is running again.
   await redis.stop();
   await redis.start();
@@ -151,7 +132,7 @@ describe('one service of several processes', () => {
     const text = dump.join('\n');
     expect(text.length).toBeGreaterThan(0);
     for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bob']) expect(text).not.toContain(secret);
-    const logs = procs.flatMap((p) => p.log).join('\n');
+    const logs = opened.procs.flatMap((p) => p.log).join('\n');
     for (const secret of [name, 'password-7919', 'Alice', 'Bob']) expect(logs).not.toContain(secret);
   });
 
@@ -226,8 +207,7 @@ describe('one service of several processes', () => {
 
   it('Redis out of reach for longer than a heartbeat, then back with its data: nobody is taken for dead, departures are told late', async () => {
     // Both processes reach Redis through a relay the test can cut, as a network between them breaks.
-    const path = await Link.open({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
-    links.push(path);
+    const path = await opened.link({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
     const viaPath = { REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}`, SIGNAL_RESUME_GRACE_MS: '1500' };
     const [a, b] = await Promise.all([serviceProcess(viaPath), serviceProcess(viaPath)]);
     const name = fresh();
@@ -261,12 +241,11 @@ describe('one service of several processes', () => {
     expect(await dave.enter(b.url, 'Dave', '41', name)).toBe(false);
     await dave.untilEvent('peerConnected', 2);
     expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
-    expect(procs.flatMap((p) => p.log).filter((l) => l.includes('taken for dead') || l.includes('stopped'))).toEqual([]);
+    expect(opened.procs.flatMap((p) => p.log).filter((l) => l.includes('taken for dead') || l.includes('stopped'))).toEqual([]);
   });
 
   it('one process cut off from Redis is taken for dead: its members are adopted, and resume once it is back', async () => {
-    const path = await Link.open({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
-    links.push(path);
+    const path = await opened.link({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
     const grace = { SIGNAL_RESUME_GRACE_MS: '8000' };
     const a = await serviceProcess({ ...grace, REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}` });
     const b = await serviceProcess(grace);
