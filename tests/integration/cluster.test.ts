@@ -9,7 +9,7 @@ import { WebSocket as WsSocket } from 'ws';
 import { storeNames } from '../../server/store-names';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
-import { KEY_TEXT, nodeCrypto, OpenedForTest, type Participant, type ServiceProcess, sleep } from './harness';
+import { KEY_TEXT, nodeCrypto, OpenedForTest, processKilledMidChat, type Participant, type ServiceProcess, sleep } from './harness';
 import { RedisCluster } from './redis-cluster';
 
 const SECRET = randomBytes(32).toString('base64');
@@ -212,34 +212,7 @@ describe('one service of several processes on a Redis Cluster', () => {
   it('a process killed mid-chat: its host resumes on another, its peer that never comes back leaves after the grace', async () => {
     const grace = { SIGNAL_RESUME_GRACE_MS: '5000' };
     const [a, b] = await Promise.all([serviceProcess(grace), serviceProcess(grace)]);
-    const name = fresh();
-    const hostNet = await opened.link(a);
-    const peerNet = await opened.link(a);
-    const host = participant();
-    await host.enter(hostNet.url, 'Alice', '99', name);
-    const bob = participant();
-    await bob.enter(b.url, 'Bob', '99', name);
-    const carol = participant();
-    await carol.enter(peerNet.url, 'Carol', '99', name);
-    await carol.untilEvent('peerConnected', 2);
-    await host.untilEvent('peerConnected', 2);
-
-    peerNet.offline = true;
-    hostNet.offline = true;
-    a.child.kill('SIGKILL');
-    await a.exited;
-    await host.untilEvent('disconnected');
-    hostNet.target = b.port;
-    hostNet.offline = false;
-    await host.until(() => host.layer.isConnected(), 'the resume on B', 8000);
-    expect([host.of('connected').length, host.of('loggedIn').length, host.of('removed').length]).toEqual([1, 1, 0]);
-    await bob.until(() => bob.of('peerDisconnected').length > 0, 'Carol leaving', 15_000);
-    expect(bob.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
-    expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
-    const dave = participant();
-    await dave.enter(b.url, 'Dave', '99', name);
-    await dave.untilEvent('peerConnected', 2);
-    expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+    await processKilledMidChat(opened, a, b, fresh());
   });
 
   it('a master killed mid-chat: its replica takes over, no open chat ends, and new joins work again', async () => {

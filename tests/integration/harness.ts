@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { createRedisBackend } from '../../server/redis-backend';
 import { createRedisClusterBackend } from '../../server/redis-cluster-backend';
@@ -143,6 +143,45 @@ export class OpenedForTest {
     for (const p of procs) p.child.kill('SIGKILL');
     await Promise.all(procs.map((p) => p.exited));
   }
+}
+
+/**
+ * The same chat on any back end of several processes: A is killed without a word (its processes were
+ * started with a resume grace of 5 s), the host that was on A resumes on B, Carol on A never comes back and
+ * leaves after the grace, and the room goes on with its host.
+ */
+export async function processKilledMidChat(opened: OpenedForTest, a: ServiceProcess, b: ServiceProcess, room: string): Promise<void> {
+  const hostNet = await opened.link(a);
+  const host = opened.participant();
+  await host.enter(hostNet.url, 'Alice', '99', room);
+  const bob = opened.participant();
+  await bob.enter(b.url, 'Bob', '99', room);
+  const peerNet = await opened.link(a);
+  const carol = opened.participant();
+  await carol.enter(peerNet.url, 'Carol', '99', room);
+  await carol.untilEvent('peerConnected', 2);
+  await host.untilEvent('peerConnected', 2);
+
+  // A dies without a word; Carol's network stays down, the host's comes back through B.
+  peerNet.offline = true;
+  hostNet.offline = true;
+  a.child.kill('SIGKILL');
+  await a.exited;
+  await host.untilEvent('disconnected');
+  hostNet.target = b.port;
+  hostNet.offline = false;
+  await host.until(() => host.layer.isConnected(), 'the resume on B', 8000);
+  expect([host.of('connected').length, host.of('loggedIn').length, host.of('removed').length]).toEqual([1, 1, 0]);
+  // Carol is held by B after A's heartbeat lapsed, then leaves: the host and Bob see her go.
+  await bob.until(() => bob.of('peerDisconnected').length > 0, 'Carol leaving', 15_000);
+  expect(bob.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+  expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+  expect(bob.of('removed')).toEqual([]);
+  // The room goes on with its host: a newcomer meets it.
+  const dave = opened.participant();
+  await dave.enter(b.url, 'Dave', '99', room);
+  await dave.untilEvent('peerConnected', 2);
+  expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
 }
 
 /** The key table text participants prove unless a test gives another. */

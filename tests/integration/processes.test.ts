@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
-import { KEY_TEXT, nodeCrypto, OpenedForTest, type ServiceProcess, sleep } from './harness';
+import { KEY_TEXT, nodeCrypto, OpenedForTest, processKilledMidChat, type ServiceProcess, sleep } from './harness';
 import { RedisServer } from './redis-server';
 
 const SECRET = randomBytes(32).toString('base64');
@@ -170,39 +170,9 @@ describe('one service of several processes', () => {
   });
 
   it('a process killed mid-chat: its host resumes on another, its peer that never comes back leaves after the grace', async () => {
-    const [a, b] = await Promise.all([serviceProcess({ SIGNAL_RESUME_GRACE_MS: '5000' }), serviceProcess({ SIGNAL_RESUME_GRACE_MS: '5000' })]);
-    const name = fresh();
-    const hostNet = await link(a);
-    const host = participant();
-    await host.enter(hostNet.url, 'Alice', '99', name);
-    const bob = participant();
-    await bob.enter(b.url, 'Bob', '99', name);
-    const peerNet = await link(a);
-    const carol = participant();
-    await carol.enter(peerNet.url, 'Carol', '99', name);
-    await carol.untilEvent('peerConnected', 2);
-    await host.untilEvent('peerConnected', 2);
-
-    // A dies without a word; Carol's network stays down, the host's comes back through B.
-    peerNet.offline = true;
-    hostNet.offline = true;
-    a.child.kill('SIGKILL');
-    await a.exited;
-    await host.untilEvent('disconnected');
-    hostNet.target = b.port;
-    hostNet.offline = false;
-    await host.until(() => host.layer.isConnected(), 'the resume on B', 8000);
-    expect([host.of('connected').length, host.of('loggedIn').length, host.of('removed').length]).toEqual([1, 1, 0]);
-    // Carol is held by B after A's heartbeat lapsed, then leaves: the host and Bob see her go.
-    await bob.until(() => bob.of('peerDisconnected').length > 0, 'Carol leaving', 15_000);
-    expect(bob.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
-    expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
-    expect(bob.of('removed')).toEqual([]);
-    // The room goes on with its host: a newcomer meets it.
-    const dave = participant();
-    await dave.enter(b.url, 'Dave', '99', name);
-    await dave.untilEvent('peerConnected', 2);
-    expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+    const grace = { SIGNAL_RESUME_GRACE_MS: '5000' };
+    const [a, b] = await Promise.all([serviceProcess(grace), serviceProcess(grace)]);
+    await processKilledMidChat(opened, a, b, fresh());
   });
 
   it('Redis out of reach for longer than a heartbeat, then back with its data: nobody is taken for dead, departures are told late', async () => {
