@@ -3,12 +3,13 @@ import type { Screen } from '../core/screen';
 import type { MainScreenAccess } from './main-screen-access';
 import { registerMenuPictures } from './pictures';
 import { installReset } from './reset';
-import { applyTextSizes, buildSettings, installSettingsHandlers, refreshSettingsView } from './settings-panel';
+import { applyTextSizes, installSettingsHandlers, refreshSettingsView } from './settings-handlers';
+import { buildSettings } from './settings-layout';
 import { createMenuPanel, installMenuControls, onMenuOpening } from './side-menu';
 
 export { MenuMoove, scrollMenuToSavedChats, isMenuSliding } from './side-menu';
 export { resetAllSettings } from './reset';
-export { refreshSettingsView, applyTextSizes } from './settings-panel';
+export { refreshSettingsView, applyTextSizes } from './settings-handlers';
 export type { MainScreenAccess } from './main-screen-access';
 
 /**

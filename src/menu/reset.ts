@@ -3,7 +3,7 @@ import type { Screen } from '../core/screen';
 import { resetEverything } from '../core/store';
 import { RESET_CODE, onAlarmYes } from '../dialogs';
 import type { MainScreenAccess } from './main-screen-access';
-import { applyTextSizes, refreshSettingsView } from './settings-panel';
+import { applyTextSizes, refreshSettingsView } from './settings-handlers';
 import { changeSpriteAndTextColor, setTextColorRGB } from '../theme/themes';
 
 /**

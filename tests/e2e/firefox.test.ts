@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import type { Browser as FxBrowser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { byName, onlyLoopback, openPhone, tap, waitForCoverGone, waitForName, launchBrowser, startApp, type RunningApp } from './harness';
+import { byName, onlyLoopback, openPhone, waitForCoverGone, waitForName, launchBrowser, startApp, type RunningApp } from './harness';
 import { FirefoxPage, launchFirefox, openFirefoxPhone } from './firefox';
 import { roomTalks } from './mixed-room';
-import { logText, send, setUpAndJoin, waitForLog } from './steps';
+import { enterSavedChat, leaveChat, logText, send, setUpAndJoin, waitForLog } from './steps';
 import type { Browser, Page } from 'playwright-core';
 
 /**
@@ -82,20 +82,9 @@ describe.concurrent('Firefox', () => {
     await send(p2, 'welcome');
     await waitForLog(p1, 'welcome');
 
-    await p1.keyboard.press('Escape');
-    await waitForName(p1, 'AlarmTextYes');
-    await p1.waitForFunction(() => !document.querySelector('[data-layer="Alarm"]')?.hasAttribute('hidden'));
-    await tap(p1, 'AlarmTextYes');
-    await waitForName(p1, 'ScrollPanelButton', 15_000);
-    await waitForCoverGone(p1);
+    await leaveChat(p1);
     expect(await byName(p1, 'ScrollPanelsChatName').textContent()).toBe('harbour');
-    // Enter from the row, away from its head.
-    const row = await byName(p1, 'ScrollPanelButton').boundingBox();
-    if (!row) throw new Error('no row');
-    await p1.mouse.move(row.x + row.width * 0.7, row.y + row.height / 2);
-    await p1.mouse.down();
-    await p1.mouse.up();
-    await waitForName(p1, 'ChatLog', 10_000);
+    await enterSavedChat(p1);
     await waitForLog(p1, 'welcome');
     expect(await logText(p1)).toContain('hello');
     await Promise.all([p1.context().close(), p2.context().close()]);

@@ -8,8 +8,8 @@ import { createRoomPassword, encipher, keyTableForPhrase, rowOfChar } from '../.
 import { Array3D } from '../../src/core/array3d';
 import { writeArrayText } from '../../src/core/array-text';
 import { Participant, nodeLayer } from '../integration/harness';
-import { CHROMIUM_FLAGS, byName, chromiumPath, startApp, waitForCoverGone, waitForName, type RunningApp } from './harness';
-import { fillSetupFormByKeyboard, join, logText, pause, waitForLog } from './steps';
+import { CHROMIUM_FLAGS, chromiumPath, startApp, waitForCoverGone, waitForName, type RunningApp } from './harness';
+import { enterSavedChat, fillSetupFormByKeyboard, join, logText, pause, waitForLog } from './steps';
 
 /**
  * Nothing logged is lost when the browser is killed: a phone in a saved chat with history on receives 100
@@ -101,12 +101,7 @@ describe('a kill of the browser', () => {
       await phone.page.goto(app.url);
       await waitForName(phone.page, 'ScrollPanelButton', 15_000);
       await waitForCoverGone(phone.page);
-      const row = await byName(phone.page, 'ScrollPanelButton').boundingBox();
-      if (!row) throw new Error('no saved chat after the restart');
-      await phone.page.mouse.move(row.x + row.width * 0.7, row.y + row.height / 2);
-      await phone.page.mouse.down();
-      await phone.page.mouse.up();
-      await waitForName(phone.page, 'ChatLog', 10_000);
+      await enterSavedChat(phone.page);
       await waitForLog(phone.page, messageText(0));
       const log = await logText(phone.page);
       const seen = log.split('\n').filter((l) => l.startsWith('message '));

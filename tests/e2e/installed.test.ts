@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from '../../server/main';
 import { byName, launchBrowser, ROOT, screenshot, tap, waitForCoverGone, waitForName } from './harness';
-import { fillSetupForm, join as joinChat, pause, waitForLog } from './steps';
+import { enterSavedChat, fillSetupForm, join as joinChat, pause, waitForLog } from './steps';
 
 /**
  * The app as installed from the browser: its service worker keeps a whole version, so a start without a
@@ -59,17 +59,6 @@ async function start(context: BrowserContext, url: string): Promise<Page> {
   await waitForName(page, 'LoginTop');
   await waitForCoverGone(page);
   return page;
-}
-
-/** Enters the first saved chat from its row, away from the row's head. */
-async function enterSavedChat(page: Page): Promise<void> {
-  await waitForName(page, 'ScrollPanelButton', 15_000);
-  const row = await byName(page, 'ScrollPanelButton').boundingBox();
-  if (!row) throw new Error('no saved chat shown');
-  await page.mouse.move(row.x + row.width * 0.7, row.y + row.height / 2);
-  await page.mouse.down();
-  await page.mouse.up();
-  await waitForName(page, 'ChatLog', 10_000);
 }
 
 /** Resolves once the page's worker holds every file (installed and active). */

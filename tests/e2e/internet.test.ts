@@ -116,7 +116,7 @@ describe('the simulated internet', () => {
 });
 
 // At once: each case has its own contexts, chat and service, and the symmetric home's failed join waits
-// out the host's 45 s limit meanwhile instead of after the others.
+// out its tries meanwhile instead of after the others.
 describe.concurrent('phones on real networks (Chromium, no microphone)', () => {
   it('two phones on one Wi-Fi with no ICE servers meet through mDNS host candidates', async ({ expect }) => {
     const [host, peer] = [await phone('a1', services.none), await phone('a2', services.none)];
@@ -149,10 +149,10 @@ describe.concurrent('phones on real networks (Chromium, no microphone)', () => {
   it('with STUN only, a phone behind the symmetric NAT cannot meet the cone home: its join fails', async ({ expect }) => {
     const [host, peer] = [await phone('a1', services.stun), await phone('b1', services.stun)];
     await knock(host, peer, 'nowayin');
-    // Seen at about 47 s: the host's 45 s limit for a newcomer's channel ends it, before the newcomer's
-    // own tries give up.
+    // The newcomer's three tries of 10 s each run out before the host's 45 s limit for its channel: it
+    // ends on its own error line, not by the host's removal.
     await peer.waitForFunction(
-      () => /Unable to connect to the secret chat|Error\. Something went wrong/.test(document.querySelector('[data-name="ChatLog"]')?.textContent ?? ''),
+      () => /Error\. Something went wrong/.test(document.querySelector('[data-name="ChatLog"]')?.textContent ?? ''),
       undefined,
       { timeout: 75_000 },
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { byName, layerHidden, screenshot, tap, waitForCoverGone, waitForName } from './harness';
-import { logText, useLiveApp, openLogin, pause, send, setUpAndJoin, waitForLog } from './steps';
+import { byName, layerHidden, screenshot } from './harness';
+import { enterSavedChat, leaveChat, logText, useLiveApp, openLogin, pause, send, setUpAndJoin, waitForLog } from './steps';
 
 /**
  * A newcomer's journey on three phones: set up a chat by tapping keys, meet a second phone that typed the
@@ -42,21 +42,10 @@ describe('newcomer’s journey', () => {
     expect(await logText(p3)).not.toContain('welcome');
 
     // The first user saved on Join (autosave on); leave by the back key and the exit question.
-    await p1.keyboard.press('Escape');
-    await waitForName(p1, 'AlarmTextYes');
-    await p1.waitForFunction(() => !document.querySelector('[data-layer="Alarm"]')?.hasAttribute('hidden'));
-    await tap(p1, 'AlarmTextYes');
-    await waitForName(p1, 'ScrollPanelButton', 15_000);
-    await waitForCoverGone(p1);
+    await leaveChat(p1);
     await screenshot(p1, 'journey-light-list');
     expect(await byName(p1, 'ScrollPanelsChatName').textContent()).toBe('harbour');
-    // Enter from the row, away from its head.
-    const row = await byName(p1, 'ScrollPanelButton').boundingBox();
-    if (!row) throw new Error('no row');
-    await p1.mouse.move(row.x + row.width * 0.7, row.y + row.height / 2);
-    await p1.mouse.down();
-    await p1.mouse.up();
-    await waitForName(p1, 'ChatLog', 10_000);
+    await enterSavedChat(p1);
     await waitForLog(p1, 'welcome');
     expect(await logText(p1)).toContain('hello');
 

@@ -3,10 +3,10 @@
 // connection, and the chat goes on both ways, during the restart and after it.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freePort } from '../support/free-port';
 import { byName, DIST, ensureBuilt, launchBrowser, ROOT, type RunningApp, tap } from './harness';
 import { fillSetupForm, join, logText, openLogin, pause, send, typeOnKeys, waitForLog } from './steps';
 
@@ -14,14 +14,6 @@ let out: string;
 let browser: Browser;
 let server: ChildProcess | null = null;
 let port = 0;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port: p } = s.address() as net.AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
 
 async function serve(): Promise<ChildProcess> {
   const child = spawn(process.execPath, [path.join(out, 'dist-server', 'main.js')], {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { byName, tap, waitForCoverGone, waitForName } from './harness';
 import { loadSavedDatabase, protectedRecords, restoreSavedDatabase } from './saved-database';
-import { logText, pause, sendByKeyboard, useLiveApp, waitForLog } from './steps';
+import { enterSavedChat, logText, pause, sendByKeyboard, useLiveApp, waitForLog } from './steps';
 
 /**
  * What a user of the previous build stored reads back in this one: its saved database (a dump of a phone
@@ -17,17 +17,6 @@ async function openList(page: Page): Promise<void> {
   await page.goto(live.app.url);
   await waitForName(page, 'LoginTop');
   await waitForCoverGone(page);
-}
-
-/** Enters the first saved chat from its row, away from the row's head. */
-async function enterSavedChat(page: Page): Promise<void> {
-  await waitForName(page, 'ScrollPanelButton', 15_000);
-  const row = await byName(page, 'ScrollPanelButton').boundingBox();
-  if (!row) throw new Error('no saved chat shown');
-  await page.mouse.move(row.x + row.width * 0.7, row.y + row.height / 2);
-  await page.mouse.down();
-  await page.mouse.up();
-  await waitForName(page, 'ChatLog', 10_000);
 }
 
 /** The last line of a history entry: its message text. */

@@ -116,6 +116,27 @@ export async function send(page: Page, text: string): Promise<void> {
   await tap(page, 'ButtonSend');
 }
 
+/** Back out of a chat and answer Yes to the question, up to the saved-chat list at rest. */
+export async function leaveChat(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await waitForName(page, 'AlarmTextYes');
+  await page.waitForFunction(() => !document.querySelector('[data-layer="Alarm"]')?.hasAttribute('hidden'));
+  await tap(page, 'AlarmTextYes');
+  await waitForName(page, 'ScrollPanelButton', 15_000);
+  await waitForCoverGone(page);
+}
+
+/** Enters the first saved chat from its row, away from the row's head. */
+export async function enterSavedChat(page: Page): Promise<void> {
+  await waitForName(page, 'ScrollPanelButton', 15_000);
+  const row = await byName(page, 'ScrollPanelButton').boundingBox();
+  if (!row) throw new Error('no saved chat shown');
+  await page.mouse.move(row.x + row.width * 0.7, row.y + row.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  await waitForName(page, 'ChatLog', 10_000);
+}
+
 /**
  * "+", then the form typed on the physical keyboard, 10 ms between keys (a fast typist: the key phrase's
  * keys wait out its lock in a queue); each field must show exactly what was typed. Join is left to the caller.

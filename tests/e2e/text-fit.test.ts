@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { LANGUAGE_LABELS } from '../../src/menu/settings-panel';
+import { LANGUAGE_LABELS } from '../../src/menu/settings-layout';
 import { byName, screenshot, tap } from './harness';
 import { openLogin, pause, useLiveApp } from './steps';
 

@@ -2,66 +2,29 @@
 // loopback: rooms across processes, a resume on another process with each sender's order kept, frames
 // sent without a look-up each, a master killed mid-chat, and a whole shard lost.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { storeNames } from '../../server/store-names';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
-import { KEY_TEXT, Link, nodeCrypto, Participant, sleep } from './harness';
+import { KEY_TEXT, nodeCrypto, OpenedForTest, processKilledMidChat, type Participant, type ServiceProcess, sleep } from './harness';
 import { RedisCluster } from './redis-cluster';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SECRET = randomBytes(32).toString('base64');
 const names = storeNames(SECRET);
 
-interface Proc {
-  url: string;
-  port: number;
-  child: ChildProcess;
-  log: string[];
-  exited: Promise<unknown>;
-}
-
 let cluster: RedisCluster;
-let procs: Proc[] = [];
-let open: Participant[] = [];
-let links: Link[] = [];
+const opened = new OpenedForTest();
 let sockets: WsSocket[] = [];
 const timings: string[] = [];
 
-async function serviceProcess(env: Record<string, string> = {}): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, SIGNAL_PORT: '0', HOST: '127.0.0.1', REDIS_URL: '', REDIS_CLUSTER: cluster.seeds, SIGNAL_SECRET: SECRET, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  const exited = new Promise((r) => child.once('exit', r));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      log.push(...String(d).split('\n').filter(Boolean));
-      const m = /Signalling service at (ws:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    void exited.then(() => reject(new Error(`service process ended: ${out}`)));
-  });
-  const p = { url, port: Number(new URL(url).port), child, log, exited };
-  procs.push(p);
-  return p;
+async function serviceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  return opened.service({ REDIS_URL: '', REDIS_CLUSTER: cluster.seeds, SIGNAL_SECRET: SECRET, ...env });
 }
 
-function participant(): Participant {
-  const p = new Participant();
-  open.push(p);
-  return p;
-}
+const participant = () => opened.participant();
 
 /** A socket speaking the protocol by hand, keeping every frame it got. */
 async function raw(url: string) {
@@ -119,16 +82,9 @@ beforeAll(async () => {
   cluster = await RedisCluster.open();
 });
 afterEach(async () => {
-  for (const p of open) p.close();
-  open = [];
   for (const s of sockets) s.terminate();
   sockets = [];
-  for (const l of links) await l.close();
-  links = [];
-  await sleep(100);
-  for (const p of procs) p.child.kill('SIGKILL');
-  await Promise.all(procs.map((p) => p.exited));
-  procs = [];
+  await opened.end();
   for (const m of await cluster.masters()) await cluster.cli(m.port, 'flushall');
 });
 afterAll(async () => {
@@ -198,8 +154,7 @@ describe('one service of several processes on a Redis Cluster', () => {
     const fast = { SIGNAL_FRAMES_PER_SECOND: '5000', SIGNAL_FRAME_BURST: '5000' };
     const [a, b, c] = await Promise.all([serviceProcess(fast), serviceProcess(fast), serviceProcess(fast)]);
     const name = fresh();
-    const net = await Link.open(a);
-    links.push(net);
+    const net = await opened.link(a);
     const x = await raw(net.url);
     x.send(login('Xena'));
     const { id, token } = await x.next('loggedIn');
@@ -257,35 +212,7 @@ describe('one service of several processes on a Redis Cluster', () => {
   it('a process killed mid-chat: its host resumes on another, its peer that never comes back leaves after the grace', async () => {
     const grace = { SIGNAL_RESUME_GRACE_MS: '5000' };
     const [a, b] = await Promise.all([serviceProcess(grace), serviceProcess(grace)]);
-    const name = fresh();
-    const hostNet = await Link.open(a);
-    const peerNet = await Link.open(a);
-    links.push(hostNet, peerNet);
-    const host = participant();
-    await host.enter(hostNet.url, 'Alice', '99', name);
-    const bob = participant();
-    await bob.enter(b.url, 'Bob', '99', name);
-    const carol = participant();
-    await carol.enter(peerNet.url, 'Carol', '99', name);
-    await carol.untilEvent('peerConnected', 2);
-    await host.untilEvent('peerConnected', 2);
-
-    peerNet.offline = true;
-    hostNet.offline = true;
-    a.child.kill('SIGKILL');
-    await a.exited;
-    await host.untilEvent('disconnected');
-    hostNet.target = b.port;
-    hostNet.offline = false;
-    await host.until(() => host.layer.isConnected(), 'the resume on B', 8000);
-    expect([host.of('connected').length, host.of('loggedIn').length, host.of('removed').length]).toEqual([1, 1, 0]);
-    await bob.until(() => bob.of('peerDisconnected').length > 0, 'Carol leaving', 15_000);
-    expect(bob.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
-    expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
-    const dave = participant();
-    await dave.enter(b.url, 'Dave', '99', name);
-    await dave.untilEvent('peerConnected', 2);
-    expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+    await processKilledMidChat(opened, a, b, fresh());
   });
 
   it('a master killed mid-chat: its replica takes over, no open chat ends, and new joins work again', async () => {
@@ -374,6 +301,6 @@ describe('one service of several processes on a Redis Cluster', () => {
     await newcomer!.untilEvent('peerConnected', 2);
     expect(newcomer!.of('peerConnected').map((e) => e.alias)).toEqual([`H${keptFirst}`, `P${keptFirst}`]);
     expect([kept.host.of('removed'), kept.peer.of('removed'), kept.peer.of('peerDisconnected')]).toEqual([[], [], []]);
-    expect(procs.every((p) => p.log.some((l) => l.includes('a shard of the cluster is lost')))).toBe(true);
+    expect(opened.procs.every((p) => p.log.some((l) => l.includes('a shard of the cluster is lost')))).toBe(true);
   });
 });

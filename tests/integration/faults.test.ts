@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Encrypt } from '../../src/chat';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
+import { freePort } from '../support/free-port';
 import { LiveApp } from '../support/live-app';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
@@ -203,14 +203,6 @@ describe('participants killed without a goodbye', () => {
 
 describe('the service killed and restarted mid-chat', () => {
   needs(ownNamespace, NO_NAMESPACE);
-  async function freePort(): Promise<number> {
-    const s = net.createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-    const { port } = s.address() as net.AddressInfo;
-    await new Promise<void>((r) => s.close(() => r()));
-    return port;
-  }
-
   async function serviceProcess(port: number): Promise<ChildProcess> {
     // A secret of its own each time: the new process cannot open the old one's seals, as after a lost secret.
     const secretFile = path.join(os.tmpdir(), `tarnwick-faults-${process.pid}-${Date.now()}`, 'secret');

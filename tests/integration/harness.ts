@@ -1,10 +1,12 @@
 // Participants on the real peer layer (node-datachannel, `ws` sockets) and a
 // signalling service on a free loopback port.
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { createRedisBackend } from '../../server/redis-backend';
 import { createRedisClusterBackend } from '../../server/redis-cluster-backend';
@@ -67,6 +69,119 @@ export async function startService(given: Partial<SignalOptions> = {}): Promise<
     return startSignal({ port: 0, host: '127.0.0.1', ...options, log, backend });
   }
   return startSignal({ port: 0, host: '127.0.0.1', ...options, log });
+}
+
+/** A service process (`npm run signal`) and what it printed to stdout, a line an entry. */
+export interface ServiceProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  log: string[];
+  exited: Promise<unknown>;
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * Starts `server/signal-main.ts` as its own process on a free loopback port with `env` over this one's,
+ * and resolves once it printed its address; rejects with everything it printed if it ends first.
+ */
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, SIGNAL_PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: string[] = [];
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      log.push(...String(d).split('\n').filter(Boolean));
+      const m = /Signalling service at (ws:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (d) => (out += d));
+    void exited.then(() => reject(new Error(`service process ended: ${out}`)));
+  });
+  return { url, port: Number(new URL(url).port), child, log, exited };
+}
+
+/**
+ * What a test of service processes opened, ended after it: its participants leave while their services
+ * still run, its links close, then the processes are killed and waited for.
+ */
+export class OpenedForTest {
+  readonly participants: Participant[] = [];
+  readonly links: Link[] = [];
+  readonly procs: ServiceProcess[] = [];
+
+  participant(): Participant {
+    const p = new Participant();
+    this.participants.push(p);
+    return p;
+  }
+
+  async link(to: { url: string; port: number }): Promise<Link> {
+    const l = await Link.open(to);
+    this.links.push(l);
+    return l;
+  }
+
+  async service(env: Record<string, string>): Promise<ServiceProcess> {
+    const p = await spawnService(env);
+    this.procs.push(p);
+    return p;
+  }
+
+  async end(): Promise<void> {
+    for (const p of this.participants.splice(0)) p.close();
+    for (const l of this.links.splice(0)) await l.close();
+    await sleep(100);
+    const procs = this.procs.splice(0);
+    for (const p of procs) p.child.kill('SIGKILL');
+    await Promise.all(procs.map((p) => p.exited));
+  }
+}
+
+/**
+ * The same chat on any back end of several processes: A is killed without a word (its processes were
+ * started with a resume grace of 5 s), the host that was on A resumes on B, Carol on A never comes back and
+ * leaves after the grace, and the room goes on with its host.
+ */
+export async function processKilledMidChat(opened: OpenedForTest, a: ServiceProcess, b: ServiceProcess, room: string): Promise<void> {
+  const hostNet = await opened.link(a);
+  const host = opened.participant();
+  await host.enter(hostNet.url, 'Alice', '99', room);
+  const bob = opened.participant();
+  await bob.enter(b.url, 'Bob', '99', room);
+  const peerNet = await opened.link(a);
+  const carol = opened.participant();
+  await carol.enter(peerNet.url, 'Carol', '99', room);
+  await carol.untilEvent('peerConnected', 2);
+  await host.untilEvent('peerConnected', 2);
+
+  // A dies without a word; Carol's network stays down, the host's comes back through B.
+  peerNet.offline = true;
+  hostNet.offline = true;
+  a.child.kill('SIGKILL');
+  await a.exited;
+  await host.untilEvent('disconnected');
+  hostNet.target = b.port;
+  hostNet.offline = false;
+  await host.until(() => host.layer.isConnected(), 'the resume on B', 8000);
+  expect([host.of('connected').length, host.of('loggedIn').length, host.of('removed').length]).toEqual([1, 1, 0]);
+  // Carol is held by B after A's heartbeat lapsed, then leaves: the host and Bob see her go.
+  await bob.until(() => bob.of('peerDisconnected').length > 0, 'Carol leaving', 15_000);
+  expect(bob.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+  expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
+  expect(bob.of('removed')).toEqual([]);
+  // The room goes on with its host: a newcomer meets it.
+  const dave = opened.participant();
+  await dave.enter(b.url, 'Dave', '99', room);
+  await dave.untilEvent('peerConnected', 2);
+  expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
 }
 
 /** The key table text participants prove unless a test gives another. */

@@ -2,69 +2,29 @@
 // real `npm run signal` process: rooms across processes, resume on another process, a process killed
 // mid-chat, Redis stopped and started.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
-import { KEY_TEXT, Link, nodeCrypto, Participant, sleep } from './harness';
+import { KEY_TEXT, nodeCrypto, OpenedForTest, processKilledMidChat, type ServiceProcess, sleep } from './harness';
 import { RedisServer } from './redis-server';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SECRET = randomBytes(32).toString('base64');
 
-interface Proc {
-  url: string;
-  port: number;
-  child: ChildProcess;
-  log: string[];
-  exited: Promise<unknown>;
-}
-
 let redis: RedisServer;
-let procs: Proc[] = [];
-let open: Participant[] = [];
-let links: Link[] = [];
+const opened = new OpenedForTest();
 
 /** One service process on a free port, with the shared Redis and secret. */
-async function serviceProcess(env: Record<string, string> = {}): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, SIGNAL_PORT: '0', HOST: '127.0.0.1', REDIS_URL: redis.url, SIGNAL_SECRET: SECRET, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  const exited = new Promise((r) => child.once('exit', r));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      log.push(...String(d).split('\n').filter(Boolean));
-      const m = /Signalling service at (ws:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    void exited.then(() => reject(new Error(`service process ended: ${out}`)));
-  });
-  const p = { url, port: Number(new URL(url).port), child, log, exited };
-  procs.push(p);
-  return p;
+async function serviceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  return opened.service({ REDIS_URL: redis.url, SIGNAL_SECRET: SECRET, ...env });
 }
 
-function participant(): Participant {
-  const p = new Participant();
-  open.push(p);
-  return p;
-}
+const participant = () => opened.participant();
 
-async function link(to: Proc): Promise<Link> {
-  const l = await Link.open(to);
-  links.push(l);
-  return l;
-}
+const link = (to: ServiceProcess) => opened.link(to);
 
 /** A raw socket for one request and its answer. */
 async function ask(url: string, frames: unknown[], answer: string): Promise<Record<string, unknown>> {
@@ -94,14 +54,7 @@ beforeAll(async () => {
   redis = await RedisServer.open();
 });
 afterEach(async () => {
-  for (const p of open) p.close();
-  open = [];
-  for (const l of links) await l.close();
-  links = [];
-  await sleep(100);
-  for (const p of procs) p.child.kill('SIGKILL');
-  await Promise.all(procs.map((p) => p.exited));
-  procs = [];
+  await opened.end();
   // Every test starts from an empty store, and a stopped Redis is running again.
   await redis.stop();
   await redis.start();
@@ -179,7 +132,7 @@ describe('one service of several processes', () => {
     const text = dump.join('\n');
     expect(text.length).toBeGreaterThan(0);
     for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bob']) expect(text).not.toContain(secret);
-    const logs = procs.flatMap((p) => p.log).join('\n');
+    const logs = opened.procs.flatMap((p) => p.log).join('\n');
     for (const secret of [name, 'password-7919', 'Alice', 'Bob']) expect(logs).not.toContain(secret);
   });
 
@@ -217,45 +170,14 @@ describe('one service of several processes', () => {
   });
 
   it('a process killed mid-chat: its host resumes on another, its peer that never comes back leaves after the grace', async () => {
-    const [a, b] = await Promise.all([serviceProcess({ SIGNAL_RESUME_GRACE_MS: '5000' }), serviceProcess({ SIGNAL_RESUME_GRACE_MS: '5000' })]);
-    const name = fresh();
-    const hostNet = await link(a);
-    const host = participant();
-    await host.enter(hostNet.url, 'Alice', '99', name);
-    const bob = participant();
-    await bob.enter(b.url, 'Bob', '99', name);
-    const peerNet = await link(a);
-    const carol = participant();
-    await carol.enter(peerNet.url, 'Carol', '99', name);
-    await carol.untilEvent('peerConnected', 2);
-    await host.untilEvent('peerConnected', 2);
-
-    // A dies without a word; Carol's network stays down, the host's comes back through B.
-    peerNet.offline = true;
-    hostNet.offline = true;
-    a.child.kill('SIGKILL');
-    await a.exited;
-    await host.untilEvent('disconnected');
-    hostNet.target = b.port;
-    hostNet.offline = false;
-    await host.until(() => host.layer.isConnected(), 'the resume on B', 8000);
-    expect([host.of('connected').length, host.of('loggedIn').length, host.of('removed').length]).toEqual([1, 1, 0]);
-    // Carol is held by B after A's heartbeat lapsed, then leaves: the host and Bob see her go.
-    await bob.until(() => bob.of('peerDisconnected').length > 0, 'Carol leaving', 15_000);
-    expect(bob.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
-    expect(host.of('peerDisconnected').map((e) => e.alias)).toEqual(['Carol']);
-    expect(bob.of('removed')).toEqual([]);
-    // The room goes on with its host: a newcomer meets it.
-    const dave = participant();
-    await dave.enter(b.url, 'Dave', '99', name);
-    await dave.untilEvent('peerConnected', 2);
-    expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+    const grace = { SIGNAL_RESUME_GRACE_MS: '5000' };
+    const [a, b] = await Promise.all([serviceProcess(grace), serviceProcess(grace)]);
+    await processKilledMidChat(opened, a, b, fresh());
   });
 
   it('Redis out of reach for longer than a heartbeat, then back with its data: nobody is taken for dead, departures are told late', async () => {
     // Both processes reach Redis through a relay the test can cut, as a network between them breaks.
-    const path = await Link.open({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
-    links.push(path);
+    const path = await opened.link({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
     const viaPath = { REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}`, SIGNAL_RESUME_GRACE_MS: '1500' };
     const [a, b] = await Promise.all([serviceProcess(viaPath), serviceProcess(viaPath)]);
     const name = fresh();
@@ -289,12 +211,11 @@ describe('one service of several processes', () => {
     expect(await dave.enter(b.url, 'Dave', '41', name)).toBe(false);
     await dave.untilEvent('peerConnected', 2);
     expect(dave.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
-    expect(procs.flatMap((p) => p.log).filter((l) => l.includes('taken for dead') || l.includes('stopped'))).toEqual([]);
+    expect(opened.procs.flatMap((p) => p.log).filter((l) => l.includes('taken for dead') || l.includes('stopped'))).toEqual([]);
   });
 
   it('one process cut off from Redis is taken for dead: its members are adopted, and resume once it is back', async () => {
-    const path = await Link.open({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
-    links.push(path);
+    const path = await opened.link({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
     const grace = { SIGNAL_RESUME_GRACE_MS: '8000' };
     const a = await serviceProcess({ ...grace, REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}` });
     const b = await serviceProcess(grace);

@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Encrypt } from '../../src/chat';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
-import { freePort, RedisServer } from './redis-server';
+import { freePort } from '../support/free-port';
+import { RedisServer } from './redis-server';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let out: string;

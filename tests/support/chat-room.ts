@@ -1,4 +1,6 @@
 import { createRoomPassword, encipher, rowOfChar } from '../../src/cipher';
+import { AddLog } from '../../src/chat';
+import { messageLine } from '../../src/chat/log';
 import { MemoryHub } from '../../src/platform/peer/memory-hub';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -102,4 +104,44 @@ export function loggedMessages(log: string): [string, string][] {
     if (m) out.push([m[1], lines[i + 1]]);
   }
   return out;
+}
+
+/** The key phrase both sides of a `chatPair` share. */
+export const PAIR_PHRASE = 'tide and lanterns';
+
+export interface PairOptions {
+  room?: string;
+  hostNick?: string;
+  peerNick?: string;
+  /** The host's room size limit (the setting's own default otherwise). */
+  max?: number;
+}
+
+/** Host "Kraken" and peer "Wren" in "Harbour" (unless told otherwise), each having met the other. */
+export async function chatPair(opts: PairOptions = {}) {
+  const room = new ChatRoom();
+  const host = await room.boot();
+  const peer = await room.boot();
+  if (opts.max !== undefined) host.state.settings.MaxPersInChat = opts.max;
+  enterChat(host, { nick: opts.hostNick ?? 'Kraken', room: opts.room ?? 'Harbour', phrase: PAIR_PHRASE });
+  await room.advance(1.6);
+  enterChat(peer, { nick: opts.peerNick ?? 'Wren', room: opts.room ?? 'Harbour', phrase: PAIR_PHRASE });
+  await room.advance(1.6);
+  return { room, host, peer };
+}
+
+/** A `chatPair` whose host's log holds `count` messages of Wren's, "message number 1" and on. */
+export async function chatPairWithLongLog(count = 200) {
+  const p = await chatPair();
+  for (let i = 1; i <= count; i++) AddLog(p.host.screen, messageLine('Wren', '05.03.2024 09:07', `message number ${i}`));
+  await p.room.advance(0.2);
+  return p;
+}
+
+/** Types a message and taps send the way a user does (the tap runs the send 0.05 s later). */
+export async function sendMessage(room: ChatRoom, d: Driver, text: string): Promise<void> {
+  typeMessageDirectly(d, text);
+  await room.frame();
+  await d.tap('ButtonSend');
+  await room.advance(0.3);
 }

@@ -188,9 +188,13 @@ export class Link {
     }
   }
 
-  /** The current attempt of a peer's link counts as failed if its channel is not open in time. */
+  /**
+   * The current attempt of a peer's link counts as failed if its channel is not open in time; after the
+   * last offer that ends the link, or a connection that never fails (no route without a relay) would wait
+   * for the host's much later limit instead.
+   */
   private armAttempt(): void {
-    if (this.owner.isHost() || this.offers >= OFFERS_MAX) return;
+    if (this.owner.isHost()) return;
     const pc = this.pc;
     if (this.attempt) clearTimeout(this.attempt);
     this.attempt = setTimeout(() => {
@@ -336,8 +340,13 @@ export class Link {
       return;
     }
     const host = this.owner.isHost();
-    if (this.isOpen || (!host && this.offers >= OFFERS_MAX)) {
+    if (this.isOpen) {
       this.drop(true);
+      return;
+    }
+    if (!host && this.offers >= OFFERS_MAX) {
+      this.drop(true);
+      this.owner.failed(this);
       return;
     }
     this.reset();

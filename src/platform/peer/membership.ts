@@ -26,6 +26,12 @@ import { type IceGrant, isValidName, LIMITS, type MemberInfo, parseChannelFrame,
  * one join in fifteen past 20 s, and a join that opens late is worth more than one removed.
  */
 export const OPEN_TIMEOUT_MS = 45_000;
+/**
+ * The host gives an admitted newcomer this long to tell its alias. It is the first frame after the proofs,
+ * sent the moment they are checked, so it needs no more time than the proof exchange; one that never comes
+ * would otherwise keep a member in the room that nobody is told of, held open by its keepalives.
+ */
+export const ALIAS_TIMEOUT_MS = ADMISSION_TIMEOUT_MS;
 /** Departed participants remembered for their late messages; the oldest are forgotten beyond this. */
 export const SEEN_MAX = 4 * LIMITS.maxPeersBound;
 
@@ -66,8 +72,8 @@ export class Membership {
   /** A peer's limit for its host to open a channel and prove the key. */
   private admissionDeadline: ReturnType<typeof setTimeout> | null = null;
   private readonly links = new Map<string, Link>();
-  /** Links past admission whose other side has not told its alias yet. */
-  private readonly unnamed = new Set<Link>();
+  /** Links past admission whose other side has not told its alias yet, with the host's limit for it. */
+  private readonly unnamed = new Map<Link, ReturnType<typeof setTimeout> | null>();
   /** Participants this device knows, in arrival order (self not included). */
   private known: MemberInfo[] = [];
   /** Everyone seen in this room, kept after departure so late messages keep their origin. */
@@ -182,7 +188,7 @@ export class Membership {
   closeLinks(): void {
     for (const link of this.links.values()) link.close();
     this.links.clear();
-    this.unnamed.clear();
+    this.forgetUnnamed();
     const gone = this.known;
     this.known = [];
     for (const p of gone) this.o.emitter.emit('peerDisconnected', { id: p.id, alias: p.alias });
@@ -192,7 +198,7 @@ export class Membership {
   forget(): void {
     for (const link of this.links.values()) link.close();
     this.links.clear();
-    this.unnamed.clear();
+    this.forgetUnnamed();
     this.inRoom = false;
     this.host = false;
     this.room = '';
@@ -241,19 +247,39 @@ export class Membership {
    */
   private admittedLink(link: Link): void {
     if (!link.opened()) return;
-    this.unnamed.add(link);
+    // A peer's own admission deadline still runs until its host's alias is here.
+    const limit = this.host ? setTimeout(() => this.aliasTimedOut(link), ALIAS_TIMEOUT_MS) : null;
+    this.unnamed.set(link, limit);
     link.enqueue({ t: 'me', alias: this.o.me().alias });
+  }
+
+  /** A newcomer admitted but never named is refused as one that named itself wrongly. */
+  private aliasTimedOut(link: Link): void {
+    // Still unnamed while it is dropped: it was never announced, so nobody is told it left.
+    if (this.unnamed.has(link) && !link.closed) this.refuse(link, false);
+  }
+
+  private stopAwaitingAlias(link: Link): void {
+    const limit = this.unnamed.get(link);
+    if (limit) clearTimeout(limit);
+    this.unnamed.delete(link);
+  }
+
+  private forgetUnnamed(): void {
+    for (const limit of this.unnamed.values()) if (limit) clearTimeout(limit);
+    this.unnamed.clear();
   }
 
   /** The first frame after admission: the other side's alias, or the end of the link. */
   private takeAlias(link: Link, data: unknown): void {
-    this.unnamed.delete(link);
     const f = parseChannelFrame(data, !this.host);
     // A host keeps aliases apart in its room as the service did before it knew none: folded alike is taken.
+    // The link is refused while still unnamed: it was never announced, so nobody is told it left.
     if (!f || f.t !== 'me' || (this.host && this.aliasTaken(f.alias))) {
       this.refuse(link, false);
       return;
     }
+    this.stopAwaitingAlias(link);
     const m = { id: link.member.id, alias: f.alias };
     link.member = m;
     if (this.host) {
@@ -319,7 +345,7 @@ export class Membership {
     this.links.delete(link.member.id);
     const m = link.member;
     const wasNamed = this.named(link);
-    this.unnamed.delete(link);
+    this.stopAwaitingAlias(link);
     if (this.host) {
       if (wasNamed) {
         this.known = this.known.filter((k) => k.id !== m.id);

@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decipherPayload } from '../../../src/cipher';
-import { AddLog } from '../../../src/chat';
 import { messageTextAt } from '../../../src/chat/copy-paste';
-import { messageLine } from '../../../src/chat/log';
-import { ChatRoom, enterChat, loggedMessages } from '../../support/chat-room';
+import { chatPair, chatPairWithLongLog, loggedMessages } from '../../support/chat-room';
 import type { Driver } from '../../support/driver';
-
-const PHRASE = 'tide and lanterns';
-
-async function pair() {
-  const room = new ChatRoom();
-  const host = await room.boot();
-  const peer = await room.boot();
-  enterChat(host, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
-  await room.advance(1.6);
-  enterChat(peer, { nick: 'Wren', room: 'Harbour', phrase: PHRASE });
-  await room.advance(1.6);
-  return { room, host, peer };
-}
 
 const notice = (d: Driver) => (d.obj('MessageInfoFonSprite').visible ? d.text('MessageInfoText') : '');
 
@@ -46,12 +31,6 @@ describe('which message a press is on', () => {
 });
 
 describe('copying a message', () => {
-  async function longLog() {
-    const p = await pair();
-    for (let i = 1; i <= 200; i++) AddLog(p.host.screen, messageLine('Wren', '05.03.2024 09:07', `message number ${i}`));
-    await p.room.advance(0.2);
-    return p;
-  }
   /** A finger held on the log's last line (the newest message's text while the log follows). */
   async function holdOnLastLine(d: Driver) {
     const log = d.obj('ChatLog');
@@ -64,14 +43,14 @@ describe('copying a message', () => {
   }
 
   it('a long press copies the message’s text without its alias line, and says so', async () => {
-    const { host } = await longLog();
+    const { host } = await chatPairWithLongLog();
     await holdOnLastLine(host);
     expect(host.platform.clipboard.text).toBe('message number 200');
     expect(notice(host)).toBe('Message copied');
   });
 
   it('a refused clipboard gives a notice, not an error', async () => {
-    const { host } = await longLog();
+    const { host } = await chatPairWithLongLog();
     host.platform.clipboard.refuse = true;
     await holdOnLastLine(host);
     expect(notice(host)).toBe('Clipboard access was not allowed');
@@ -81,7 +60,7 @@ describe('copying a message', () => {
 
 describe('pasting into the message line', () => {
   it('types through the keys: enciphered as typed, unknown characters skipped with one notice, and sent as such', async () => {
-    const { room, host, peer } = await pair();
+    const { room, host, peer } = await chatPair();
     host.platform.audio.clear();
     host.app.paste('Hi £ there 😀\nok');
     await room.frame();
@@ -98,7 +77,7 @@ describe('pasting into the message line', () => {
   });
 
   it('stops at the message’s length limit', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     host.app.paste('ab'.repeat(300));
     await room.frame();
     expect(host.state.MessageToSend).toHaveLength(500);
@@ -107,7 +86,7 @@ describe('pasting into the message line', () => {
   });
 
   it('a long press on the line pastes the clipboard; a refusal is a notice', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     host.platform.clipboard.text = 'from the clipboard';
     await host.hold('ChatMessageField');
     await room.frame();
@@ -120,7 +99,7 @@ describe('pasting into the message line', () => {
   });
 
   it('does nothing over a dialog', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     await host.tap('ChatClearButton');
     host.app.paste('hidden');
     await room.frame();

@@ -1,41 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { AddLog } from '../../../src/chat';
 import { maxScroll, scrollPosition } from '../../../src/chat/log-scroll';
-import { messageLine } from '../../../src/chat/log';
 import { describeScreen } from '../../../src/core/accessibility';
-import { ChatRoom, enterChat, typeMessageDirectly } from '../../support/chat-room';
+import { ChatRoom, chatPairWithLongLog, sendMessage } from '../../support/chat-room';
 import type { Driver } from '../../support/driver';
 import { seedCount, rebuildList } from '../../support/main-screen';
 
-const PHRASE = 'tide and lanterns';
-
-async function pair() {
-  const room = new ChatRoom();
-  const host = await room.boot();
-  const peer = await room.boot();
-  enterChat(host, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
-  await room.advance(1.6);
-  enterChat(peer, { nick: 'Wren', room: 'Harbour', phrase: PHRASE });
-  await room.advance(1.6);
-  return { room, host, peer };
-}
-
 /** A chat whose log holds 200 messages and follows the newest. */
 async function longLog() {
-  const p = await pair();
-  for (let i = 1; i <= 200; i++) AddLog(p.host.screen, messageLine('Wren', '05.03.2024 09:07', `message number ${i}`));
-  await p.room.advance(0.2);
+  const p = await chatPairWithLongLog();
   const log = p.host.obj('ChatLog');
   expect(log.scrollTop).toBe(Infinity);
   expect(maxScroll(p.host.screen)).toBeGreaterThan(5000);
   return { ...p, log };
-}
-
-async function send(room: ChatRoom, d: Driver, text: string) {
-  typeMessageDirectly(d, text);
-  await room.frame();
-  await d.tap('ButtonSend');
-  await room.advance(0.3);
 }
 
 const marker = (d: Driver) => d.obj('ChatNewMessages').visible;
@@ -157,7 +133,7 @@ describe('new lines while reading back', () => {
     await room.advance(0.5);
     const reading = scrollPosition(host.screen);
     expect(marker(host)).toBe(false);
-    await send(room, peer, 'are you there');
+    await sendMessage(room, peer, 'are you there');
     await room.advance(0.2);
     expect(host.text('ChatLog').endsWith('are you there')).toBe(true);
     expect(scrollPosition(host.screen)).toBe(reading);
@@ -174,7 +150,7 @@ describe('new lines while reading back', () => {
   it('scrolling back to the end puts the marker away', async () => {
     const { room, host, peer } = await longLog();
     host.app.wheel(host.obj('ChatLog').centerX, host.obj('ChatLog').centerY, -800);
-    await send(room, peer, 'one more');
+    await sendMessage(room, peer, 'one more');
     expect(marker(host)).toBe(true);
     host.app.key('End');
     await room.advance(0.1);
@@ -186,7 +162,7 @@ describe('new lines while reading back', () => {
     host.app.wheel(log.centerX, log.centerY, -800);
     await room.frame();
     expect(log.focused).toBe(true);
-    await send(room, host, 'my own line');
+    await sendMessage(room, host, 'my own line');
     expect(log.focused).toBe(false);
     expect(log.scrollTop).toBe(Infinity);
     expect(marker(host)).toBe(false);

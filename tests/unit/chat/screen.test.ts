@@ -2,22 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chatNameLine, nicknameLine, participantsText } from '../../../src/chat/screen-rules';
 import { AddLog } from '../../../src/chat';
 import { addRecord, recordHistory, writeRecord } from '../../../src/core/saved-chats';
-import { ChatRoom, enterChat, loggedMessages, typeMessageDirectly } from '../../support/chat-room';
+import { ChatRoom, chatPair, enterChat, loggedMessages, PAIR_PHRASE, typeMessageDirectly } from '../../support/chat-room';
 import { press } from '../../support/keyboard';
-
-const PHRASE = 'tide and lanterns';
-
-async function pair(opts: { room?: string; hostNick?: string; peerNick?: string; max?: number } = {}) {
-  const room = new ChatRoom();
-  const host = await room.boot();
-  const peer = await room.boot();
-  host.state.settings.MaxPersInChat = opts.max ?? 10;
-  enterChat(host, { nick: opts.hostNick ?? 'Kraken', room: opts.room ?? 'Harbour', phrase: PHRASE });
-  await room.advance(1.6);
-  enterChat(peer, { nick: opts.peerNick ?? 'Wren', room: opts.room ?? 'Harbour', phrase: PHRASE });
-  await room.advance(1.6);
-  return { room, host, peer };
-}
 
 describe('header', () => {
   it.each([
@@ -40,7 +26,7 @@ describe('header', () => {
   });
 
   it('on the screen: an 11-character chat name on host and peer, a 12-character nickname with its count', async () => {
-    const { room, host, peer } = await pair({ room: 'Lighthouses', peerNick: 'Abcdefghijkl', max: 5 });
+    const { room, host, peer } = await chatPair({ room: 'Lighthouses', peerNick: 'Abcdefghijkl', max: 5 });
     await room.advance(0.6);
     expect(host.obj('ChatHeadChatNameText').markup).toBe(true);
     expect(host.text('ChatHeadChatNameText')).toBe('Lighthouse.. » [size=25]your chat');
@@ -54,7 +40,7 @@ describe('header', () => {
   });
 
   it('is refreshed every 0.5 s', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     const framesUntilShown = async (nick: string) => {
       host.state.NickNameTextBox = nick;
       let frames = 0;
@@ -70,12 +56,12 @@ describe('header', () => {
   });
 
   it('keeps its last texts while something modal is shown', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     await room.advance(0.6);
     const before = host.text('ChatHeadNicknameText');
     host.screen.setLayerVisible('Delete', true);
     const third = await room.boot();
-    enterChat(third, { nick: 'Bo', room: 'Harbour', phrase: PHRASE });
+    enterChat(third, { nick: 'Bo', room: 'Harbour', phrase: PAIR_PHRASE });
     await room.advance(2);
     expect(host.text('ChatHeadNicknameText')).toBe(before);
     host.screen.setLayerVisible('Delete', false);
@@ -90,7 +76,7 @@ describe('participants view', () => {
   });
 
   it('opens 0.2 s after a touch on the head, is a snapshot, and closes by a touch on the top bar', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     await host.touch('ChatHeadChatNameText');
     await host.release();
     await room.advance(0.25);
@@ -100,7 +86,7 @@ describe('participants view', () => {
     const shown = host.text('PeerListTextInput');
     expect(shown).toBe('\nSecret Chat contacts:\n\n1 » Kraken\n2 » Wren\n');
     const third = await room.boot();
-    enterChat(third, { nick: 'Bo', room: 'Harbour', phrase: PHRASE });
+    enterChat(third, { nick: 'Bo', room: 'Harbour', phrase: PAIR_PHRASE });
     await room.advance(2);
     expect(host.text('PeerListTextInput')).toBe(shown);
     await host.pointAt(540, 40);
@@ -114,7 +100,7 @@ describe('participants view', () => {
   });
 
   it('closes by a key, and by the back button', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     for (const close of [() => host.key('a'), () => press(host, 'a'), () => host.back()]) {
       await host.tap('ChatHeadLock');
       await room.advance(0.25);
@@ -130,7 +116,7 @@ describe('participants view', () => {
 
 describe('send button and clear button', () => {
   it('is never on for an empty message, goes on with the first character, and off when Backspace removes it', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     const placeholder = host.app.text(4, 3);
     const overlay = () => host.text('TXTMessageToSendMESSAGE');
     // The placeholder is drawn in the hint colour, typed text in the body colour.
@@ -157,7 +143,7 @@ describe('send button and clear button', () => {
   });
 
   it('losing only the signalling connection leaves it on; without that connection it never goes on', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     typeMessageDirectly(host, 'a');
     await room.frame();
     expect(host.obj('ButtonSend').frame).toBe(1);
@@ -177,7 +163,7 @@ describe('send button and clear button', () => {
   });
 
   it('a tap while it is off only ticks and sends nothing', async () => {
-    const { room, host, peer } = await pair();
+    const { room, host, peer } = await chatPair();
     host.app.peer!.leaveRoom();
     await room.advance(0.5);
     typeMessageDirectly(host, 'x');
@@ -195,7 +181,7 @@ describe('send button and clear button', () => {
   it('the clear-history button is inert in the first 1.5 s, then asks with code 3', async () => {
     const room = new ChatRoom();
     const d = await room.boot();
-    enterChat(d, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
+    enterChat(d, { nick: 'Kraken', room: 'Harbour', phrase: PAIR_PHRASE });
     await room.advance(1.2);
     expect(d.obj('ChatClearButton').frame).toBe(1);
     await d.tap('ChatClearButton');
@@ -210,7 +196,7 @@ describe('send button and clear button', () => {
 
 describe('log focus', () => {
   it('a tap on the log holds it for reading; sending lets it follow new lines again', async () => {
-    const { room, host } = await pair();
+    const { room, host } = await chatPair();
     const log = host.obj('ChatLog');
     expect([host.obj('ChatTxtFon').opacity, host.obj('ChatLogFON').opacity]).toEqual([100, 0]);
     await host.tap('ChatLog');
@@ -234,10 +220,10 @@ describe('confirmations', () => {
     const d = await room.boot();
     const table = d.state.ArrayChatSaves;
     const y = addRecord(table);
-    writeRecord(table, y, { nickname: 'Kraken', chatName: 'Harbour', roomPassword: '', keyPhrase: PHRASE }, []);
+    writeRecord(table, y, { nickname: 'Kraken', chatName: 'Harbour', roomPassword: '', keyPhrase: PAIR_PHRASE }, []);
     table.set(0, y, 2, 'Kraken » 01.02.2024 10:00\nearlier');
     d.state.SaveChatNumber = y;
-    enterChat(d, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
+    enterChat(d, { nick: 'Kraken', room: 'Harbour', phrase: PAIR_PHRASE });
     await room.advance(1.6);
     await d.tap('ChatClearButton');
     await d.tap('AlarmTextYes');
@@ -250,7 +236,7 @@ describe('confirmations', () => {
   });
 
   it('the exit confirmation runs the leave sequence and returns to Login', async () => {
-    const { room, host, peer } = await pair();
+    const { room, host, peer } = await chatPair();
     await peer.back();
     await room.advance(0.3);
     expect(peer.state.WhatToDo).toBe(4);
@@ -270,7 +256,7 @@ describe('layout', () => {
   ])('on %s, nothing of the chat overlaps the keyboard or its tool keys', async (_n, bottom) => {
     const room = new ChatRoom();
     const host = await room.boot();
-    enterChat(host, { nick: 'Kraken', room: 'Harbour', phrase: PHRASE });
+    enterChat(host, { nick: 'Kraken', room: 'Harbour', phrase: PAIR_PHRASE });
     await room.advance(0.1);
     host.screen.scene.viewport = { left: 0, top: 0, right: 1080, bottom };
     await room.advance(1.5);

@@ -140,11 +140,11 @@ describe('a link', () => {
     expect(peer.signals('offer')).toHaveLength(OFFERS_MAX);
     expect(peer.events).toEqual([]);
     peer.pcs.at(-1)!.fail();
-    expect(peer.events).toEqual(['dropped H true']);
+    expect(peer.events).toEqual(['dropped H true', 'failed H']);
     expect(link.closed).toBe(true);
   });
 
-  it('starts an attempt afresh when its channel has not opened in time, but not after its last offer', async () => {
+  it('starts an attempt afresh when its channel has not opened in time, and fails once its last attempt has not', async () => {
     vi.useFakeTimers();
     const peer = side('peer', 'P');
     const link = peer.link({ id: 'H', alias: 'Hal' });
@@ -153,10 +153,15 @@ describe('a link', () => {
     expect(peer.signals('offer')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(peer.signals('offer')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(ATTEMPT_MS * (OFFERS_MAX + 2));
+    // The connections never fail by themselves, as a route that needs a relay nobody offers.
+    await vi.advanceTimersByTimeAsync(ATTEMPT_MS * (OFFERS_MAX - 1) - 1);
     expect(peer.signals('offer')).toHaveLength(OFFERS_MAX);
     expect(peer.events).toEqual([]);
-    expect(link.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(peer.events).toEqual(['dropped H true', 'failed H']);
+    expect(link.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(ATTEMPT_MS * 3);
+    expect(peer.signals('offer')).toHaveLength(OFFERS_MAX);
   });
 
   it('reports a peer link whose every connection finds no candidate as failed', async () => {

@@ -3,7 +3,7 @@ import { createNodeCrypto } from '../../../src/platform/node/crypto';
 import { deriveAdmissionKey } from '../../../src/platform/peer/admission';
 import { PeerEmitter } from '../../../src/platform/peer/emitter';
 import { SILENCE_MS } from '../../../src/platform/peer/link';
-import { Membership } from '../../../src/platform/peer/membership';
+import { ALIAS_TIMEOUT_MS, Membership } from '../../../src/platform/peer/membership';
 import { LIMITS, NO_ICE_GRANT, type MemberInfo, type SignalData } from '../../../src/platform/peer/protocol';
 import { FakeChannel, FakeConnection } from './fake-webrtc';
 
@@ -24,9 +24,17 @@ function room() {
   let made = 0;
 
   class Wired extends FakeConnection {
-    constructor(readonly fp: string) {
+    constructor(readonly fp: string, private readonly withholdAlias = false) {
       super(fp);
       connections.set(fp, this);
+    }
+    override createDataChannel(label: string): FakeChannel {
+      const dc = super.createDataChannel(label);
+      if (this.withholdAlias) {
+        const send = dc.send.bind(dc);
+        dc.send = (text) => (JSON.parse(text).t === 'me' ? undefined : send(text));
+      }
+      return dc;
     }
     override async setRemoteDescription(d: RTCSessionDescriptionInit) {
       await super.setRemoteDescription(d);
@@ -46,7 +54,7 @@ function room() {
     }
   }
 
-  const add = (me: MemberInfo, keyText = 'the table') => {
+  const add = (me: MemberInfo, keyText = 'the table', withholdAlias = false) => {
     const log: string[] = [];
     events.set(me.id, log);
     server.set(me.id, []);
@@ -60,7 +68,7 @@ function room() {
       me: () => me,
       iceServers: [],
       ice: () => NO_ICE_GRANT,
-      createPeerConnection: () => new Wired(`F${++made}`) as unknown as RTCPeerConnection,
+      createPeerConnection: () => new Wired(`F${++made}`, withholdAlias) as unknown as RTCPeerConnection,
       sendServer: (frame) => {
         const f = frame as { type: string; to: string; kind: 'offer' | 'answer' | 'candidate'; data: SignalData };
         if (f.type === 'signal') queueMicrotask(() => members.get(f.to)?.signal(me.id, f.kind, f.data));
@@ -76,9 +84,9 @@ function room() {
   const H = { id: 'H', alias: 'Hal' };
   const host = add(H);
   host.enter({ room: 'harbour', isHost: true, host: H }, null, false);
-  /** A newcomer the service announces to the host, then answers. */
-  const join = async (who: MemberInfo, keyText?: string) => {
-    const m = add(who, keyText);
+  /** A newcomer the service announces to the host, then answers; `withholdAlias`: it never tells its alias. */
+  const join = async (who: MemberInfo, keyText?: string, withholdAlias = false) => {
+    const m = add(who, keyText, withholdAlias);
     host.memberJoined(who);
     m.enter({ room: 'harbour', isHost: false, host: H }, null, false);
     await settle();
@@ -154,6 +162,31 @@ describe('a room of links', () => {
     expect(r.events('H')).toEqual(['joinedRoom {"isHost":true}']);
     expect(r.events('P')).toEqual(['leaveUnprovenHost false']);
     expect(p.isIn()).toBe(false);
+  });
+
+  it('refuses an admitted newcomer that never tells its alias once its time is up, and tells nobody of it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    const r = room();
+    const q = await r.join(Q);
+    await r.join(P, undefined, true);
+    await vi.advanceTimersByTimeAsync(ALIAS_TIMEOUT_MS - 100);
+    expect(r.server('H')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.server('H')).toEqual([{ type: 'remove', id: 'P', reason: 'admission-failed' }]);
+    const onlyQ = ['joinedRoom {"isHost":true}', 'peerConnected {"id":"Q","alias":"Quin"}'];
+    expect(r.events('H')).toEqual(onlyQ);
+    expect(r.events('Q')).toEqual(['joinedRoom {"isHost":false}', 'peerConnected {"id":"H","alias":"Hal"}']);
+    expect([r.host.count(), q.count()]).toEqual([2, 2]);
+  });
+
+  it('refuses a newcomer whose alias is taken in the room, and tells nobody of it', async () => {
+    const r = room();
+    const q = await r.join(Q);
+    await r.join({ id: 'P', alias: 'QUIN' });
+    expect(r.server('H')).toEqual([{ type: 'remove', id: 'P', reason: 'admission-failed' }]);
+    expect(r.events('H')).toEqual(['joinedRoom {"isHost":true}', 'peerConnected {"id":"Q","alias":"Quin"}']);
+    expect(r.events('Q')).toEqual(['joinedRoom {"isHost":false}', 'peerConnected {"id":"H","alias":"Hal"}']);
+    expect([r.host.count(), q.count()]).toEqual([2, 2]);
   });
 
   it('counts no more members than a room can hold, whatever its host announces', async () => {
