@@ -5,8 +5,13 @@
 //
 // Only in a process's first grace period: later no member can be left over from a previous one, and a
 // member that left since cannot be brought back by an old seal. Each id comes back once.
+//
+// A newcomer's join in that period waits until the members coming back have stopped arriving, and, for a
+// room one of them named, until its host is back: otherwise a newcomer who got in first would make the room
+// its own, and the host's way back would be shut. Its join then goes on as any other: it joins the host.
 
 import { LIMITS, PROTOCOL_VERSION, type SealedJoin } from '../../src/platform/peer/protocol';
+import { RESUME_RETRY_MS } from '../../src/platform/peer/signal-client';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
 import { createSealer, type SealedRoom } from './resume-seal';
@@ -16,7 +21,20 @@ export interface Rebuild {
   seal(c: Client, fields: { tag: string; first: string; instance: string; room: string; maxPeers: number }, hostId: string): string | undefined;
   /** A resume for member `id` that this process holds nothing of. */
   resume(c: Client, id: string, token: string, room: SealedJoin): Promise<void>;
+  /** A newcomer's join into room `key` (see roomKey) may go on: at once (undefined), or once this resolves. */
+  joinMayGo(key: string): Promise<void> | undefined;
 }
+
+/** The key a room is known by here: its fields as a join checked them. */
+export const roomKey = (first: string, instance: string, room: string): string => JSON.stringify([first, instance, room]);
+
+/**
+ * Members coming back count as still arriving until none has for this long: a client retries at least
+ * every RESUME_RETRY_MS, so a gap this long means the ones left are not coming soon.
+ */
+const QUIET_MS = RESUME_RETRY_MS + 50;
+/** A newcomer waits at least this long after the start: the first to knock after a restart are the members. */
+const QUIET_MIN_MS = RESUME_RETRY_MS + 50;
 
 interface Waiting {
   c: Client;
@@ -33,6 +51,48 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
   const hostsBack = new Set<string>();
   /** Peers waiting for their host, by the host's id. */
   const waiting = new Map<string, Waiting[]>();
+  /** Rooms members came back to, each with its host. */
+  const rooms = new Map<string, string>();
+  /** Newcomers' joins held back, each with the room it is for. */
+  const held: { key: string; go: () => void }[] = [];
+  /** Whether members have stopped arriving (see QUIET_MS), and whether the first grace period is over. */
+  let quiet = false;
+  let over = false;
+  let quietTimer: NodeJS.Timeout | null = null;
+
+  function armQuiet(ms: number): void {
+    quiet = false;
+    if (quietTimer) clearTimeout(quietTimer);
+    quietTimer = setTimeout(() => {
+      quietTimer = null;
+      quiet = true;
+      releaseHeld();
+    }, ms);
+    quietTimer.unref();
+  }
+
+  /** Whether a newcomer's join into `key` may go on now. */
+  function mayGo(key: string): boolean {
+    if (over || !inWindow()) return true;
+    if (!quiet) return false;
+    const hostId = rooms.get(key);
+    return hostId === undefined || hostsBack.has(hostId);
+  }
+
+  function releaseHeld(): void {
+    for (let i = 0; i < held.length; ) {
+      if (mayGo(held[i].key)) held.splice(i, 1)[0].go();
+      else i++;
+    }
+  }
+
+  if (enabled && sealer) {
+    armQuiet(QUIET_MIN_MS);
+    setTimeout(() => {
+      over = true;
+      releaseHeld();
+    }, opts.resumeGraceMs).unref();
+  }
 
   const fail = (c: Client) => ctx.connections.send(c, { type: 'error', code: 'resume-failed' });
   const inWindow = () => performance.now() - startedAt < opts.resumeGraceMs;
@@ -72,6 +132,8 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
         w.c.timer = null;
         if (!w.c.gone) await enter(w.c, w.sealed);
       }
+      // Newcomers after the members who were waiting: a room that was full stays theirs.
+      releaseHeld();
     }
   }
 
@@ -89,6 +151,8 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       };
       if (!sealer.check(room.seal, sealed)) return fail(c);
       spent.add(id);
+      armQuiet(QUIET_MS);
+      rooms.set(roomKey(sealed.first, sealed.instance, sealed.room), sealed.hostId);
       if (sealed.hostId === id || hostsBack.has(sealed.hostId)) return enter(c, sealed);
       // Before its host: it waits, until the host is back or the first grace period is over.
       const list = waiting.get(sealed.hostId) ?? [];
@@ -106,6 +170,10 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
         if (!c.gone) fail(c);
       }, Math.max(0, opts.resumeGraceMs - (performance.now() - startedAt)));
       c.timer.unref();
+    },
+    joinMayGo(key) {
+      if (!enabled || !sealer || mayGo(key)) return undefined;
+      return new Promise<void>((go) => held.push({ key, go }));
     },
   };
 }

@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as WsSocket } from 'ws';
 import { Encrypt } from '../../src/chat';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
@@ -66,10 +67,15 @@ async function service(env: Record<string, string>): Promise<Service> {
 
 const log = (a: LiveApp) => a.screen.find('ChatLog')?.text ?? '';
 
-async function join(url: string, nick: string, room: string): Promise<LiveApp> {
-  const a = new LiveApp(url).start();
+async function atLogin(url: string, createWebSocket?: (url: string) => WebSocket): Promise<LiveApp> {
+  const a = new LiveApp(url, undefined, createWebSocket).start();
   apps.push(a);
   await a.until(() => a.app.screen?.name === 'Login', 'Login');
+  return a;
+}
+
+async function join(url: string, nick: string, room: string, createWebSocket?: (url: string) => WebSocket): Promise<LiveApp> {
+  const a = await atLogin(url, createWebSocket);
   enterChat(a, { nick, room, phrase: 'tide and lanterns' });
   await a.until(() => a.app.peer?.isInRoom() === true, `${nick} in the room`);
   return a;
@@ -157,6 +163,60 @@ describe('one process in memory', () => {
     const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, `secret-${signal}`) };
     const first = await service(env);
     await survives(`memory, ${signal}`, `ws://127.0.0.1:${port}/signal`, () => restartWith(signal, env, first), `Harbour${signal.slice(3)}`);
+  }, 60_000);
+});
+
+describe('a newcomer reaches the fresh process before the host', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('the host gets its room and role back, and the newcomer joins it as a peer', async () => {
+    const port = await freePort();
+    const deadPort = await freePort();
+    const url = `ws://127.0.0.1:${port}/signal`;
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
+    const first = await service(env);
+    // The host's way back is held shut (its sockets go to a closed port) until the newcomer's join is out.
+    let hostNetwork = true;
+    const host = await join(url, 'Kraken', 'Breakwater', (u) => new WsSocket(hostNetwork ? u : `ws://127.0.0.1:${deadPort}/signal`) as unknown as WebSocket);
+    const peer = await join(url, 'Ada', 'Breakwater');
+    for (const a of [host, peer]) await a.until(() => a.app.peer!.participantCount() === 2, 'both met');
+    let joinSentAt = 0;
+    const later = await atLogin(url, (u) => {
+      const ws = new WsSocket(u);
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string) => {
+        if (String(data).includes('"type":"join"')) joinSentAt = performance.now();
+        send(data);
+      }) as typeof ws.send;
+      return ws as unknown as WebSocket;
+    });
+    const watcher = watch([host, peer]);
+    hostNetwork = false;
+    await restartWith('SIGTERM', env, first);
+    enterChat(later, { nick: 'Bo', room: 'Breakwater', phrase: 'tide and lanterns' });
+    await later.until(() => joinSentAt > 0, 'the newcomer\'s join sent');
+    // The newcomer's join is the fresh process's before the host's resume.
+    await new Promise((r) => setTimeout(r, 100));
+    hostNetwork = true;
+    for (const a of [host, peer, later]) await a.until(() => a.app.peer!.participantCount() === 3, 'all three met');
+    expect(host.app.peer!.isHost()).toBe(true);
+    expect(later.app.peer!.isHost()).toBe(false);
+    say(later, 'newcomer after');
+    say(host, 'host after');
+    await heard([host, peer, later], 'newcomer after');
+    await heard([host, peer, later], 'host after');
+    await new Promise((r) => setTimeout(r, 2500));
+    watcher.stop();
+    expect([...watcher.seen]).toEqual([]);
+    for (const a of [host, peer, later]) {
+      const got = loggedMessages(log(a)).map(([, t]) => t);
+      expect(got.filter((t) => t === 'newcomer after')).toHaveLength(1);
+      expect(got.filter((t) => t === 'host after')).toHaveLength(1);
+    }
   }, 60_000);
 });
 

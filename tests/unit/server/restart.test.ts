@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE, type SealedJoin } from '../../../src/platform/peer/protocol';
+import { createRebuild } from '../../../server/signal/rebuild';
 import { createSealer, type SealedRoom, secretFromFile } from '../../../server/signal/resume-seal';
+import { RESUME_RETRY_MS } from '../../../src/platform/peer/signal-client';
 import { type FakeSocket, flush, parts } from './signal-parts';
 
 const SECRET = 'a secret of at least thirty-two characters';
@@ -71,6 +73,8 @@ describe('members back on a restarted process', () => {
   /** Alice hosts and Bob joins on the old process; their ids, tokens and kept rooms. */
   async function oldChat() {
     const old = service();
+    // A process long past its start: it seals, and takes nobody back.
+    old.ctx.rebuild = createRebuild(old.ctx, false);
     const alice = await old.member('Alice');
     await old.join(alice.c);
     const bob = await old.member('Bob');
@@ -96,7 +100,12 @@ describe('members back on a restarted process', () => {
     expect(b.c.membership?.hostId).toBe(alice.id);
 
     const carl = await svc.member('Carl');
-    await svc.join(carl.c);
+    const joining = svc.join(carl.c);
+    // A newcomer waits while members may still be coming back.
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(carl.ws.types()).toEqual(['loggedIn']);
+    await vi.advanceTimersByTimeAsync(100);
+    await joining;
     expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: false, host: { id: alice.id } });
     expect(a.ws.frames().at(-1)).toMatchObject({ type: 'memberJoined', id: carl.c.id });
     // Bob is a member of the room again: his leaving reaches the host.
@@ -107,6 +116,49 @@ describe('members back on a restarted process', () => {
     const again = svc.connect();
     await svc.ctx.sessions.resume(again.c, alice.id, alice.token, alice.room);
     expect(again.ws.types()).toEqual(['resumed']);
+  });
+
+  it('holds a newcomer who comes before the host of a room being brought back, then puts it in as the host\'s peer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { alice, bob } = await oldChat();
+    const svc = service();
+    const b = svc.connect();
+    const a = svc.connect();
+    await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    const carl = await svc.member('Carl');
+    const dora = await svc.member('Dora');
+    let carlIn = false;
+    const joining = svc.join(carl.c).then(() => (carlIn = true));
+    // Another room is let go once members stop arriving; the one Bob named waits for its host.
+    const other = svc.join(dora.c, 'fghij');
+    await vi.advanceTimersByTimeAsync(2000);
+    await other;
+    expect(dora.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: true });
+    expect(carlIn).toBe(false);
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS + 50);
+    await joining;
+    expect(a.ws.types()).toEqual(['resumed', 'memberJoined']);
+    expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: false, host: { id: alice.id } });
+    expect(b.ws.types()).toEqual(['resumed']);
+  });
+
+  it('lets a held newcomer make the room when its host has not come back by the end of the grace period', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { alice, bob } = await oldChat();
+    const svc = service();
+    const b = svc.connect();
+    const a = svc.connect();
+    await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    const carl = await svc.member('Carl');
+    const joining = svc.join(carl.c);
+    await vi.advanceTimersByTimeAsync(GRACE);
+    await joining;
+    expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: true });
+    expect(b.ws.types()).toEqual(['error:resume-failed']);
+    // Too late for the old host: the room is the newcomer's now.
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+    expect(a.ws.types()).toEqual(['error:resume-failed']);
   });
 
   it.each([
