@@ -76,6 +76,8 @@ export class SignalClient {
   private joining: JoinFields | null = null;
   private sealed: SealedJoin | null = null;
   private resuming: Resuming | null = null;
+  /** Frames sent while the socket was closing (the service's close frame in): they go out after a resume. */
+  private closingOutbox: string[] = [];
   /** ICE servers and policy from the service. */
   private grant: IceGrant = NO_ICE_GRANT;
   private iceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -145,6 +147,11 @@ export class SignalClient {
       ws.send(JSON.stringify(frame));
       return;
     }
+    // Between the service's close frame and the close event: sent now, it would reach nobody.
+    if (ws && this.wsOpen) {
+      if (this.closingOutbox.length < OUTBOX_MAX) this.closingOutbox.push(JSON.stringify(frame));
+      return;
+    }
     // A leave, an answer or a removal made while the connection is being resumed goes out once it is back.
     const r = this.resuming;
     if (r && r.outbox.length < OUTBOX_MAX) r.outbox.push(JSON.stringify(frame));
@@ -162,6 +169,7 @@ export class SignalClient {
     const wasOpen = this.wsOpen;
     this.ws = null;
     this.wsOpen = false;
+    this.closingOutbox = [];
     this.stopIceRefresh();
     try {
       ws.close(1000);
@@ -184,10 +192,12 @@ export class SignalClient {
       if (this.ws !== ws) return;
       this.ws = null;
       this.wsOpen = false;
+      const early = this.closingOutbox;
+      this.closingOutbox = [];
       const inRoom = this.events.dropped(e.code);
       // A socket that vanished without a close frame (1006) may only have blinked; a restarting service
       // (1012) is back in a moment.
-      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume();
+      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume(early);
       else this.stopIceRefresh();
     };
   }
@@ -220,8 +230,8 @@ export class SignalClient {
 
   // --- resuming a dropped connection ----------------------------------------------
 
-  private startResume(): void {
-    this.resuming = { ws: null, retry: null, giveUp: setTimeout(() => this.stopResume(), this.resumeMs), outbox: [], attempts: 0 };
+  private startResume(outbox: string[] = []): void {
+    this.resuming = { ws: null, retry: null, giveUp: setTimeout(() => this.stopResume(), this.resumeMs), outbox, attempts: 0 };
     this.tryResume();
   }
 
