@@ -14,6 +14,7 @@ import { LIMITS, PROTOCOL_VERSION, type SealedJoin } from '../../src/platform/pe
 import { RESUME_RETRY_MS } from '../../src/platform/peer/signal-client';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
+import { takeHeldFrames } from './held-frames';
 import { createSealer, type SealedRoom } from './resume-seal';
 
 export interface Rebuild {
@@ -51,6 +52,10 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
   const hostsBack = new Set<string>();
   /** Peers waiting for their host, by the host's id. */
   const waiting = new Map<string, Waiting[]>();
+  /** What the previous process held for members between sockets, taken once at the start. */
+  const handed = enabled && sealer && opts.heldFramesFile
+    ? takeHeldFrames(opts.heldFramesFile, opts.resumeSecret!, opts.resumeGraceMs)
+    : new Map<string, { frames: string[]; inRoom: boolean }>();
   /** Rooms members came back to, each with its host. */
   const rooms = new Map<string, string>();
   /** Newcomers' joins held back, each with the room it is for. */
@@ -119,6 +124,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
         return;
       }
       ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+      handOn(c);
     } catch {
       backend.forget(s.id);
       return fail(c);
@@ -137,6 +143,31 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
     }
   }
 
+  /** The frames the previous process held for the member go to it after its `resumed`, once. */
+  function handOn(c: Client): void {
+    const kept = handed.get(c.id);
+    if (!kept) return;
+    handed.delete(c.id);
+    for (const text of kept.frames) ctx.connections.sendText(c, text);
+  }
+
+  /** A member whose room ended while it was away comes back outside it, to hear so from its frames. */
+  async function outside(c: Client, s: SealedRoom): Promise<void> {
+    try {
+      await backend.login(s.id, '', s.token);
+    } catch {
+      return fail(c);
+    }
+    if (c.gone) return backend.forget(s.id);
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    Object.assign(c, { id: s.id, alias: '', token: s.token, loggedIn: true });
+    byId.set(s.id, c);
+    ctx.connections.startIdle(c);
+    ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+    handOn(c);
+  }
+
   return {
     seal(c, fields, hostId) {
       return sealer?.seal({ id: c.id, token: c.token, ...fields, hostId });
@@ -152,6 +183,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       if (!sealer.check(room.seal, sealed)) return fail(c);
       spent.add(id);
       armQuiet(QUIET_MS);
+      if (handed.get(id)?.inRoom === false) return outside(c, sealed);
       rooms.set(roomKey(sealed.first, sealed.instance, sealed.room), sealed.hostId);
       if (sealed.hostId === id || hostsBack.has(sealed.hostId)) return enter(c, sealed);
       // Before its host: it waits, until the host is back or the first grace period is over.

@@ -15,6 +15,7 @@ import type { Adopted, Claim, Handed, MeterState } from '../backend';
 import { refill } from '../guard';
 import { sameToken } from '../memory-backend';
 import { type Client, newClient, type SignalContext } from './context';
+import type { HeldMember } from './held-frames';
 
 /** The window over which a member's resumes are counted. */
 const RESUME_WINDOW_MS = 60_000;
@@ -63,6 +64,8 @@ export interface Sessions {
    * kept until the process ends, so that its record stays for the process it resumes on.
    */
   restarting(): void;
+  /** The members held now that have frames waiting, with their frames (the service stops for a restart). */
+  heldFrames(): HeldMember[];
 }
 
 export function createSessions(ctx: SignalContext): Sessions {
@@ -355,6 +358,13 @@ export function createSessions(ctx: SignalContext): Sessions {
     },
     restarting() {
       draining = true;
+    },
+    heldFrames() {
+      const held: HeldMember[] = [];
+      for (const c of byId.values()) {
+        if (!c.ws && c.outbox?.length) held.push({ id: c.id, frames: [...c.outbox], inRoom: c.membership !== null });
+      }
+      return held;
     },
   };
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { Encrypt } from '../../src/chat';
+import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
 import { freePort, RedisServer } from './redis-server';
@@ -218,6 +219,78 @@ describe('a newcomer reaches the fresh process before the host', () => {
       expect(got.filter((t) => t === 'host after')).toHaveLength(1);
     }
   }, 60_000);
+});
+
+/** A member speaking the protocol by hand: every frame it got, and a wait for the next of a type. */
+async function rawMember(url: string) {
+  const ws = new WsSocket(url);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  const closed = new Promise<number>((r) => ws.once('close', r));
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  const next = async (type: string, after = 0) => {
+    const end = performance.now() + 5000;
+    for (;;) {
+      const f = frames.slice(after).find((x) => x.type === type);
+      if (f) return f;
+      if (performance.now() > end) throw new Error(`no ${type} frame: ${JSON.stringify(frames)}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  return { ws, frames, closed, next, send: (f: object) => ws.send(JSON.stringify(f)) };
+}
+
+describe('frames held for a member between sockets', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reach it once on the next process after a SIGTERM', async () => {
+    const port = await freePort();
+    const url = `ws://127.0.0.1:${port}/signal`;
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
+    const first = await service(env);
+    const JOIN = { first: '1', instance: 'default', room: 'abcde', maxPeers: 4 };
+    const member = async () => {
+      const m = await rawMember(url);
+      m.send({ type: 'login', version: PROTOCOL_VERSION });
+      const { id, token } = await m.next('loggedIn') as { id: string; token: string };
+      m.send({ type: 'join', ...JOIN });
+      const joined = await m.next('joined') as { host: { id: string }; seal: string };
+      return { ...m, id, token, room: { ...JOIN, host: joined.host.id, seal: joined.seal } };
+    };
+    const host = await member();
+    const peer = await member();
+    await host.next('memberJoined');
+    // The peer's socket vanishes; its host's answer waits for it in the service.
+    peer.ws.terminate();
+    await new Promise((r) => setTimeout(r, 100));
+    host.send({ type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 held' } });
+    await new Promise((r) => setTimeout(r, 100));
+    const closedWith = host.closed;
+    await restartWith('SIGTERM', env, first);
+    expect(await closedWith).toBe(1012);
+    const back = async (m: typeof host) => {
+      const again = await rawMember(url);
+      again.send({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
+      await again.next('resumed');
+      return again;
+    };
+    const h = await back(host);
+    const p = await back(peer);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.frames).toEqual([
+      { type: 'resumed', version: PROTOCOL_VERSION, id: peer.id },
+      { type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 held' }, from: host.id },
+    ]);
+    expect(h.frames.map((f) => f.type)).toEqual(['resumed']);
+    // Both in the room again: the host's frames reach the peer.
+    h.send({ type: 'signal', to: peer.id, kind: 'candidate', data: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    await p.next('signal', 2);
+    for (const m of [h, p]) m.ws.close();
+  }, 30_000);
 });
 
 describe('with Redis', () => {

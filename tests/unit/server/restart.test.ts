@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE, type SealedJoin } from '../../../src/platform/peer/protocol';
+import { type HeldMember, takeHeldFrames, writeHeldFrames } from '../../../server/signal/held-frames';
 import { createRebuild } from '../../../server/signal/rebuild';
 import { createSealer, type SealedRoom, secretFromFile } from '../../../server/signal/resume-seal';
 import { RESUME_RETRY_MS } from '../../../src/platform/peer/signal-client';
@@ -48,6 +49,27 @@ describe('a seal', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the frames a stopping process leaves for the next', () => {
+  const members: HeldMember[] = [{ id: 'm1', frames: ['{"type":"memberLeft","id":"m3"}'], inRoom: true }];
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    { case: 'taken once under the same secret, while fresh', secret: SECRET, age: 1000, got: members },
+    { case: 'not under another secret', secret: `${SECRET}!`, age: 1000, got: [] },
+    { case: 'not once older than the grace period', secret: SECRET, age: GRACE + 1, got: [] },
+  ])('are $case', ({ secret, age, got }) => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    const file = path.join(dir, 'held-frames');
+    writeHeldFrames(file, SECRET, members, 1_000_000);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect([...takeHeldFrames(file, secret, GRACE, 1_000_000 + age).values()]).toEqual(got);
+    // Gone once read, whatever it held: no frame is handed twice.
+    expect(existsSync(file)).toBe(false);
+    expect(takeHeldFrames(file, SECRET, GRACE, 1_000_000 + age).size).toBe(0);
   });
 });
 
@@ -159,6 +181,48 @@ describe('members back on a restarted process', () => {
     // Too late for the old host: the room is the newcomer's now.
     await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
     expect(a.ws.types()).toEqual(['error:resume-failed']);
+  });
+
+  it('hands each member what the old process held for it while it was between sockets, once', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    const file = path.join(dir, 'held-frames');
+    try {
+      const old = service();
+      old.ctx.rebuild = createRebuild(old.ctx, false);
+      const [alice, bob, carl] = [await old.member('Alice'), await old.member('Bob'), await old.member('Carl')];
+      for (const m of [alice, bob, carl]) await old.join(m.c);
+      const kept = (m: typeof alice) => ({ id: m.c.id, token: m.c.token, room: keptRoom(m.ws, old.tagOf(m.c)) });
+      const [a0, b0, c0] = [kept(alice), kept(bob), kept(carl)];
+      // Bob and Carl drop between sockets; meanwhile Alice answers Bob, and removes Carl.
+      old.drop(bob.c, 1006);
+      old.drop(carl.c, 1006);
+      const raw = `{"type":"signal","to":"${bob.c.id}","kind":"answer","data":{"sdp":"x"}}`;
+      old.ctx.relay.signal(alice.c, { type: 'signal', to: bob.c.id, kind: 'answer', data: { sdp: 'x' } }, raw);
+      await old.ctx.rooms.remove(alice.c, carl.c.id);
+      old.ctx.sessions.restarting();
+      await old.ctx.connections.closeAll();
+      old.drop(alice.c, CLOSE.restart);
+      writeHeldFrames(file, SECRET, old.ctx.sessions.heldFrames());
+
+      const svc = service({ heldFramesFile: file });
+      const [a, b, c] = [svc.connect(), svc.connect(), svc.connect()];
+      await svc.ctx.sessions.resume(a.c, a0.id, a0.token, a0.room);
+      await svc.ctx.sessions.resume(b.c, b0.id, b0.token, b0.room);
+      await svc.ctx.sessions.resume(c.c, c0.id, c0.token, c0.room);
+      await flush();
+      expect(a.ws.types()).toEqual(['resumed']);
+      expect(b.ws.frames()).toEqual([
+        { type: 'resumed', version: expect.any(Number), id: b0.id },
+        { type: 'signal', to: b0.id, kind: 'answer', data: { sdp: 'x' }, from: a0.id },
+      ]);
+      // Carl hears of his removal, and is not taken back into the room his seal names.
+      expect(c.ws.types()).toEqual(['resumed', 'removed']);
+      expect(c.c.membership).toBeNull();
+      expect(b.c.membership?.hostId).toBe(a0.id);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
