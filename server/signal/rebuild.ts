@@ -16,12 +16,18 @@ import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
 import { takeHeldFrames } from './held-frames';
 import { createSealer, type SealedRoom } from './resume-seal';
+import { HELD_BYTES_MAX, HELD_FRAMES_MAX } from './sessions';
 
 export interface Rebuild {
   /** The seal for a member that has just joined a room with `fields`; undefined when no secret is set. */
   seal(c: Client, fields: { tag: string; first: string; instance: string; room: string; maxPeers: number }, hostId: string): string | undefined;
   /** A resume for member `id` that this process holds nothing of. */
   resume(c: Client, id: string, token: string, room: SealedJoin): Promise<void>;
+  /**
+   * A frame of host `c` for `to`, a member of its room that has not come back yet: kept for it until it does
+   * (true), or not (false: it is not one that may still come).
+   */
+  keepUntilBack(c: Client, to: string, text: string): boolean;
   /** A newcomer's join into room `key` (see roomKey) may go on: at once (undefined), or once this resolves. */
   joinMayGo(key: string): Promise<void> | undefined;
 }
@@ -50,12 +56,17 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
   const spent = new Set<string>();
   /** Hosts back in their rooms. */
   const hostsBack = new Set<string>();
-  /** Peers waiting for their host, by the host's id. */
+  /** Peers waiting for their host, by the host's id; and their own ids. */
   const waiting = new Map<string, Waiting[]>();
+  const waitingIds = new Set<string>();
   /** What the previous process held for members between sockets, taken once at the start. */
   const handed = enabled && sealer && opts.heldFramesFile
     ? takeHeldFrames(opts.heldFramesFile, opts.resumeSecret!, opts.resumeGraceMs)
     : new Map<string, { frames: string[]; inRoom: boolean }>();
+  /** Frames hosts sent here for members not back yet, by the member's id, with the room they were sent in. */
+  const early = new Map<string, { roomId: string; frames: string[] }>();
+  /** Frames and bytes each host has waiting in `early`. */
+  const earlyBy = new Map<string, { frames: number; bytes: number }>();
   /** Rooms members came back to, each with its host. */
   const rooms = new Map<string, string>();
   /** Newcomers' joins held back, each with the room it is for. */
@@ -95,6 +106,9 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
     armQuiet(QUIET_MIN_MS);
     setTimeout(() => {
       over = true;
+      // Whoever has not come back by now does not: what was kept for it goes.
+      early.clear();
+      earlyBy.clear();
       releaseHeld();
     }, opts.resumeGraceMs).unref();
   }
@@ -125,6 +139,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       }
       ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
       handOn(c);
+      handEarly(c);
     } catch {
       backend.forget(s.id);
       return fail(c);
@@ -134,6 +149,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       const peers = waiting.get(s.id) ?? [];
       waiting.delete(s.id);
       for (const w of peers) {
+        waitingIds.delete(w.sealed.id);
         if (w.c.timer) clearTimeout(w.c.timer);
         w.c.timer = null;
         if (!w.c.gone) await enter(w.c, w.sealed);
@@ -148,6 +164,15 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
     const kept = handed.get(c.id);
     if (!kept) return;
     handed.delete(c.id);
+    for (const text of kept.frames) ctx.connections.sendText(c, text);
+  }
+
+  /** Then what its host sent it here before it was back, when it is back in that room. */
+  function handEarly(c: Client): void {
+    const kept = early.get(c.id);
+    if (!kept) return;
+    early.delete(c.id);
+    if (c.membership?.roomId !== kept.roomId) return;
     for (const text of kept.frames) ctx.connections.sendText(c, text);
   }
 
@@ -190,6 +215,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       const list = waiting.get(sealed.hostId) ?? [];
       list.push({ c, sealed });
       waiting.set(sealed.hostId, list);
+      waitingIds.add(id);
       if (c.timer) clearTimeout(c.timer);
       c.timer = setTimeout(() => {
         const now = waiting.get(sealed.hostId);
@@ -199,9 +225,24 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
           if (now.length === 0) waiting.delete(sealed.hostId);
         }
         c.timer = null;
+        waitingIds.delete(id);
         if (!c.gone) fail(c);
       }, Math.max(0, opts.resumeGraceMs - (performance.now() - startedAt)));
       c.timer.unref();
+    },
+    keepUntilBack(c, to, text) {
+      const m = c.membership;
+      if (!enabled || !sealer || over || !inWindow() || !m || m.hostId !== c.id || byId.has(to)) return false;
+      // An id that came back and failed, or one that cannot come back any more, is not waited for.
+      if (spent.has(to) && !waitingIds.has(to)) return false;
+      // As much as a held member may have waiting, per host: a host cannot fill the process with guesses.
+      const mine = earlyBy.get(c.id) ?? { frames: 0, bytes: 0 };
+      if (mine.frames >= HELD_FRAMES_MAX || mine.bytes + text.length > HELD_BYTES_MAX) return false;
+      earlyBy.set(c.id, { frames: mine.frames + 1, bytes: mine.bytes + text.length });
+      const kept = early.get(to);
+      if (kept && kept.roomId === m.roomId) kept.frames.push(text);
+      else early.set(to, { roomId: m.roomId, frames: [text] });
+      return true;
     },
     joinMayGo(key) {
       if (!enabled || !sealer || mayGo(key)) return undefined;

@@ -21,8 +21,8 @@ import type { HeldMember } from './held-frames';
 const RESUME_WINDOW_MS = 60_000;
 
 /** What a held member may have waiting for it; more, and it is let go. */
-const HELD_FRAMES_MAX = 64;
-const HELD_BYTES_MAX = 256 * 1024;
+export const HELD_FRAMES_MAX = 64;
+export const HELD_BYTES_MAX = 256 * 1024;
 
 /** Random bytes drawn a page at a time: two draws per login cost more than the rest of it. */
 let pool = Buffer.alloc(0);

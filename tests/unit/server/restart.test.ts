@@ -225,6 +225,31 @@ describe('members back on a restarted process', () => {
     }
   });
 
+  it('keeps what a host sends a member not back yet until it is, within the first grace period', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { alice, bob } = await oldChat();
+    const svc = service();
+    const [a, b] = [svc.connect(), svc.connect()];
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+    const answer = (to: string) => {
+      const raw = `{"type":"signal","to":"${to}","kind":"answer","data":{"sdp":"x"}}`;
+      svc.ctx.relay.signal(a.c, { type: 'signal', to, kind: 'answer', data: { sdp: 'x' } }, raw);
+    };
+    answer(bob.id);
+    expect(a.ws.types()).toEqual(['resumed']);
+    await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    await flush();
+    expect(b.ws.frames()).toEqual([
+      { type: 'resumed', version: expect.any(Number), id: bob.id },
+      { type: 'signal', to: bob.id, kind: 'answer', data: { sdp: 'x' }, from: alice.id },
+    ]);
+    // Later nobody more is coming: a frame for an absent member is refused as ever.
+    await vi.advanceTimersByTimeAsync(GRACE);
+    answer('nobody');
+    await flush();
+    expect(a.ws.types()).toEqual(['resumed', 'error:bad-target']);
+  });
+
   it.each([
     { case: 'a seal under another secret', options: { resumeSecret: `${SECRET}!` }, alter: (r: SealedJoin) => r },
     { case: 'a peer claiming the host role', options: {}, alter: (r: SealedJoin) => ({ ...r, host: 'nobody' }) },
