@@ -5,7 +5,7 @@
 // service runs as `npm run build` compiles it, as a server starts it.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -46,9 +46,12 @@ interface Service {
   lines: string[];
 }
 
-async function service(env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, [path.join(out, 'dist-server', 'signal-main.js')], {
-    cwd: out, env: { ...process.env, HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+async function service(
+  env: Record<string, string>,
+  { script = path.join(out, 'dist-server', 'signal-main.js'), cwd = out, ready = 'Signalling service at' } = {},
+): Promise<Service> {
+  const child = spawn(process.execPath, [script], {
+    cwd, env: { ...process.env, HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
   const lines: string[] = [];
@@ -58,7 +61,7 @@ async function service(env: Record<string, string>): Promise<Service> {
     child.stdout!.on('data', (d: Buffer) => {
       text += d;
       lines.push(...String(d).split('\n').filter(Boolean));
-      if (text.includes('Signalling service at')) resolve();
+      if (text.includes(ready)) resolve();
     });
     child.stderr!.on('data', (d: Buffer) => (text += d));
     void exited.then(() => reject(new Error(`service ended: ${text}`)));
@@ -307,6 +310,46 @@ describe('with Redis', () => {
     const first = await service(env);
     await survives(`redis, one process, ${signal}`, `ws://127.0.0.1:${port}/signal`, () => restartWith(signal, env, first), `Quay${signal.slice(3)}`);
   }, 60_000);
+
+  it('a deploy into a new release folder behind the `current` link, rolled by SIGUSR2: the new code serves, no chat ends', async () => {
+    // Two releases as a server keeps them, each built into its own folder; the service runs through `current`.
+    const site = mkdtempSync(path.join(out, 'site-'));
+    for (const release of ['one', 'two']) {
+      const dir = path.join(site, 'releases', release);
+      const built = spawnSync(process.execPath, ['tools/build-server.mjs', path.join(dir, 'dist-server')], { cwd: ROOT, encoding: 'utf8' });
+      expect(built.status, built.stderr).toBe(0);
+      mkdirSync(path.join(dir, 'dist'), { recursive: true });
+      writeFileSync(path.join(dir, 'dist', 'index.html'), `<!doctype html><title>release ${release}</title>`);
+    }
+    const current = path.join(site, 'current');
+    const point = (release: string) => {
+      // As `ln -sfn` does it: a new link renamed over the old one, so that `current` is never missing.
+      symlinkSync(path.join('releases', release), `${current}.new`);
+      renameSync(`${current}.new`, current);
+    };
+    point('one');
+    const port = await freePort();
+    const svc = await service(
+      { PORT: String(port), REDIS_URL: redis.url, SIGNAL_SECRET: secret, WORKERS: '2' },
+      { script: path.join(current, 'dist-server', 'main.js'), cwd: current, ready: 'Tarnwick is served at' },
+    );
+    const page = async () => (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(await page()).toContain('release one');
+    const deployed = () => new Promise<void>((resolve, reject) => {
+      point('two');
+      svc.child.kill('SIGUSR2');
+      const t = setInterval(() => {
+        if (svc.lines.some((l) => l.includes('every service process replaced'))) {
+          clearInterval(t);
+          resolve();
+        }
+        if (svc.lines.some((l) => l.includes('replacing the service processes stopped'))) reject(new Error(svc.lines.join('\n')));
+      }, 20);
+    });
+    await survives('redis, WORKERS=2, a new release rolled in', `ws://127.0.0.1:${port}/signal`, deployed, 'Slipway');
+    // Every process is the new release's now: each of a few requests, whichever process takes it.
+    for (let i = 0; i < 6; i++) expect(await page()).toContain('release two');
+  }, 90_000);
 
   it('two workers replaced one at a time by SIGUSR2: no chat ends', async () => {
     const port = await freePort();
