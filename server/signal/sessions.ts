@@ -216,7 +216,7 @@ export function createSessions(ctx: SignalContext): Sessions {
       takeMeter(c, claim.meter);
       c.tokens -= spent;
     }
-    if (!countResume(c)) {
+    if (!claim.meter?.restart && !countResume(c)) {
       // Taken over first, so that its membership ends here, where it now is.
       c.token = '';
       opts.log('refused a resume: too many in a minute');
@@ -312,6 +312,7 @@ export function createSessions(ctx: SignalContext): Sessions {
       ctx.connections.stopIdle(m);
       m.queue = null;
       const meter = meterOf(m);
+      if (draining) meter.restart = true;
       return { frames: release(m), meter };
     },
     adopt(members) {

@@ -231,10 +231,12 @@ async function rawMember(url: string) {
   ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
   const closed = new Promise<number>((r) => ws.once('close', r));
   await new Promise((r, j) => ws.once('open', r).once('error', j));
-  const next = async (type: string, after = 0) => {
+  /** The first frame of `type` (or of one of `type`) from the `after`th on. */
+  const next = async (type: string | string[], after = 0) => {
+    const types = [type].flat();
     const end = performance.now() + 5000;
     for (;;) {
-      const f = frames.slice(after).find((x) => x.type === type);
+      const f = frames.slice(after).find((x) => types.includes(String(x.type)));
       if (f) return f;
       if (performance.now() > end) throw new Error(`no ${type} frame: ${JSON.stringify(frames)}`);
       await new Promise((r) => setTimeout(r, 5));
@@ -350,6 +352,53 @@ describe('with Redis', () => {
     // Every process is the new release's now: each of a few requests, whichever process takes it.
     for (let i = 0; i < 6; i++) expect(await page()).toContain('release two');
   }, 90_000);
+
+  it('a member moved by restarts is not charged for those resumes; its own drops are', async () => {
+    // One resume a minute: without the restarts' pass, the second restart would cost the member its place.
+    const env = { REDIS_URL: redis.url, SIGNAL_SECRET: secret, SIGNAL_MAX_RESUMES_PER_MINUTE: '1' };
+    const ports = await Promise.all([freePort(), freePort(), freePort()]);
+    const urls = ports.map((p) => `ws://127.0.0.1:${p}/signal`);
+    const procs = [await service({ ...env, SIGNAL_PORT: String(ports[0]) }), await service({ ...env, SIGNAL_PORT: String(ports[1]) })];
+    const m = await rawMember(urls[0]);
+    m.send({ type: 'login', version: PROTOCOL_VERSION });
+    const { id, token } = await m.next('loggedIn') as { id: string; token: string };
+    m.send({ type: 'join', first: '1', instance: 'default', room: 'abcde', maxPeers: 4 });
+    await m.next('joined');
+    // Each process knows the others (a heartbeat a second), so that a stopping one hands its member over.
+    await new Promise((r) => setTimeout(r, 1500));
+    let socket = m;
+    const resumeAt = async (url: string) => {
+      const again = await rawMember(url);
+      again.send({ type: 'resume', version: PROTOCOL_VERSION, id, token });
+      const answer = await again.next(['resumed', 'error']);
+      return { again, answer: answer.type === 'error' ? `error:${String(answer.code)}` : String(answer.type) };
+    };
+    for (const [stopping, next] of [[0, 1], [1, 2]] as const) {
+      if (next === 2) {
+        procs.push(await service({ ...env, SIGNAL_PORT: String(ports[2]) }));
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      const closed = socket.closed;
+      procs[stopping].child.kill('SIGTERM');
+      expect(await closed).toBe(1012);
+      const { again, answer } = await resumeAt(urls[next]);
+      expect(answer, `the resume after process ${stopping + 1} stopped`).toBe('resumed');
+      socket = again;
+      await procs[stopping].exited;
+    }
+    // Its own drops count as ever: one a minute passes, the next does not.
+    const answers: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const closed = socket.closed;
+      socket.ws.terminate();
+      await closed;
+      const { again, answer } = await resumeAt(urls[2]);
+      answers.push(answer);
+      socket = again;
+    }
+    expect(answers).toEqual(['resumed', 'error:resume-failed']);
+    socket.ws.close();
+  }, 30_000);
 
   it('two workers replaced one at a time by SIGUSR2: no chat ends', async () => {
     const port = await freePort();
