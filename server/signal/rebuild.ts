@@ -75,16 +75,26 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
   let quiet = false;
   let over = false;
   let quietTimer: NodeJS.Timeout | null = null;
+  /** Members back since the quiet timer was last set. */
+  let backSince = 0;
 
+  /** One timer for the whole storm: it waits a period more for as long as members came in the last. */
   function armQuiet(ms: number): void {
-    quiet = false;
-    if (quietTimer) clearTimeout(quietTimer);
+    backSince = 0;
     quietTimer = setTimeout(() => {
+      if (backSince > 0) return armQuiet(QUIET_MS);
       quietTimer = null;
       quiet = true;
       releaseHeld();
     }, ms);
     quietTimer.unref();
+  }
+
+  /** A member came back: newcomers wait until members stop coming. */
+  function resumed(): void {
+    quiet = false;
+    if (quietTimer) backSince++;
+    else armQuiet(QUIET_MS);
   }
 
   /** Whether a newcomer's join into `key` may go on now. */
@@ -207,7 +217,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       };
       if (!sealer.check(room.seal, sealed)) return fail(c);
       spent.add(id);
-      armQuiet(QUIET_MS);
+      resumed();
       if (handed.get(id)?.inRoom === false) return outside(c, sealed);
       rooms.set(roomKey(sealed.first, sealed.instance, sealed.room), sealed.hostId);
       if (sealed.hostId === id || hostsBack.has(sealed.hostId)) return enter(c, sealed);

@@ -126,7 +126,7 @@ describe('members back on a restarted process', () => {
     // A newcomer waits while members may still be coming back.
     await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS);
     expect(carl.ws.types()).toEqual(['loggedIn']);
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(2 * RESUME_RETRY_MS);
     await joining;
     expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: false, host: { id: alice.id } });
     expect(a.ws.frames().at(-1)).toMatchObject({ type: 'memberJoined', id: carl.c.id });
