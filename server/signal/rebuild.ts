@@ -10,8 +10,7 @@
 // room one of them named, until its host is back: otherwise a newcomer who got in first would make the room
 // its own, and the host's way back would be shut. Its join then goes on as any other: it joins the host.
 
-import { LIMITS, PROTOCOL_VERSION, type SealedJoin } from '../../src/platform/peer/protocol';
-import { RESUME_RETRY_MS } from '../../src/platform/peer/signal-client';
+import { LIMITS, PROTOCOL_VERSION, RESUME_RETRY_MS, type SealedJoin } from '../../src/platform/peer/protocol';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
 import { takeHeldFrames } from './held-frames';

@@ -13,21 +13,16 @@
 // serve every connection; they are asked for again when three quarters of
 // their lifetime has passed, or on the resume after that.
 
-import { CLOSE, type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, type SealedJoin, type ServerFrame } from './protocol';
+import {
+  CLOSE, type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, RESUME_STEPS_MS, type SealedJoin, type ServerFrame,
+} from './protocol';
 
 /** How long a refused request for TURN credentials waits before it asks again. */
 const ICE_RETRY_MS = 60_000;
 
 /** A service that has not answered a connect by then counts as unreachable. */
 export const CONNECT_TIMEOUT_MS = 10_000;
-/**
- * Pauses between attempts to resume a dropped signalling connection: short at first, as a restarting
- * service is back within a second or so, and drawn at random below the step, so that everyone does not
- * knock at once.
- */
-const RESUME_STEPS_MS = [50, 100, 200, 250] as const;
-/** The longest pause between two attempts. */
-export const RESUME_RETRY_MS = RESUME_STEPS_MS[RESUME_STEPS_MS.length - 1];
+export { RESUME_RETRY_MS } from './protocol';
 /** Signalling frames kept while resuming; more are dropped. */
 export const OUTBOX_MAX = 64;
 

@@ -2,11 +2,10 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE, type SealedJoin } from '../../../src/platform/peer/protocol';
+import { CLOSE, RESUME_RETRY_MS, type SealedJoin } from '../../../src/platform/peer/protocol';
 import { type HeldMember, takeHeldFrames, writeHeldFrames } from '../../../server/signal/held-frames';
 import { createRebuild } from '../../../server/signal/rebuild';
 import { createSealer, type SealedRoom, secretFromFile } from '../../../server/signal/resume-seal';
-import { RESUME_RETRY_MS } from '../../../src/platform/peer/signal-client';
 import { type FakeSocket, flush, parts } from './signal-parts';
 
 const SECRET = 'a secret of at least thirty-two characters';
