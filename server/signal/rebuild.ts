@@ -118,6 +118,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       // Whoever has not come back by now does not: what was kept for it goes.
       early.clear();
       earlyBy.clear();
+      rooms.clear();
       releaseHeld();
     }, opts.resumeGraceMs).unref();
   }
