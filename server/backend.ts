@@ -45,6 +45,12 @@ export interface MeterState {
   tokens: number;
   ageMs: number;
   resumes: number[];
+  /**
+   * The process that handed the member over was stopping for a restart: the resume is the service's doing,
+   * and is not counted against the member (a roll moves a member up to once per process, more when it lands
+   * on one about to stop).
+   */
+  restart?: boolean;
 }
 
 /** What the process that held a member hands over to the one that resumed it. */

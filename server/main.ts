@@ -2,6 +2,7 @@
 // on the same port (the service under /signal), over http, or https and wss
 // when TLS_CERT and TLS_KEY name a certificate.
 
+import { realpathSync } from 'node:fs';
 import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -89,7 +90,19 @@ function envPort(name: string, fallback: number): number {
   return n;
 }
 
-const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+/**
+ * Run as the program, not imported. Node loads the program from its real path, while argv keeps the path it
+ * was given: through a `current` link to a release folder the two differ.
+ */
+function isProgram(): boolean {
+  if (process.argv[1] === undefined) return false;
+  try {
+    return realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+const isEntry = isProgram();
 
 if (isEntry) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');

@@ -55,7 +55,7 @@ export function parseHanded(text: string): Handed {
   const frames = Array.isArray(h.frames) ? h.frames.filter((f): f is string => typeof f === 'string') : [];
   const m = h.meter;
   const meter = m && typeof m.tokens === 'number' && Number.isFinite(m.tokens) && isAge(m.ageMs) && Array.isArray(m.resumes) && m.resumes.every(isAge)
-    ? { tokens: m.tokens, ageMs: m.ageMs, resumes: m.resumes.slice(0, 64) }
+    ? { tokens: m.tokens, ageMs: m.ageMs, resumes: m.resumes.slice(0, 64), ...(m.restart === true ? { restart: true } : {}) }
     : null;
   return { frames, meter };
 }

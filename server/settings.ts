@@ -178,8 +178,18 @@ export function resumeSecretFromEnv(env: Env): string | Buffer {
 }
 
 /** ICE servers and TURN credentials handed out at login, and the proxies whose X-Forwarded-For is believed. */
-export function signalOptionsFromEnv(env: Env): Pick<SignalOptions, 'ice' | 'trustProxy' | 'resumeSecret'> {
-  return { ice: createIceIssuer(iceSettingsFromEnv(env)), trustProxy: parseTrustProxy(env.TRUST_PROXY), resumeSecret: resumeSecretFromEnv(env) };
+export function signalOptionsFromEnv(env: Env): Pick<SignalOptions, 'ice' | 'trustProxy' | 'resumeSecret' | 'heldFramesFile'> {
+  return {
+    ice: createIceIssuer(iceSettingsFromEnv(env)),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    resumeSecret: resumeSecretFromEnv(env),
+    heldFramesFile: heldFramesFileFromEnv(env),
+  };
+}
+
+/** Beside the secret's file: the frames a stopping process holds for members between sockets. */
+export function heldFramesFileFromEnv(env: Env): string {
+  return path.join(path.dirname(path.resolve(env.SIGNAL_SECRET_FILE || DEFAULT_SECRET_FILE)), 'held-frames');
 }
 
 /**

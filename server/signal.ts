@@ -32,6 +32,7 @@ import { createMemoryBackend } from './memory-backend';
 import { createConnections } from './signal/connection';
 import type { Client, SignalContext } from './signal/context';
 import { createFrameHandler } from './signal/frames';
+import { writeHeldFrames } from './signal/held-frames';
 import { createIceMeter } from './signal/ice-meter';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal/options';
 import { createRebuild } from './signal/rebuild';
@@ -108,6 +109,13 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       sessions.stopTimers();
       sessions.restarting();
       await connections.closeAll();
+      if (opts.backend === undefined && opts.resumeSecret && opts.heldFramesFile) {
+        try {
+          writeHeldFrames(opts.heldFramesFile, opts.resumeSecret, sessions.heldFrames());
+        } catch (e) {
+          opts.log(`could not keep the held frames for the next process: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+        }
+      }
       // Members that resume on other processes meanwhile are handed over from here; once every one has,
       // or the others' wait for a handover would be over, this process leaves the store.
       if ((backend.otherProcesses?.() ?? 0) > 0) {

@@ -54,6 +54,12 @@ export interface SignalOptions {
    */
   resumeSecret: string | Buffer | null;
   /**
+   * Where a process that stops for a restart leaves the frames it holds for members between sockets, for
+   * the next process to hand on (see held-frames.ts); null: nowhere. Only a process that holds every room
+   * itself (no shared store) uses it.
+   */
+  heldFramesFile: string | null;
+  /**
    * Resumes one member may make in a minute; one more is refused and voids its token. A phone on a poor
    * network blinks now and then; a client that drops its socket on purpose to shed its meters does not.
    */
@@ -95,6 +101,7 @@ export const DEFAULT_SIGNAL_OPTIONS: SignalOptions = {
   allowedHosts: [],
   resumeGraceMs: 5_000,
   resumeSecret: null,
+  heldFramesFile: null,
   maxResumesPerMinute: 5,
   log: createLogger(process.stdout, '[signal] '),
   ice: createIceIssuer(NO_ICE),

@@ -5,18 +5,42 @@
 //
 // Only in a process's first grace period: later no member can be left over from a previous one, and a
 // member that left since cannot be brought back by an old seal. Each id comes back once.
+//
+// A newcomer's join in that period waits until the members coming back have stopped arriving, and, for a
+// room one of them named, until its host is back: otherwise a newcomer who got in first would make the room
+// its own, and the host's way back would be shut. Its join then goes on as any other: it joins the host.
 
-import { LIMITS, PROTOCOL_VERSION, type SealedJoin } from '../../src/platform/peer/protocol';
+import { LIMITS, PROTOCOL_VERSION, RESUME_RETRY_MS, type SealedJoin } from '../../src/platform/peer/protocol';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
+import { takeHeldFrames } from './held-frames';
 import { createSealer, type SealedRoom } from './resume-seal';
+import { HELD_BYTES_MAX, HELD_FRAMES_MAX } from './sessions';
 
 export interface Rebuild {
   /** The seal for a member that has just joined a room with `fields`; undefined when no secret is set. */
   seal(c: Client, fields: { tag: string; first: string; instance: string; room: string; maxPeers: number }, hostId: string): string | undefined;
   /** A resume for member `id` that this process holds nothing of. */
   resume(c: Client, id: string, token: string, room: SealedJoin): Promise<void>;
+  /**
+   * A frame of host `c` for `to`, a member of its room that has not come back yet: kept for it until it does
+   * (true), or not (false: it is not one that may still come).
+   */
+  keepUntilBack(c: Client, to: string, text: string): boolean;
+  /** A newcomer's join into room `key` (see roomKey) may go on: at once (undefined), or once this resolves. */
+  joinMayGo(key: string): Promise<void> | undefined;
 }
+
+/** The key a room is known by here: its fields as a join checked them. */
+export const roomKey = (first: string, instance: string, room: string): string => JSON.stringify([first, instance, room]);
+
+/**
+ * Members coming back count as still arriving until none has for this long: a client retries at least
+ * every RESUME_RETRY_MS, so a gap this long means the ones left are not coming soon.
+ */
+const QUIET_MS = RESUME_RETRY_MS + 50;
+/** A newcomer waits at least this long after the start: the first to knock after a restart are the members. */
+const QUIET_MIN_MS = RESUME_RETRY_MS + 50;
 
 interface Waiting {
   c: Client;
@@ -31,8 +55,73 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
   const spent = new Set<string>();
   /** Hosts back in their rooms. */
   const hostsBack = new Set<string>();
-  /** Peers waiting for their host, by the host's id. */
+  /** Peers waiting for their host, by the host's id; and their own ids. */
   const waiting = new Map<string, Waiting[]>();
+  const waitingIds = new Set<string>();
+  /** What the previous process held for members between sockets, taken once at the start. */
+  const handed = enabled && sealer && opts.heldFramesFile
+    ? takeHeldFrames(opts.heldFramesFile, opts.resumeSecret!, opts.resumeGraceMs)
+    : new Map<string, { frames: string[]; inRoom: boolean }>();
+  /** Frames hosts sent here for members not back yet, by the member's id, with the room they were sent in. */
+  const early = new Map<string, { roomId: string; frames: string[] }>();
+  /** Frames and bytes each host has waiting in `early`. */
+  const earlyBy = new Map<string, { frames: number; bytes: number }>();
+  /** Rooms members came back to, each with its host. */
+  const rooms = new Map<string, string>();
+  /** Newcomers' joins held back, each with the room it is for. */
+  const held: { key: string; go: () => void }[] = [];
+  /** Whether members have stopped arriving (see QUIET_MS), and whether the first grace period is over. */
+  let quiet = false;
+  let over = false;
+  let quietTimer: NodeJS.Timeout | null = null;
+  /** Members back since the quiet timer was last set. */
+  let backSince = 0;
+
+  /** One timer for the whole storm: it waits a period more for as long as members came in the last. */
+  function armQuiet(ms: number): void {
+    backSince = 0;
+    quietTimer = setTimeout(() => {
+      if (backSince > 0) return armQuiet(QUIET_MS);
+      quietTimer = null;
+      quiet = true;
+      releaseHeld();
+    }, ms);
+    quietTimer.unref();
+  }
+
+  /** A member came back: newcomers wait until members stop coming. */
+  function resumed(): void {
+    quiet = false;
+    if (quietTimer) backSince++;
+    else armQuiet(QUIET_MS);
+  }
+
+  /** Whether a newcomer's join into `key` may go on now. */
+  function mayGo(key: string): boolean {
+    if (over || !inWindow()) return true;
+    if (!quiet) return false;
+    const hostId = rooms.get(key);
+    return hostId === undefined || hostsBack.has(hostId);
+  }
+
+  function releaseHeld(): void {
+    for (let i = 0; i < held.length; ) {
+      if (mayGo(held[i].key)) held.splice(i, 1)[0].go();
+      else i++;
+    }
+  }
+
+  if (enabled && sealer) {
+    armQuiet(QUIET_MIN_MS);
+    setTimeout(() => {
+      over = true;
+      // Whoever has not come back by now does not: what was kept for it goes.
+      early.clear();
+      earlyBy.clear();
+      rooms.clear();
+      releaseHeld();
+    }, opts.resumeGraceMs).unref();
+  }
 
   const fail = (c: Client) => ctx.connections.send(c, { type: 'error', code: 'resume-failed' });
   const inWindow = () => performance.now() - startedAt < opts.resumeGraceMs;
@@ -59,6 +148,8 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
         return;
       }
       ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+      handOn(c);
+      handEarly(c);
     } catch {
       backend.forget(s.id);
       return fail(c);
@@ -68,11 +159,48 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       const peers = waiting.get(s.id) ?? [];
       waiting.delete(s.id);
       for (const w of peers) {
+        waitingIds.delete(w.sealed.id);
         if (w.c.timer) clearTimeout(w.c.timer);
         w.c.timer = null;
         if (!w.c.gone) await enter(w.c, w.sealed);
       }
+      // Newcomers after the members who were waiting: a room that was full stays theirs.
+      releaseHeld();
     }
+  }
+
+  /** The frames the previous process held for the member go to it after its `resumed`, once. */
+  function handOn(c: Client): void {
+    const kept = handed.get(c.id);
+    if (!kept) return;
+    handed.delete(c.id);
+    for (const text of kept.frames) ctx.connections.sendText(c, text);
+  }
+
+  /** Then what its host sent it here before it was back, when it is back in that room. */
+  function handEarly(c: Client): void {
+    const kept = early.get(c.id);
+    if (!kept) return;
+    early.delete(c.id);
+    if (c.membership?.roomId !== kept.roomId) return;
+    for (const text of kept.frames) ctx.connections.sendText(c, text);
+  }
+
+  /** A member whose room ended while it was away comes back outside it, to hear so from its frames. */
+  async function outside(c: Client, s: SealedRoom): Promise<void> {
+    try {
+      await backend.login(s.id, '', s.token);
+    } catch {
+      return fail(c);
+    }
+    if (c.gone) return backend.forget(s.id);
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    Object.assign(c, { id: s.id, alias: '', token: s.token, loggedIn: true });
+    byId.set(s.id, c);
+    ctx.connections.startIdle(c);
+    ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+    handOn(c);
   }
 
   return {
@@ -89,11 +217,15 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       };
       if (!sealer.check(room.seal, sealed)) return fail(c);
       spent.add(id);
+      resumed();
+      if (handed.get(id)?.inRoom === false) return outside(c, sealed);
+      rooms.set(roomKey(sealed.first, sealed.instance, sealed.room), sealed.hostId);
       if (sealed.hostId === id || hostsBack.has(sealed.hostId)) return enter(c, sealed);
       // Before its host: it waits, until the host is back or the first grace period is over.
       const list = waiting.get(sealed.hostId) ?? [];
       list.push({ c, sealed });
       waiting.set(sealed.hostId, list);
+      waitingIds.add(id);
       if (c.timer) clearTimeout(c.timer);
       c.timer = setTimeout(() => {
         const now = waiting.get(sealed.hostId);
@@ -103,9 +235,28 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
           if (now.length === 0) waiting.delete(sealed.hostId);
         }
         c.timer = null;
+        waitingIds.delete(id);
         if (!c.gone) fail(c);
       }, Math.max(0, opts.resumeGraceMs - (performance.now() - startedAt)));
       c.timer.unref();
+    },
+    keepUntilBack(c, to, text) {
+      const m = c.membership;
+      if (!enabled || !sealer || over || !inWindow() || !m || m.hostId !== c.id || byId.has(to)) return false;
+      // An id that came back and failed, or one that cannot come back any more, is not waited for.
+      if (spent.has(to) && !waitingIds.has(to)) return false;
+      // As much as a held member may have waiting, per host: a host cannot fill the process with guesses.
+      const mine = earlyBy.get(c.id) ?? { frames: 0, bytes: 0 };
+      if (mine.frames >= HELD_FRAMES_MAX || mine.bytes + text.length > HELD_BYTES_MAX) return false;
+      earlyBy.set(c.id, { frames: mine.frames + 1, bytes: mine.bytes + text.length });
+      const kept = early.get(to);
+      if (kept && kept.roomId === m.roomId) kept.frames.push(text);
+      else early.set(to, { roomId: m.roomId, frames: [text] });
+      return true;
+    },
+    joinMayGo(key) {
+      if (!enabled || !sealer || mayGo(key)) return undefined;
+      return new Promise<void>((go) => held.push({ key, go }));
     },
   };
 }

@@ -65,6 +65,8 @@ export function createRelay(ctx: SignalContext): Relay {
         c.refusals = 0;
         return ctx.connections.sendText(target, text);
       }
+      // Just after a restart, a member not back yet may still come: the frame waits for it.
+      if (ctx.rebuild.keepUntilBack(c, to, text)) return;
       // Elsewhere: the back end checks both ends are still in the room when it hands the frame over.
       void backend.relay(m.roomId, c.id, to, text).then(
         (ok) => ok || send(c, { type: 'error', code: 'bad-target' }),

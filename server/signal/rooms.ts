@@ -13,6 +13,7 @@ import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { JoinAnswer, LeaveAnswer } from '../backend';
 import { KeyedBuckets } from '../guard';
 import type { Client, SignalContext } from './context';
+import { roomKey } from './rebuild';
 
 /** Rooms one room list names at most; the asker's own room is always among them. */
 const ROOM_LIST_MAX = 100;
@@ -87,6 +88,13 @@ export function createRooms(ctx: SignalContext): Rooms {
     // Every join is a guess at a room's identity: metered per address, so scanning gets nowhere.
     if (!joinBuckets.take(c.address)) return send(c, { type: 'error', code: 'rate-limited' });
     const maxPeers = Math.min(fields.maxPeers, LIMITS.maxPeersBound);
+    // Just after a restart, the room may be one its members are bringing back (see rebuild.ts).
+    const wait = ctx.rebuild.joinMayGo(roomKey(fields.first, fields.instance, fields.room));
+    if (wait) {
+      await wait;
+      if (c.gone) return;
+      if (c.membership) return send(c, { type: 'error', code: 'already-in-room' });
+    }
     let result;
     try {
       // "Alias taken" is decided on the keyed tag of the folded alias: the alias itself never comes here.

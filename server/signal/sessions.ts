@@ -15,13 +15,14 @@ import type { Adopted, Claim, Handed, MeterState } from '../backend';
 import { refill } from '../guard';
 import { sameToken } from '../memory-backend';
 import { type Client, newClient, type SignalContext } from './context';
+import type { HeldMember } from './held-frames';
 
 /** The window over which a member's resumes are counted. */
 const RESUME_WINDOW_MS = 60_000;
 
 /** What a held member may have waiting for it; more, and it is let go. */
-const HELD_FRAMES_MAX = 64;
-const HELD_BYTES_MAX = 256 * 1024;
+export const HELD_FRAMES_MAX = 64;
+export const HELD_BYTES_MAX = 256 * 1024;
 
 /** Random bytes drawn a page at a time: two draws per login cost more than the rest of it. */
 let pool = Buffer.alloc(0);
@@ -63,6 +64,8 @@ export interface Sessions {
    * kept until the process ends, so that its record stays for the process it resumes on.
    */
   restarting(): void;
+  /** The members held now that have frames waiting, with their frames (the service stops for a restart). */
+  heldFrames(): HeldMember[];
 }
 
 export function createSessions(ctx: SignalContext): Sessions {
@@ -213,7 +216,7 @@ export function createSessions(ctx: SignalContext): Sessions {
       takeMeter(c, claim.meter);
       c.tokens -= spent;
     }
-    if (!countResume(c)) {
+    if (!claim.meter?.restart && !countResume(c)) {
       // Taken over first, so that its membership ends here, where it now is.
       c.token = '';
       opts.log('refused a resume: too many in a minute');
@@ -309,6 +312,7 @@ export function createSessions(ctx: SignalContext): Sessions {
       ctx.connections.stopIdle(m);
       m.queue = null;
       const meter = meterOf(m);
+      if (draining) meter.restart = true;
       return { frames: release(m), meter };
     },
     adopt(members) {
@@ -355,6 +359,13 @@ export function createSessions(ctx: SignalContext): Sessions {
     },
     restarting() {
       draining = true;
+    },
+    heldFrames() {
+      const held: HeldMember[] = [];
+      for (const c of byId.values()) {
+        if (!c.ws && c.outbox?.length) held.push({ id: c.id, frames: [...c.outbox], inRoom: c.membership !== null });
+      }
+      return held;
     },
   };
 }

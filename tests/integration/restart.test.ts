@@ -5,11 +5,13 @@
 // service runs as `npm run build` compiles it, as a server starts it.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as WsSocket } from 'ws';
 import { Encrypt } from '../../src/chat';
+import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
 import { freePort } from '../support/free-port';
@@ -45,9 +47,12 @@ interface Service {
   lines: string[];
 }
 
-async function service(env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, [path.join(out, 'dist-server', 'signal-main.js')], {
-    cwd: out, env: { ...process.env, HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+async function service(
+  env: Record<string, string>,
+  { script = path.join(out, 'dist-server', 'signal-main.js'), cwd = out, ready = 'Signalling service at' } = {},
+): Promise<Service> {
+  const child = spawn(process.execPath, [script], {
+    cwd, env: { ...process.env, HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
   const lines: string[] = [];
@@ -57,7 +62,7 @@ async function service(env: Record<string, string>): Promise<Service> {
     child.stdout!.on('data', (d: Buffer) => {
       text += d;
       lines.push(...String(d).split('\n').filter(Boolean));
-      if (text.includes('Signalling service at')) resolve();
+      if (text.includes(ready)) resolve();
     });
     child.stderr!.on('data', (d: Buffer) => (text += d));
     void exited.then(() => reject(new Error(`service ended: ${text}`)));
@@ -67,10 +72,15 @@ async function service(env: Record<string, string>): Promise<Service> {
 
 const log = (a: LiveApp) => a.screen.find('ChatLog')?.text ?? '';
 
-async function join(url: string, nick: string, room: string): Promise<LiveApp> {
-  const a = new LiveApp(url).start();
+async function atLogin(url: string, createWebSocket?: (url: string) => WebSocket): Promise<LiveApp> {
+  const a = new LiveApp(url, undefined, createWebSocket).start();
   apps.push(a);
   await a.until(() => a.app.screen?.name === 'Login', 'Login');
+  return a;
+}
+
+async function join(url: string, nick: string, room: string, createWebSocket?: (url: string) => WebSocket): Promise<LiveApp> {
+  const a = await atLogin(url, createWebSocket);
   enterChat(a, { nick, room, phrase: 'tide and lanterns' });
   await a.until(() => a.app.peer?.isInRoom() === true, `${nick} in the room`);
   return a;
@@ -161,6 +171,134 @@ describe('one process in memory', () => {
   }, 60_000);
 });
 
+describe('a newcomer reaches the fresh process before the host', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('the host gets its room and role back, and the newcomer joins it as a peer', async () => {
+    const port = await freePort();
+    const deadPort = await freePort();
+    const url = `ws://127.0.0.1:${port}/signal`;
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
+    const first = await service(env);
+    // The host's way back is held shut (its sockets go to a closed port) until the newcomer's join is out.
+    let hostNetwork = true;
+    const host = await join(url, 'Kraken', 'Breakwater', (u) => new WsSocket(hostNetwork ? u : `ws://127.0.0.1:${deadPort}/signal`) as unknown as WebSocket);
+    const peer = await join(url, 'Ada', 'Breakwater');
+    for (const a of [host, peer]) await a.until(() => a.app.peer!.participantCount() === 2, 'both met');
+    let joinSentAt = 0;
+    const later = await atLogin(url, (u) => {
+      const ws = new WsSocket(u);
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string) => {
+        if (String(data).includes('"type":"join"')) joinSentAt = performance.now();
+        send(data);
+      }) as typeof ws.send;
+      return ws as unknown as WebSocket;
+    });
+    const watcher = watch([host, peer]);
+    hostNetwork = false;
+    await restartWith('SIGTERM', env, first);
+    enterChat(later, { nick: 'Bo', room: 'Breakwater', phrase: 'tide and lanterns' });
+    await later.until(() => joinSentAt > 0, 'the newcomer\'s join sent');
+    // The newcomer's join is the fresh process's before the host's resume.
+    await new Promise((r) => setTimeout(r, 100));
+    hostNetwork = true;
+    for (const a of [host, peer, later]) await a.until(() => a.app.peer!.participantCount() === 3, 'all three met');
+    expect(host.app.peer!.isHost()).toBe(true);
+    expect(later.app.peer!.isHost()).toBe(false);
+    say(later, 'newcomer after');
+    say(host, 'host after');
+    await heard([host, peer, later], 'newcomer after');
+    await heard([host, peer, later], 'host after');
+    await new Promise((r) => setTimeout(r, 2500));
+    watcher.stop();
+    expect([...watcher.seen]).toEqual([]);
+    for (const a of [host, peer, later]) {
+      const got = loggedMessages(log(a)).map(([, t]) => t);
+      expect(got.filter((t) => t === 'newcomer after')).toHaveLength(1);
+      expect(got.filter((t) => t === 'host after')).toHaveLength(1);
+    }
+  }, 60_000);
+});
+
+/** A member speaking the protocol by hand: every frame it got, and a wait for the next of a type. */
+async function rawMember(url: string) {
+  const ws = new WsSocket(url);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  const closed = new Promise<number>((r) => ws.once('close', r));
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  /** The first frame of `type` (or of one of `type`) from the `after`th on. */
+  const next = async (type: string | string[], after = 0) => {
+    const types = [type].flat();
+    const end = performance.now() + 5000;
+    for (;;) {
+      const f = frames.slice(after).find((x) => types.includes(String(x.type)));
+      if (f) return f;
+      if (performance.now() > end) throw new Error(`no ${type} frame: ${JSON.stringify(frames)}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  return { ws, frames, closed, next, send: (f: object) => ws.send(JSON.stringify(f)) };
+}
+
+describe('frames held for a member between sockets', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reach it once on the next process after a SIGTERM', async () => {
+    const port = await freePort();
+    const url = `ws://127.0.0.1:${port}/signal`;
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
+    const first = await service(env);
+    const JOIN = { first: '1', instance: 'default', room: 'abcde', maxPeers: 4 };
+    const member = async () => {
+      const m = await rawMember(url);
+      m.send({ type: 'login', version: PROTOCOL_VERSION });
+      const { id, token } = await m.next('loggedIn') as { id: string; token: string };
+      m.send({ type: 'join', ...JOIN });
+      const joined = await m.next('joined') as { host: { id: string }; seal: string };
+      return { ...m, id, token, room: { ...JOIN, host: joined.host.id, seal: joined.seal } };
+    };
+    const host = await member();
+    const peer = await member();
+    await host.next('memberJoined');
+    // The peer's socket vanishes; its host's answer waits for it in the service.
+    peer.ws.terminate();
+    await new Promise((r) => setTimeout(r, 100));
+    host.send({ type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 held' } });
+    await new Promise((r) => setTimeout(r, 100));
+    const closedWith = host.closed;
+    await restartWith('SIGTERM', env, first);
+    expect(await closedWith).toBe(1012);
+    const back = async (m: typeof host) => {
+      const again = await rawMember(url);
+      again.send({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
+      await again.next('resumed');
+      return again;
+    };
+    const h = await back(host);
+    const p = await back(peer);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.frames).toEqual([
+      { type: 'resumed', version: PROTOCOL_VERSION, id: peer.id },
+      { type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 held' }, from: host.id },
+    ]);
+    expect(h.frames.map((f) => f.type)).toEqual(['resumed']);
+    // Both in the room again: the host's frames reach the peer.
+    h.send({ type: 'signal', to: peer.id, kind: 'candidate', data: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    await p.next('signal', 2);
+    for (const m of [h, p]) m.ws.close();
+  }, 30_000);
+});
+
 describe('with Redis', () => {
   let redis: RedisServer;
   const secret = randomBytes(32).toString('base64');
@@ -175,6 +313,93 @@ describe('with Redis', () => {
     const first = await service(env);
     await survives(`redis, one process, ${signal}`, `ws://127.0.0.1:${port}/signal`, () => restartWith(signal, env, first), `Quay${signal.slice(3)}`);
   }, 60_000);
+
+  it('a deploy into a new release folder behind the `current` link, rolled by SIGUSR2: the new code serves, no chat ends', async () => {
+    // Two releases as a server keeps them, each built into its own folder; the service runs through `current`.
+    const site = mkdtempSync(path.join(out, 'site-'));
+    for (const release of ['one', 'two']) {
+      const dir = path.join(site, 'releases', release);
+      const built = spawnSync(process.execPath, ['tools/build-server.mjs', path.join(dir, 'dist-server')], { cwd: ROOT, encoding: 'utf8' });
+      expect(built.status, built.stderr).toBe(0);
+      mkdirSync(path.join(dir, 'dist'), { recursive: true });
+      writeFileSync(path.join(dir, 'dist', 'index.html'), `<!doctype html><title>release ${release}</title>`);
+    }
+    const current = path.join(site, 'current');
+    const point = (release: string) => {
+      // As `ln -sfn` does it: a new link renamed over the old one, so that `current` is never missing.
+      symlinkSync(path.join('releases', release), `${current}.new`);
+      renameSync(`${current}.new`, current);
+    };
+    point('one');
+    const port = await freePort();
+    const svc = await service(
+      { PORT: String(port), REDIS_URL: redis.url, SIGNAL_SECRET: secret, WORKERS: '2' },
+      { script: path.join(current, 'dist-server', 'main.js'), cwd: current, ready: 'Tarnwick is served at' },
+    );
+    const page = async () => (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(await page()).toContain('release one');
+    const deployed = () => new Promise<void>((resolve, reject) => {
+      point('two');
+      svc.child.kill('SIGUSR2');
+      const t = setInterval(() => {
+        if (svc.lines.some((l) => l.includes('every service process replaced'))) {
+          clearInterval(t);
+          resolve();
+        }
+        if (svc.lines.some((l) => l.includes('replacing the service processes stopped'))) reject(new Error(svc.lines.join('\n')));
+      }, 20);
+    });
+    await survives('redis, WORKERS=2, a new release rolled in', `ws://127.0.0.1:${port}/signal`, deployed, 'Slipway');
+    // Every process is the new release's now: each of a few requests, whichever process takes it.
+    for (let i = 0; i < 6; i++) expect(await page()).toContain('release two');
+  }, 90_000);
+
+  it('a member moved by restarts is not charged for those resumes; its own drops are', async () => {
+    // One resume a minute: without the restarts' pass, the second restart would cost the member its place.
+    const env = { REDIS_URL: redis.url, SIGNAL_SECRET: secret, SIGNAL_MAX_RESUMES_PER_MINUTE: '1' };
+    const ports = await Promise.all([freePort(), freePort(), freePort()]);
+    const urls = ports.map((p) => `ws://127.0.0.1:${p}/signal`);
+    const procs = [await service({ ...env, SIGNAL_PORT: String(ports[0]) }), await service({ ...env, SIGNAL_PORT: String(ports[1]) })];
+    const m = await rawMember(urls[0]);
+    m.send({ type: 'login', version: PROTOCOL_VERSION });
+    const { id, token } = await m.next('loggedIn') as { id: string; token: string };
+    m.send({ type: 'join', first: '1', instance: 'default', room: 'abcde', maxPeers: 4 });
+    await m.next('joined');
+    // Each process knows the others (a heartbeat a second), so that a stopping one hands its member over.
+    await new Promise((r) => setTimeout(r, 1500));
+    let socket = m;
+    const resumeAt = async (url: string) => {
+      const again = await rawMember(url);
+      again.send({ type: 'resume', version: PROTOCOL_VERSION, id, token });
+      const answer = await again.next(['resumed', 'error']);
+      return { again, answer: answer.type === 'error' ? `error:${String(answer.code)}` : String(answer.type) };
+    };
+    for (const [stopping, next] of [[0, 1], [1, 2]] as const) {
+      if (next === 2) {
+        procs.push(await service({ ...env, SIGNAL_PORT: String(ports[2]) }));
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      const closed = socket.closed;
+      procs[stopping].child.kill('SIGTERM');
+      expect(await closed).toBe(1012);
+      const { again, answer } = await resumeAt(urls[next]);
+      expect(answer, `the resume after process ${stopping + 1} stopped`).toBe('resumed');
+      socket = again;
+      await procs[stopping].exited;
+    }
+    // Its own drops count as ever: one a minute passes, the next does not.
+    const answers: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const closed = socket.closed;
+      socket.ws.terminate();
+      await closed;
+      const { again, answer } = await resumeAt(urls[2]);
+      answers.push(answer);
+      socket = again;
+    }
+    expect(answers).toEqual(['resumed', 'error:resume-failed']);
+    socket.ws.close();
+  }, 30_000);
 
   it('two workers replaced one at a time by SIGUSR2: no chat ends', async () => {
     const port = await freePort();

@@ -21,8 +21,15 @@ export class LiveApp {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private kicked = false;
 
-  /** `createPeerConnection`: another WebRTC set-up than loopback host candidates (a TURN test's). */
-  constructor(signalUrl: string, createPeerConnection?: (cfg: RTCConfiguration) => globalThis.RTCPeerConnection) {
+  /**
+   * `createPeerConnection`: another WebRTC set-up than loopback host candidates (a TURN test's);
+   * `createWebSocket`: the device's sockets to the service (a test that holds one device's network back).
+   */
+  constructor(
+    signalUrl: string,
+    createPeerConnection?: (cfg: RTCConfiguration) => globalThis.RTCPeerConnection,
+    createWebSocket?: (url: string) => globalThis.WebSocket,
+  ) {
     this.platform = new HeadlessPlatform({
       settings: { signalUrl },
       createPeerLayer: (deliver) =>
@@ -35,7 +42,7 @@ export class LiveApp {
           },
           createPeerConnection: createPeerConnection ?? ((cfg) =>
             new RTCPeerConnection({ ...cfg, iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection),
-          createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+          createWebSocket: createWebSocket ?? ((url) => new WsSocket(url) as unknown as globalThis.WebSocket),
         }),
     });
     this.platform.files.overrides.set(DICTIONARY_FILE, readFileSync(join(process.cwd(), 'assets', DICTIONARY_FILE), 'utf8'));

@@ -56,6 +56,15 @@ export interface IceGrant {
 export const REPORT_CODES = ['no-candidates'] as const;
 export type ReportCode = (typeof REPORT_CODES)[number];
 
+/**
+ * Pauses between a client's attempts to resume a dropped signalling connection: short at first, as a
+ * restarting service is back within a second or so, and drawn at random below the step, so that everyone
+ * does not knock at once. The service counts on them too (members coming back knock at least this often).
+ */
+export const RESUME_STEPS_MS = [50, 100, 200, 250] as const;
+/** The longest pause between two attempts. */
+export const RESUME_RETRY_MS = RESUME_STEPS_MS[RESUME_STEPS_MS.length - 1];
+
 /** Close codes the service uses when it drops a socket. */
 export const CLOSE = {
   goingAway: 1001,

@@ -13,21 +13,16 @@
 // serve every connection; they are asked for again when three quarters of
 // their lifetime has passed, or on the resume after that.
 
-import { CLOSE, type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, type SealedJoin, type ServerFrame } from './protocol';
+import {
+  CLOSE, type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, RESUME_STEPS_MS, type SealedJoin, type ServerFrame,
+} from './protocol';
 
 /** How long a refused request for TURN credentials waits before it asks again. */
 const ICE_RETRY_MS = 60_000;
 
 /** A service that has not answered a connect by then counts as unreachable. */
 export const CONNECT_TIMEOUT_MS = 10_000;
-/**
- * Pauses between attempts to resume a dropped signalling connection: short at first, as a restarting
- * service is back within a second or so, and drawn at random below the step, so that everyone does not
- * knock at once.
- */
-const RESUME_STEPS_MS = [50, 100, 200, 250] as const;
-/** The longest pause between two attempts. */
-export const RESUME_RETRY_MS = RESUME_STEPS_MS[RESUME_STEPS_MS.length - 1];
+export { RESUME_RETRY_MS } from './protocol';
 /** Signalling frames kept while resuming; more are dropped. */
 export const OUTBOX_MAX = 64;
 
@@ -76,6 +71,8 @@ export class SignalClient {
   private joining: JoinFields | null = null;
   private sealed: SealedJoin | null = null;
   private resuming: Resuming | null = null;
+  /** Frames sent while the socket was closing (the service's close frame in): they go out after a resume. */
+  private closingOutbox: string[] = [];
   /** ICE servers and policy from the service. */
   private grant: IceGrant = NO_ICE_GRANT;
   private iceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -145,6 +142,11 @@ export class SignalClient {
       ws.send(JSON.stringify(frame));
       return;
     }
+    // Between the service's close frame and the close event: sent now, it would reach nobody.
+    if (ws && this.wsOpen) {
+      if (this.closingOutbox.length < OUTBOX_MAX) this.closingOutbox.push(JSON.stringify(frame));
+      return;
+    }
     // A leave, an answer or a removal made while the connection is being resumed goes out once it is back.
     const r = this.resuming;
     if (r && r.outbox.length < OUTBOX_MAX) r.outbox.push(JSON.stringify(frame));
@@ -162,6 +164,7 @@ export class SignalClient {
     const wasOpen = this.wsOpen;
     this.ws = null;
     this.wsOpen = false;
+    this.closingOutbox = [];
     this.stopIceRefresh();
     try {
       ws.close(1000);
@@ -184,10 +187,12 @@ export class SignalClient {
       if (this.ws !== ws) return;
       this.ws = null;
       this.wsOpen = false;
+      const early = this.closingOutbox;
+      this.closingOutbox = [];
       const inRoom = this.events.dropped(e.code);
       // A socket that vanished without a close frame (1006) may only have blinked; a restarting service
       // (1012) is back in a moment.
-      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume();
+      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume(early);
       else this.stopIceRefresh();
     };
   }
@@ -220,8 +225,8 @@ export class SignalClient {
 
   // --- resuming a dropped connection ----------------------------------------------
 
-  private startResume(): void {
-    this.resuming = { ws: null, retry: null, giveUp: setTimeout(() => this.stopResume(), this.resumeMs), outbox: [], attempts: 0 };
+  private startResume(outbox: string[] = []): void {
+    this.resuming = { ws: null, retry: null, giveUp: setTimeout(() => this.stopResume(), this.resumeMs), outbox, attempts: 0 };
     this.tryResume();
   }
 

@@ -258,6 +258,26 @@ describe('the signalling client across a restart of the service', () => {
     expect(sent.room).toEqual(room ? { ...JOIN, host: 'host01', seal: 'abc.def' } : undefined);
   });
 
+  it.each([
+    { case: 'resumed after a restart', code: 1012, resumes: true },
+    { case: 'ended (going away)', code: 1001, resumes: false },
+  ])('keeps what is sent while the socket closes for after the resume: $case', ({ code, resumes }) => {
+    const { c, sockets, login } = client();
+    const ws = login();
+    c.send({ type: 'join', ...JOIN });
+    ws.receive(JOINED);
+    // The service's close frame is in; the close event is yet to come.
+    ws.readyState = 2;
+    c.send({ type: 'signal', to: 'host01', kind: 'candidate', n: 1 });
+    ws.drop(code);
+    c.send({ type: 'signal', to: 'host01', kind: 'candidate', n: 2 });
+    expect(ws.sent.filter((f) => (f as { type: string }).type === 'signal')).toEqual([]);
+    if (!resumes) return expect(sockets).toHaveLength(1);
+    sockets[1].open();
+    sockets[1].receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'me0001' });
+    expect(sockets[1].sent.slice(1)).toEqual([1, 2].map((n) => ({ type: 'signal', to: 'host01', kind: 'candidate', n })));
+  });
+
   it('knocks again soon while the service is away: a first retry within 50 ms, none slower than 250 ms', async () => {
     vi.useFakeTimers();
     const { sockets, login } = client();

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE, type SealedJoin } from '../../../src/platform/peer/protocol';
+import { CLOSE, RESUME_RETRY_MS, type SealedJoin } from '../../../src/platform/peer/protocol';
+import { type HeldMember, takeHeldFrames, writeHeldFrames } from '../../../server/signal/held-frames';
+import { createRebuild } from '../../../server/signal/rebuild';
 import { createSealer, type SealedRoom, secretFromFile } from '../../../server/signal/resume-seal';
 import { type FakeSocket, flush, parts } from './signal-parts';
 
@@ -49,6 +51,27 @@ describe('a seal', () => {
   });
 });
 
+describe('the frames a stopping process leaves for the next', () => {
+  const members: HeldMember[] = [{ id: 'm1', frames: ['{"type":"memberLeft","id":"m3"}'], inRoom: true }];
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    { case: 'taken once under the same secret, while fresh', secret: SECRET, age: 1000, got: members },
+    { case: 'not under another secret', secret: `${SECRET}!`, age: 1000, got: [] },
+    { case: 'not once older than the grace period', secret: SECRET, age: GRACE + 1, got: [] },
+  ])('are $case', ({ secret, age, got }) => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    const file = path.join(dir, 'held-frames');
+    writeHeldFrames(file, SECRET, members, 1_000_000);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect([...takeHeldFrames(file, secret, GRACE, 1_000_000 + age).values()]).toEqual(got);
+    // Gone once read, whatever it held: no frame is handed twice.
+    expect(existsSync(file)).toBe(false);
+    expect(takeHeldFrames(file, SECRET, GRACE, 1_000_000 + age).size).toBe(0);
+  });
+});
+
 describe('members back on a restarted process', () => {
   const services: ReturnType<typeof parts>[] = [];
   afterEach(async () => {
@@ -71,6 +94,8 @@ describe('members back on a restarted process', () => {
   /** Alice hosts and Bob joins on the old process; their ids, tokens and kept rooms. */
   async function oldChat() {
     const old = service();
+    // A process long past its start: it seals, and takes nobody back.
+    old.ctx.rebuild = createRebuild(old.ctx, false);
     const alice = await old.member('Alice');
     await old.join(alice.c);
     const bob = await old.member('Bob');
@@ -96,7 +121,12 @@ describe('members back on a restarted process', () => {
     expect(b.c.membership?.hostId).toBe(alice.id);
 
     const carl = await svc.member('Carl');
-    await svc.join(carl.c);
+    const joining = svc.join(carl.c);
+    // A newcomer waits while members may still be coming back.
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(carl.ws.types()).toEqual(['loggedIn']);
+    await vi.advanceTimersByTimeAsync(2 * RESUME_RETRY_MS);
+    await joining;
     expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: false, host: { id: alice.id } });
     expect(a.ws.frames().at(-1)).toMatchObject({ type: 'memberJoined', id: carl.c.id });
     // Bob is a member of the room again: his leaving reaches the host.
@@ -107,6 +137,116 @@ describe('members back on a restarted process', () => {
     const again = svc.connect();
     await svc.ctx.sessions.resume(again.c, alice.id, alice.token, alice.room);
     expect(again.ws.types()).toEqual(['resumed']);
+  });
+
+  it('holds a newcomer who comes before the host of a room being brought back, then puts it in as the host\'s peer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { alice, bob } = await oldChat();
+    const svc = service();
+    const b = svc.connect();
+    const a = svc.connect();
+    await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    const carl = await svc.member('Carl');
+    const dora = await svc.member('Dora');
+    let carlIn = false;
+    const joining = svc.join(carl.c).then(() => (carlIn = true));
+    // Another room is let go once members stop arriving; the one Bob named waits for its host.
+    const other = svc.join(dora.c, 'fghij');
+    await vi.advanceTimersByTimeAsync(2000);
+    await other;
+    expect(dora.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: true });
+    expect(carlIn).toBe(false);
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS + 50);
+    await joining;
+    expect(a.ws.types()).toEqual(['resumed', 'memberJoined']);
+    expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: false, host: { id: alice.id } });
+    expect(b.ws.types()).toEqual(['resumed']);
+  });
+
+  it('lets a held newcomer make the room when its host has not come back by the end of the grace period', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { alice, bob } = await oldChat();
+    const svc = service();
+    const b = svc.connect();
+    const a = svc.connect();
+    await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    const carl = await svc.member('Carl');
+    const joining = svc.join(carl.c);
+    await vi.advanceTimersByTimeAsync(GRACE);
+    await joining;
+    expect(carl.ws.frames().at(-1)).toMatchObject({ type: 'joined', isHost: true });
+    expect(b.ws.types()).toEqual(['error:resume-failed']);
+    // Too late for the old host: the room is the newcomer's now.
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+    expect(a.ws.types()).toEqual(['error:resume-failed']);
+  });
+
+  it('hands each member what the old process held for it while it was between sockets, once', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    const file = path.join(dir, 'held-frames');
+    try {
+      const old = service();
+      old.ctx.rebuild = createRebuild(old.ctx, false);
+      const [alice, bob, carl] = [await old.member('Alice'), await old.member('Bob'), await old.member('Carl')];
+      for (const m of [alice, bob, carl]) await old.join(m.c);
+      const kept = (m: typeof alice) => ({ id: m.c.id, token: m.c.token, room: keptRoom(m.ws, old.tagOf(m.c)) });
+      const [a0, b0, c0] = [kept(alice), kept(bob), kept(carl)];
+      // Bob and Carl drop between sockets; meanwhile Alice answers Bob, and removes Carl.
+      old.drop(bob.c, 1006);
+      old.drop(carl.c, 1006);
+      const raw = `{"type":"signal","to":"${bob.c.id}","kind":"answer","data":{"sdp":"x"}}`;
+      old.ctx.relay.signal(alice.c, { type: 'signal', to: bob.c.id, kind: 'answer', data: { sdp: 'x' } }, raw);
+      await old.ctx.rooms.remove(alice.c, carl.c.id);
+      old.ctx.sessions.restarting();
+      await old.ctx.connections.closeAll();
+      old.drop(alice.c, CLOSE.restart);
+      writeHeldFrames(file, SECRET, old.ctx.sessions.heldFrames());
+
+      const svc = service({ heldFramesFile: file });
+      const [a, b, c] = [svc.connect(), svc.connect(), svc.connect()];
+      await svc.ctx.sessions.resume(a.c, a0.id, a0.token, a0.room);
+      await svc.ctx.sessions.resume(b.c, b0.id, b0.token, b0.room);
+      await svc.ctx.sessions.resume(c.c, c0.id, c0.token, c0.room);
+      await flush();
+      expect(a.ws.types()).toEqual(['resumed']);
+      expect(b.ws.frames()).toEqual([
+        { type: 'resumed', version: expect.any(Number), id: b0.id },
+        { type: 'signal', to: b0.id, kind: 'answer', data: { sdp: 'x' }, from: a0.id },
+      ]);
+      // Carl hears of his removal, and is not taken back into the room his seal names.
+      expect(c.ws.types()).toEqual(['resumed', 'removed']);
+      expect(c.c.membership).toBeNull();
+      expect(b.c.membership?.hostId).toBe(a0.id);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps what a host sends a member not back yet until it is, within the first grace period', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { alice, bob } = await oldChat();
+    const svc = service();
+    const [a, b] = [svc.connect(), svc.connect()];
+    await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+    const answer = (to: string) => {
+      const raw = `{"type":"signal","to":"${to}","kind":"answer","data":{"sdp":"x"}}`;
+      svc.ctx.relay.signal(a.c, { type: 'signal', to, kind: 'answer', data: { sdp: 'x' } }, raw);
+    };
+    answer(bob.id);
+    expect(a.ws.types()).toEqual(['resumed']);
+    await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+    await flush();
+    expect(b.ws.frames()).toEqual([
+      { type: 'resumed', version: expect.any(Number), id: bob.id },
+      { type: 'signal', to: bob.id, kind: 'answer', data: { sdp: 'x' }, from: alice.id },
+    ]);
+    // Later nobody more is coming: a frame for an absent member is refused as ever.
+    await vi.advanceTimersByTimeAsync(GRACE);
+    answer('nobody');
+    await flush();
+    expect(a.ws.types()).toEqual(['resumed', 'error:bad-target']);
   });
 
   it.each([
