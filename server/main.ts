@@ -23,6 +23,8 @@ export interface StartedServer {
   /** The server's own count of its sockets, which tests read instead of guessing from the outside. */
   socketStats(): SocketStats;
   close(): Promise<void>;
+  /** Stops for the process to exit: at once when nothing is to be handed over (see SignalService.exitsAtOnce). */
+  closeForExit(): Promise<void>;
 }
 
 export async function startServer({
@@ -65,18 +67,22 @@ export async function startServer({
     server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
+  const close = async () => {
+    certs?.stop();
+    // No new sockets here first: the members resume on the next process.
+    const closed = new Promise<void>((r) => server.close(() => r()));
+    await service.close();
+    server.closeAllConnections();
+    await closed;
+  };
   return {
     url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
     reloadCertificate: (reason) => certs?.reload(reason) ?? Promise.resolve(false),
     socketStats: () => server.socketStats(),
-    async close() {
-      certs?.stop();
-      // No new sockets here first: the members resume on the next process.
-      const closed = new Promise<void>((r) => server.close(() => r()));
-      await service.close();
-      server.closeAllConnections();
-      await closed;
+    close,
+    closeForExit() {
+      return service.exitsAtOnce() ? Promise.resolve() : close();
     },
   };
 }
@@ -118,7 +124,7 @@ if (isEntry) {
       say(signal.ice!.describe());
       say(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
     }
-    const stop = () => void started.close().then(() => process.exit(0));
+    const stop = () => void started.closeForExit().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
     running = started;

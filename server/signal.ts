@@ -49,6 +49,13 @@ export interface SignalService {
   /** Counts for monitoring and benchmarks. */
   stats(): { connections: number; held: number; rooms: number; refusals: number };
   close(): Promise<void>;
+  /**
+   * Whether the process may simply exit when it stops: every room is in its memory, and each member brings
+   * its own back to the next process with its seal, so there is nothing to hand over. The exit then cuts
+   * every socket at once (the kernel's work), which members take as a blip (1006) and resume; a close frame
+   * written to each of 10,000 sockets first would keep them all waiting for most of a second.
+   */
+  exitsAtOnce(): boolean;
 }
 
 /** The parts, each in its place in the context through which they reach each other, before any socket comes. */
@@ -99,6 +106,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       attached.push(server);
     },
     stats: () => ({ connections: connections.count(), held: sessions.heldCount(), rooms: backend.roomCount(), refusals: connections.refusals() }),
+    exitsAtOnce: () => opts.backend === undefined,
     async close() {
       connections.stopHeartbeat();
       ctx.clock.stop();
@@ -139,7 +147,7 @@ export function socketCaps(options: Partial<SignalOptions>): Partial<HttpLimits>
 export async function startSignal(
   { port, host = '127.0.0.1', http: httpLimits = {}, ...options }:
     { port: number; host?: string; http?: Partial<HttpLimits> } & Partial<SignalOptions>,
-): Promise<{ url: string; port: number; service: SignalService; close(): Promise<void> }> {
+): Promise<{ url: string; port: number; service: SignalService; close(): Promise<void>; closeForExit(): Promise<void> }> {
   const server = createGuardedServer((_req, res) => {
     res.writeHead(426, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
     res.end('This is a WebSocket endpoint.\n');
@@ -153,16 +161,20 @@ export async function startSignal(
   });
   const actual = (server.address() as AddressInfo).port;
   const path = options.path ?? DEFAULT_SIGNAL_OPTIONS.path;
+  const close = async () => {
+    // No new sockets here first: the members resume on the next process.
+    const closed = new Promise<void>((r) => server.close(() => r()));
+    await service.close();
+    server.closeAllConnections();
+    await closed;
+  };
   return {
     url: `ws://${host.includes(':') ? `[${host}]` : host}:${actual}${path}`,
     port: actual,
     service,
-    async close() {
-      // No new sockets here first: the members resume on the next process.
-      const closed = new Promise<void>((r) => server.close(() => r()));
-      await service.close();
-      server.closeAllConnections();
-      await closed;
+    close,
+    closeForExit() {
+      return service.exitsAtOnce() ? Promise.resolve() : close();
     },
   };
 }
