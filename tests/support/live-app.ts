@@ -35,7 +35,7 @@ export class LiveApp {
           },
           createPeerConnection: createPeerConnection ?? ((cfg) =>
             new RTCPeerConnection({ ...cfg, iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection),
-          createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+          createWebSocket: (url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket,
         }),
     });
     this.platform.files.overrides.set(DICTIONARY_FILE, readFileSync(join(process.cwd(), 'assets', DICTIONARY_FILE), 'utf8'));
