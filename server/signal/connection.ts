@@ -13,6 +13,9 @@ import { clientAddress } from '../proxy';
 import { hostAllowed } from './hosts';
 import { type Client, newClient, type SignalContext, type Socket } from './context';
 
+/** How long a handshake's answer may wait for the answer to the resume it carried. */
+const HANDSHAKE_HOLD_MS = 1000;
+
 /** Close codes for abuse: such a member cannot take its place back with a resume. */
 const ABUSE_CLOSES: ReadonlySet<number> = new Set([CLOSE.badFrame, CLOSE.rateLimit, CLOSE.tooBig]);
 
@@ -78,6 +81,20 @@ export function createConnections(ctx: SignalContext): Connections {
   }, opts.heartbeatMs);
   heartbeat.unref();
 
+  /**
+   * Sockets whose handshake's answer waits for the answer to the resume it carried, so that both leave in
+   * one write (see onUpgrade): a peer back before its host waits for the host with its 101 unsent.
+   */
+  const answering = new Map<Socket, NetSocket>();
+
+  function answered(ws: Socket): void {
+    const socket = answering.get(ws);
+    if (!socket) return;
+    answering.delete(ws);
+    // The frames written with the answer in this same turn (those kept for a held member) go with it.
+    process.nextTick(() => socket.uncork());
+  }
+
   function sendText(c: Client, text: string): void {
     const ws = c.ws;
     if (!ws) {
@@ -93,6 +110,7 @@ export function createConnections(ctx: SignalContext): Connections {
       return;
     }
     ws.send(text);
+    if (answering.size > 0) answered(ws);
   }
 
   function send(c: Client, frame: ServerFrame): void {
@@ -126,6 +144,7 @@ export function createConnections(ctx: SignalContext): Connections {
     closeCounts.set(code, (closeCounts.get(code) ?? 0) + 1);
     opts.log(`closing a connection: ${CLOSE_REASON[code] ?? code}`);
     ws.close(code, CLOSE_REASON[code] ?? '');
+    answered(ws);
     // A peer that never answers the close handshake is cut off.
     setTimeout(() => ws.terminate(), 2000).unref();
   }
@@ -307,17 +326,18 @@ export function createConnections(ctx: SignalContext): Connections {
     };
     socket.once('close', failed);
     const resume = handshakeResume(req);
-    // The handshake's answer waits for the resume's within this turn of the loop: both leave in one write.
-    if (resume !== null) {
-      (socket as NetSocket).cork();
-      setImmediate(() => (socket as NetSocket).uncork());
-    }
+    // The handshake's answer waits for the resume's (see `answering`), a second at most.
+    if (resume !== null) (socket as NetSocket).cork();
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('close', failed);
       upgrading--;
       const c = onConnection(ws, address);
-      if (resume !== null) onHandshakeResume(c, resume);
+      if (resume === null) return;
+      answering.set(ws, socket as NetSocket);
+      setTimeout(() => answered(ws), HANDSHAKE_HOLD_MS).unref();
+      onHandshakeResume(c, resume);
     });
+    // A handshake refused by ws has its answer written at once (and uncorked by its end()).
   }
 
   return {
