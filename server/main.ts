@@ -82,7 +82,12 @@ export async function startServer({
     socketStats: () => server.socketStats(),
     close,
     closeForExit() {
-      return service.exitsAtOnce() ? Promise.resolve() : close();
+      if (!service.exitsAtOnce()) return close();
+      // The port first, at once: a member that knocks again while the exit cuts the sockets is refused
+      // and tries again in a moment, rather than waiting in the queue of a dying socket, whose overflow
+      // its system retries only a second later.
+      server.close();
+      return Promise.resolve();
     },
   };
 }

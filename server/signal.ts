@@ -74,9 +74,10 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
 
 /**
  * Connections waiting to be taken up: after a restart every member knocks at once, and a connection beyond
- * the queue is retried by the kernel only a second later (the system's own cap, somaxconn, still applies).
+ * the queue is retried by its system only a second later. The system caps the queue at its somaxconn
+ * (4096 by default on Linux), so asking for more costs nothing and lets a raised somaxconn count.
  */
-export const LISTEN_BACKLOG = 4096;
+export const LISTEN_BACKLOG = 65535;
 
 /** How long a stopping process of a shared store stays to hand its members over. */
 const HANDOVER_WAIT_MS = 1500;
@@ -174,7 +175,12 @@ export async function startSignal(
     service,
     close,
     closeForExit() {
-      return service.exitsAtOnce() ? Promise.resolve() : close();
+      if (!service.exitsAtOnce()) return close();
+      // The port first, at once: a member that knocks again while the exit cuts the sockets is refused
+      // and tries again in a moment, rather than waiting in the queue of a dying socket, whose overflow
+      // its system retries only a second later.
+      server.close();
+      return Promise.resolve();
     },
   };
 }
