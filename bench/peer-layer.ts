@@ -20,7 +20,7 @@ export function benchLayer(createPeerConnection = loopbackPeerConnection): PeerL
     crypto,
     iceServers: [],
     createPeerConnection,
-    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+    createWebSocket: (url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket,
   });
 }
 

@@ -3,29 +3,42 @@
 // several processes), for
 //   memory: one process in memory stopped with SIGTERM and started again at once (a deploy, systemd's
 //           restart), its members taken back by their seals;
+//   memory, somaxconn 16384: the same on a host whose listen queue is raised (net.core.somaxconn, set
+//           here in the bench's own network namespace, as root only): 10,000 knocking within a few
+//           hundred milliseconds overflow Linux's default queue of 4096, and each connection beyond it
+//           is retried by its system only a second later;
 //   roll:   WORKERS=4 with Redis, replaced one at a time by SIGUSR2.
 // Floor, in the same run: a fresh service process's start, spawn to listening (median of the runs).
 // Per member, the time without the service (drop to resumed; over every drop during a roll) is what the
 // app's 2 s watchdog sees: the bar is every member of 10,000 back within 2 s, none refused.
+// A restart in memory in its phases: the stop (signal to the old process gone), the start (spawn to
+// listening) and the storm (listening to the last member back), with the new process's main thread's CPU
+// time over the storm per member resumed; and, so that the bench's own clients are seen not to be what the
+// members wait for, how busy the busiest client process was while its members were away.
 //
 // Run: npm run bench:restart (as root it moves into a loopback-only network namespace).
-// BENCH_SIZES=2,1000 and BENCH_RUNS (default 3) narrow it.
+// BENCH_SIZES=2,1000, BENCH_CASES=memory and BENCH_RUNS (default 3) narrow it; BENCH_CLIENT_PROCS (4)
+// spreads the clients. BENCH_DETAIL=1 prints each memory run's timeline (percentiles of drop, handshake
+// answered and back, from the stop signal; the kernel's accept-queue overflows); BENCH_PROF=<dir> writes a
+// CPU profile of each service process there.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../tools/build-server.mjs';
-import { enterLoopbackNamespace } from '../tools/netns.mjs';
+import { enterLoopbackNamespace, onlyLoopback } from '../tools/netns.mjs';
 
 enterLoopbackNamespace();
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? '2,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const CASES = (process.env.BENCH_CASES ?? 'memory,roll').split(',');
+const CASES = (process.env.BENCH_CASES ?? 'memory,memory-somaxconn,roll').split(',');
+const SOMAXCONN = '/proc/sys/net/core/somaxconn';
+const TUNED_SOMAXCONN = 16384;
 const CLIENT_PROCS = Number(process.env.BENCH_CLIENT_PROCS ?? 4);
 const ROOM = 4;
 const WATCHDOG_MS = 2000;
@@ -82,7 +95,8 @@ function serviceEnv(port: number, extra: Record<string, string>): Record<string,
 
 async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; port: number; ms: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [path.join(out, 'dist-server', 'signal-main.js')], { cwd: out, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [];
+  const child = spawn(process.execPath, [...prof, path.join(out, 'dist-server', 'signal-main.js')], { cwd: out, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const m = await waitLine(child, /Signalling service at ws:\/\/127\.0\.0\.1:(\d+)/);
   return { child, port: Number(m[1]), ms: performance.now() - t0 };
 }
@@ -119,6 +133,7 @@ class Clients {
   async report() {
     const parts = await this.all<{
       members: number; dropped: number; back: number; failed: number; lastBack: number; downs: number[]; refusals: Record<string, number>; unresumed: number;
+      detail: number[][]; busy: number;
     }>(() => ({ cmd: 'report' }));
     const refusals: Record<string, number> = {};
     for (const p of parts) for (const [k, v] of Object.entries(p.refusals)) refusals[k] = (refusals[k] ?? 0) + v;
@@ -131,6 +146,8 @@ class Clients {
       downs: parts.flatMap((p) => p.downs),
       refusals,
       unresumed: parts.reduce((n, p) => n + p.unresumed, 0),
+      detail: parts.flatMap((p) => p.detail),
+      busy: Math.max(...parts.map((p) => p.busy)),
     };
   }
   stop(): void {
@@ -145,6 +162,28 @@ interface Outcome {
   over: number;
   lost: number;
   members: number;
+  /** The busiest client process's CPU while its members were away, in cores. */
+  clientBusy: number;
+}
+
+/** Where the members were, from the stop signal: percentiles of their drop, handshake answered and back. */
+function printDetail(detail: number[][], t0: number): void {
+  const pct = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return [0, 0.1, 0.5, 0.9, 0.99, 1].map((q) => s[Math.min(s.length - 1, Math.floor(q * s.length))]).join(' / ');
+  };
+  console.log(`    min / 10% / median / 90% / 99% / max ms: dropped ${pct(detail.map((d) => d[0] - t0))}`);
+  console.log(`      handshake answered ${pct(detail.map((d) => d[1] - t0))}; back ${pct(detail.map((d) => d[2] - t0))}`);
+  console.log(`      sockets per member ${pct(detail.map((d) => d[3]))}`);
+  // The kernel drops a connection beyond the accept queue; its client tries again a second later.
+  const [keys, values] = readFileSync('/proc/net/netstat', 'utf8').split('\n').map((l) => l.split(' '));
+  console.log(`      accept-queue overflows in this namespace so far: ${values[keys.indexOf('ListenOverflows')]}`);
+}
+
+/** CPU time (user and system, ms) of a process's main thread, from /proc. */
+function mainThreadCpuMs(pid: number): number {
+  const f = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(f[11]) + Number(f[12])) * 10;
 }
 
 async function settle(clients: Clients, n: number, t0: number, deadline: number): Promise<Outcome> {
@@ -154,14 +193,41 @@ async function settle(clients: Clients, n: number, t0: number, deadline: number)
     r = await clients.report();
   }
   const maxDown = Math.max(0, ...r.downs);
+  if (process.env.BENCH_DETAIL) printDetail(r.detail, t0);
   if (r.failed + r.unresumed > 0 || r.back < r.members) console.log(`  ${n} members: refused ${JSON.stringify(r.refusals)}, not back ${r.unresumed}`);
   return {
     absence: r.lastBack - t0, maxDown, medianDown: median(r.downs), over: r.downs.filter((d) => d >= WATCHDOG_MS).length,
-    lost: r.members - r.back, members: r.members,
+    lost: r.members - r.back, members: r.members, clientBusy: r.busy,
   };
 }
 
-async function memoryRun(n: number): Promise<Outcome & { start: number; stop: number }> {
+interface MemoryOutcome extends Outcome {
+  stop: number;
+  start: number;
+  storm: number;
+  /** The new process's main thread's CPU time over the storm, per member resumed (µs). */
+  cpuPerResume: number;
+}
+
+/** Sets this namespace's listen-queue cap for the services started next; the one it had before is returned. */
+function setSomaxconn(value: number): number {
+  const before = Number(readFileSync(SOMAXCONN, 'utf8'));
+  writeFileSync(SOMAXCONN, String(value));
+  return before;
+}
+/** Only the bench's own namespace may be tuned: never the host's. */
+const canTune = onlyLoopback() && process.getuid?.() === 0;
+
+async function memoryRun(n: number, somaxconn?: number): Promise<MemoryOutcome> {
+  const before = somaxconn ? setSomaxconn(somaxconn) : 0;
+  try {
+    return await memoryRunAs(n);
+  } finally {
+    if (somaxconn) setSomaxconn(before);
+  }
+}
+
+async function memoryRunAs(n: number): Promise<MemoryOutcome> {
   const port = await freePort();
   const env = serviceEnv(port, {});
   let svc = await startService(env);
@@ -174,10 +240,19 @@ async function memoryRun(n: number): Promise<Outcome & { start: number; stop: nu
     await gone;
     const stop = Date.now() - t0;
     svc = await startService(env);
+    const listening = Date.now() - t0;
+    const cpu0 = mainThreadCpuMs(svc.child.pid!);
     const o = await settle(clients, n, t0, Date.now() + 15_000);
-    return { ...o, start: svc.ms, stop };
+    const cpu = mainThreadCpuMs(svc.child.pid!) - cpu0;
+    return { ...o, start: svc.ms, stop, storm: o.absence - listening, cpuPerResume: (cpu * 1000) / Math.max(1, o.members - o.lost) };
   } finally {
     clients.stop();
+    if (process.env.BENCH_PROF) {
+      // The profile is written as the process exits of itself.
+      const gone = new Promise((r) => svc.child.once('exit', r));
+      svc.child.kill('SIGTERM');
+      await gone;
+    }
     svc.child.kill('SIGKILL');
   }
 }
@@ -224,14 +299,17 @@ async function rollRun(n: number): Promise<Outcome & { roll: number }> {
 }
 
 const rows: string[][] = [];
-const bar: boolean[] = [];
+/** Per case at 10,000 members: whether every member of every run was back within 2 s. */
+const bar: [string, boolean][] = [];
 try {
   for (const n of SIZES) {
-    const mem: (Outcome & { start: number; stop: number })[] = [];
+    const mem: MemoryOutcome[] = [];
+    const tuned: MemoryOutcome[] = [];
     const roll: (Outcome & { roll: number })[] = [];
     for (let i = 0; i < RUNS && CASES.includes('memory'); i++) mem.push(await memoryRun(n));
+    for (let i = 0; i < RUNS && CASES.includes('memory-somaxconn') && canTune; i++) tuned.push(await memoryRun(n, TUNED_SOMAXCONN));
     for (let i = 0; i < RUNS && CASES.includes('roll'); i++) roll.push(await rollRun(n));
-    const start = median(mem.map((o) => o.start));
+    const start = median([...mem, ...tuned].map((o) => o.start));
     const fmt = (x: number) => `${Math.round(x)}`;
     const row = (what: string, os: Outcome[], extra: string) => {
       const absence = median(os.map((o) => o.absence));
@@ -239,19 +317,28 @@ try {
         what, String(n), fmt(absence), `${(absence / start).toFixed(1)}×`, fmt(median(os.map((o) => o.medianDown))),
         fmt(Math.max(...os.map((o) => o.maxDown))), String(os.reduce((k, o) => k + o.over, 0)), String(os.reduce((k, o) => k + o.lost, 0)), extra,
       ]);
-      if (n >= 10_000) bar.push(os.every((o) => o.over === 0 && o.lost === 0));
+      if (n >= 10_000) bar.push([what, os.every((o) => o.over === 0 && o.lost === 0)]);
     };
-    if (mem.length) row('memory, SIGTERM + start', mem, `stop ${fmt(median(mem.map((o) => o.stop)))}, start ${fmt(start)}`);
-    if (roll.length) row('Redis, WORKERS=4 rolled', roll, `roll ${fmt(median(roll.map((o) => o.roll)))}`);
+    const busy = (os: Outcome[]) => `clients ≤ ${Math.round(100 * Math.max(...os.map((o) => o.clientBusy)))}% of a core`;
+    const phases = (os: MemoryOutcome[]) =>
+      `stop ${fmt(median(os.map((o) => o.stop)))}, start ${fmt(median(os.map((o) => o.start)))}, storm ${fmt(median(os.map((o) => o.storm)))}; ` +
+      // One member's CPU is below the clock's 10 ms grain.
+      `${n >= 1000 ? `${fmt(median(os.map((o) => o.cpuPerResume)))} µs` : '-'} CPU per resume; ${busy(os)}`;
+    if (mem.length) row('memory, SIGTERM + start', mem, phases(mem));
+    if (tuned.length) row(`memory, somaxconn ${TUNED_SOMAXCONN}`, tuned, phases(tuned));
+    if (roll.length) row('Redis, WORKERS=4 rolled', roll, `roll ${fmt(median(roll.map((o) => o.roll)))}; ${busy(roll)}`);
   }
 } finally {
   rmSync(out, { recursive: true, force: true });
   rmSync(secretDir, { recursive: true, force: true });
 }
 
-const head = ['case', 'members', 'absence ms (median)', '÷ floor', 'down per member ms (median)', 'longest down ms (all runs)', 'members ≥ 2 s', 'members lost', 'ms'];
-console.log(`Restart: ${RUNS} runs each; floor: a fresh service process's start (spawn to listening), same run; absence: stop signal to the last member resumed`);
+const head = ['case', 'members', 'absence ms (median)', '÷ floor', 'down per member ms (median)', 'longest down ms (all runs)', 'members ≥ 2 s', 'members lost', 'phases ms (medians)'];
+console.log(`Restart: ${RUNS} runs each; floor: a fresh service process's start (spawn to listening), same run; absence: stop signal to the last member resumed; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 for (const r of [head, widths.map((w) => '-'.repeat(w)), ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join(' | '));
-if (bar.length > 0) console.log(bar.every(Boolean) ? 'bar met: with 10,000 members every one resumed within 2 s' : 'bar NOT met: with 10,000 members some were without the service for 2 s or more, or lost');
+for (const [what, met] of bar) {
+  console.log(`${what}: ${met ? 'bar met: with 10,000 members every one resumed within 2 s' : 'bar NOT met: with 10,000 members some were without the service for 2 s or more, or lost'}`);
+}
+if (CASES.includes('memory-somaxconn') && !canTune) console.log(`memory, somaxconn ${TUNED_SOMAXCONN}: not run (root in the bench's own network namespace only)`);
 process.exit(0);

@@ -71,7 +71,7 @@ function layer(onOpen: OpenWatch | null = null): PeerLayer {
     iceServers: [],
     crypto,
     createPeerConnection: watchedPc(onOpen),
-    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+    createWebSocket: (url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket,
   });
 }
 

@@ -24,6 +24,8 @@ export interface StartedServer {
   /** The server's own count of its sockets, which tests read instead of guessing from the outside. */
   socketStats(): SocketStats;
   close(): Promise<void>;
+  /** Stops for the process to exit: at once when nothing is to be handed over (see SignalService.exitsAtOnce). */
+  closeForExit(): Promise<void>;
 }
 
 export async function startServer({
@@ -66,18 +68,28 @@ export async function startServer({
     server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
+  const close = async () => {
+    certs?.stop();
+    // No new sockets here first: the members resume on the next process.
+    const closed = new Promise<void>((r) => server.close(() => r()));
+    await service.close();
+    server.closeAllConnections();
+    await closed;
+  };
   return {
     url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${actual}`,
     port: actual,
     reloadCertificate: (reason) => certs?.reload(reason) ?? Promise.resolve(false),
     socketStats: () => server.socketStats(),
-    async close() {
-      certs?.stop();
-      // No new sockets here first: the members resume on the next process.
-      const closed = new Promise<void>((r) => server.close(() => r()));
-      await service.close();
-      server.closeAllConnections();
-      await closed;
+    close,
+    closeForExit() {
+      if (!service.exitsAtOnce()) return close();
+      // The port first, at once: a member that knocks again while the exit cuts the sockets is refused
+      // and tries again in a moment, rather than waiting in the queue of a dying socket, whose overflow
+      // its system retries only a second later.
+      server.close();
+      service.prepareExit();
+      return Promise.resolve();
     },
   };
 }
@@ -131,7 +143,7 @@ if (isEntry) {
       say(signal.ice!.describe());
       say(`Tarnwick is served at ${started.url}/ (signalling at ${started.url.replace(/^http/, 'ws')}/signal)`);
     }
-    const stop = () => void started.close().then(() => process.exit(0));
+    const stop = () => void started.closeForExit().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
     running = started;

@@ -19,7 +19,7 @@ await runWorkers(workers, async () => {
     say(options.ice.describe());
     say(`Signalling service at ${started.url}${backend ? ` (Redis, ${workers} process${workers > 1 ? 'es' : ''})` : ''}`);
   }
-  const stop = () => void started.close().then(() => process.exit(0));
+  const stop = () => void started.closeForExit().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 });

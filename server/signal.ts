@@ -50,6 +50,15 @@ export interface SignalService {
   /** Counts for monitoring and benchmarks. */
   stats(): { connections: number; held: number; rooms: number; refusals: number };
   close(): Promise<void>;
+  /**
+   * Whether the process may simply exit when it stops: every room is in its memory, and each member brings
+   * its own back to the next process with its seal, so there is nothing to hand over. The exit then cuts
+   * every socket at once (the kernel's work), which members take as a blip (1006) and resume; a close frame
+   * written to each of 10,000 sockets first would keep them all waiting for most of a second.
+   */
+  exitsAtOnce(): boolean;
+  /** What an exit at once does before the process ends: the frames held for members between sockets are kept. */
+  prepareExit(): void;
 }
 
 /** The parts, each in its place in the context through which they reach each other, before any socket comes. */
@@ -68,9 +77,10 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
 
 /**
  * Connections waiting to be taken up: after a restart every member knocks at once, and a connection beyond
- * the queue is retried by the kernel only a second later (the system's own cap, somaxconn, still applies).
+ * the queue is retried by its system only a second later. The system caps the queue at its somaxconn
+ * (4096 by default on Linux), so asking for more costs nothing and lets a raised somaxconn count.
  */
-export const LISTEN_BACKLOG = 4096;
+export const LISTEN_BACKLOG = 65535;
 
 /** How long a stopping process of a shared store stays to hand its members over. */
 const HANDOVER_WAIT_MS = 1500;
@@ -93,6 +103,15 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   ready.catch(() => {});
 
   const attached: http.Server[] = [];
+  // In memory the frames held for members between sockets go to the next process through a file.
+  const keepHeldFrames = () => {
+    if (opts.backend !== undefined || !opts.resumeSecret || !opts.heldFramesFile) return;
+    try {
+      writeHeldFrames(opts.heldFramesFile, opts.resumeSecret, sessions.heldFrames());
+    } catch (e) {
+      opts.log(`could not keep the held frames for the next process: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+    }
+  };
   return {
     ready,
     attach(server) {
@@ -100,6 +119,8 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       attached.push(server);
     },
     stats: () => ({ connections: connections.count(), held: sessions.heldCount(), rooms: backend.roomCount(), refusals: connections.refusals() }),
+    exitsAtOnce: () => opts.backend === undefined,
+    prepareExit: keepHeldFrames,
     async close() {
       connections.stopHeartbeat();
       ctx.clock.stop();
@@ -109,13 +130,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
       sessions.stopTimers();
       sessions.restarting();
       await connections.closeAll();
-      if (opts.backend === undefined && opts.resumeSecret && opts.heldFramesFile) {
-        try {
-          writeHeldFrames(opts.heldFramesFile, opts.resumeSecret, sessions.heldFrames());
-        } catch (e) {
-          opts.log(`could not keep the held frames for the next process: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
-        }
-      }
+      keepHeldFrames();
       // Members that resume on other processes meanwhile are handed over from here; once every one has,
       // or the others' wait for a handover would be over, this process leaves the store.
       if ((backend.otherProcesses?.() ?? 0) > 0) {
@@ -147,7 +162,7 @@ export function socketCaps(options: Partial<SignalOptions>): Partial<HttpLimits>
 export async function startSignal(
   { port, host = '127.0.0.1', http: httpLimits = {}, ...options }:
     { port: number; host?: string; http?: Partial<HttpLimits> } & Partial<SignalOptions>,
-): Promise<{ url: string; port: number; service: SignalService; close(): Promise<void> }> {
+): Promise<{ url: string; port: number; service: SignalService; close(): Promise<void>; closeForExit(): Promise<void> }> {
   const server = createGuardedServer((_req, res) => {
     res.writeHead(426, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
     res.end('This is a WebSocket endpoint.\n');
@@ -161,16 +176,26 @@ export async function startSignal(
   });
   const actual = (server.address() as AddressInfo).port;
   const path = options.path ?? DEFAULT_SIGNAL_OPTIONS.path;
+  const close = async () => {
+    // No new sockets here first: the members resume on the next process.
+    const closed = new Promise<void>((r) => server.close(() => r()));
+    await service.close();
+    server.closeAllConnections();
+    await closed;
+  };
   return {
     url: `ws://${host.includes(':') ? `[${host}]` : host}:${actual}${path}`,
     port: actual,
     service,
-    async close() {
-      // No new sockets here first: the members resume on the next process.
-      const closed = new Promise<void>((r) => server.close(() => r()));
-      await service.close();
-      server.closeAllConnections();
-      await closed;
+    close,
+    closeForExit() {
+      if (!service.exitsAtOnce()) return close();
+      // The port first, at once: a member that knocks again while the exit cuts the sockets is refused
+      // and tries again in a moment, rather than waiting in the queue of a dying socket, whose overflow
+      // its system retries only a second later.
+      server.close();
+      service.prepareExit();
+      return Promise.resolve();
     },
   };
 }

@@ -3,14 +3,18 @@
 // client may leave unread, and the order in which one socket's frames are handled.
 
 import http from 'node:http';
+import type { Socket as NetSocket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { CLOSE, CLOSE_REASON, LIMITS, parseClientFrame, type ClientFrame, type ServerFrame } from '../../src/platform/peer/protocol';
+import { CLOSE, CLOSE_REASON, LIMITS, parseClientFrame, RESUME_PROTOCOL_PREFIX, type ClientFrame, type ServerFrame } from '../../src/platform/peer/protocol';
 import { addressKey, refill } from '../guard';
 import { rawAnswer } from '../headers';
 import { clientAddress } from '../proxy';
 import { hostAllowed } from './hosts';
 import { type Client, newClient, type SignalContext, type Socket } from './context';
+
+/** How long a handshake's answer may wait for the answer to the resume it carried. */
+const HANDSHAKE_HOLD_MS = 1000;
 
 /** Close codes for abuse: such a member cannot take its place back with a resume. */
 const ABUSE_CLOSES: ReadonlySet<number> = new Set([CLOSE.badFrame, CLOSE.rateLimit, CLOSE.tooBig]);
@@ -47,7 +51,11 @@ export interface Connections {
 
 export function createConnections(ctx: SignalContext): Connections {
   const { opts, clock, byId } = ctx;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false,
+    // A resume's subprotocol before any other (see handshakeResume); otherwise the first, as ws would.
+    handleProtocols: (offered) => [...offered].find((p) => p.startsWith(RESUME_PROTOCOL_PREFIX)) ?? offered.values().next().value ?? false,
+  });
   const clients = new Set<Client>();
   /** Upgrades accepted and still in their handshake: they count against the caps already. */
   let upgrading = 0;
@@ -73,6 +81,20 @@ export function createConnections(ctx: SignalContext): Connections {
   }, opts.heartbeatMs);
   heartbeat.unref();
 
+  /**
+   * Sockets whose handshake's answer waits for the answer to the resume it carried, so that both leave in
+   * one write (see onUpgrade): a peer back before its host waits for the host with its 101 unsent.
+   */
+  const answering = new Map<Socket, NetSocket>();
+
+  function answered(ws: Socket): void {
+    const socket = answering.get(ws);
+    if (!socket) return;
+    answering.delete(ws);
+    // The frames written with the answer in this same turn (those kept for a held member) go with it.
+    process.nextTick(() => socket.uncork());
+  }
+
   function sendText(c: Client, text: string): void {
     const ws = c.ws;
     if (!ws) {
@@ -88,6 +110,7 @@ export function createConnections(ctx: SignalContext): Connections {
       return;
     }
     ws.send(text);
+    if (answering.size > 0) answered(ws);
   }
 
   function send(c: Client, frame: ServerFrame): void {
@@ -121,6 +144,7 @@ export function createConnections(ctx: SignalContext): Connections {
     closeCounts.set(code, (closeCounts.get(code) ?? 0) + 1);
     opts.log(`closing a connection: ${CLOSE_REASON[code] ?? code}`);
     ws.close(code, CLOSE_REASON[code] ?? '');
+    answered(ws);
     // A peer that never answers the close handshake is cut off.
     setTimeout(() => ws.terminate(), 2000).unref();
   }
@@ -185,6 +209,15 @@ export function createConnections(ctx: SignalContext): Connections {
     run(c, frame, raw);
   }
 
+  /** The resume a handshake brought, taken as the socket's first frame (metered and checked like one). */
+  function onHandshakeResume(c: Client, raw: string): void {
+    if (!allowFrame(c)) return shut(c, CLOSE.rateLimit);
+    if (raw.length > LIMITS.maxFrameBytes) return shut(c, CLOSE.tooBig);
+    const frame = parseClientFrame(raw);
+    if (frame?.type !== 'resume') return shut(c, CLOSE.badFrame);
+    run(c, frame, raw);
+  }
+
   // Listeners are shared functions that find their client through the socket,
   // rather than closures per connection: idle sockets are most of the memory.
   const clientOf = new WeakMap<Socket, Client>();
@@ -214,7 +247,7 @@ export function createConnections(ctx: SignalContext): Connections {
     if (c) onMessage(c, data, isBinary);
   }
 
-  function onConnection(ws: WebSocket, address: string): void {
+  function onConnection(ws: WebSocket, address: string): Client {
     const c = newClient(ws, address, ctx.sessions.newId(), opts.frameBurst, clock.now());
     clientOf.set(ws, c);
     clients.add(c);
@@ -224,6 +257,21 @@ export function createConnections(ctx: SignalContext): Connections {
     c.timer = setTimeout(() => shut(c, CLOSE.loginTimeout), opts.loginTimeoutMs);
     c.timer.unref();
     ws.on('message', onSocketMessage);
+    return c;
+  }
+
+  /**
+   * The resume frame's text a handshake carries as its subprotocol (RESUME_PROTOCOL_PREFIX), or null. The
+   * handshake selects the first such subprotocol, so this takes the same one.
+   */
+  function handshakeResume(req: http.IncomingMessage): string | null {
+    const header = req.headers['sec-websocket-protocol'];
+    if (typeof header !== 'string') return null;
+    for (const part of header.split(',')) {
+      const p = part.trim();
+      if (p.startsWith(RESUME_PROTOCOL_PREFIX)) return Buffer.from(p.slice(RESUME_PROTOCOL_PREFIX.length), 'base64url').toString();
+    }
+    return null;
   }
 
   /**
@@ -277,11 +325,19 @@ export function createConnections(ctx: SignalContext): Connections {
       releaseAddress(address);
     };
     socket.once('close', failed);
+    const resume = handshakeResume(req);
+    // The handshake's answer waits for the resume's (see `answering`), a second at most.
+    if (resume !== null) (socket as NetSocket).cork();
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('close', failed);
       upgrading--;
-      onConnection(ws, address);
+      const c = onConnection(ws, address);
+      if (resume === null) return;
+      answering.set(ws, socket as NetSocket);
+      setTimeout(() => answered(ws), HANDSHAKE_HOLD_MS).unref();
+      onHandshakeResume(c, resume);
     });
+    // A handshake refused by ws has its answer written at once (and uncorked by its end()).
   }
 
   return {

@@ -54,7 +54,7 @@ function layer(quirk: Quirk): PeerLayer {
       }
       return pc;
     },
-    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+    createWebSocket: (url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket,
   });
 }
 

@@ -51,7 +51,7 @@ function participant(lossy = false): Participant {
       iceServers: [],
       createPeerConnection: (cfg) =>
         new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1', portRangeBegin: LOSSY_PORTS[0], portRangeEnd: LOSSY_PORTS[1] } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
-      createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+      createWebSocket: (url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket,
     })
     : undefined;
   const p = new Participant(layer);

@@ -196,7 +196,7 @@ export function nodeLayer(options: Partial<PeerLayerOptions> = {}): PeerLayer {
     iceServers: [],
     createPeerConnection: options.createPeerConnection ?? ((cfg) =>
       new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection),
-    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+    createWebSocket: (url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket,
   });
 }
 

@@ -5,7 +5,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket as WsSocket } from 'ws';
-import { CLOSE, LIMITS, parseServerFrame, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { CLOSE, LIMITS, parseServerFrame, PROTOCOL_VERSION, resumeProtocol } from '../../src/platform/peer/protocol';
 import type { SignalOptions } from '../../server/signal';
 import { nodeLayer, Participant, sleep, startService, type Started } from './harness';
 
@@ -17,8 +17,8 @@ class Raw {
   readonly closed: Promise<number>;
   /** The HTTP status of a refused upgrade. */
   readonly refused: Promise<number>;
-  constructor(url: string) {
-    this.ws = new WsSocket(url);
+  constructor(url: string, protocols?: string[]) {
+    this.ws = new WsSocket(url, protocols);
     this.refused = new Promise((r) => this.ws.on('error', (e) => {
       const status = /Unexpected server response: (\d+)/.exec(e.message);
       if (status) r(Number(status[1]));
@@ -333,6 +333,43 @@ describe('resume', () => {
       p.send({ type: 'leave' });
       expect(await again.next('memberLeft')).toMatchObject({ type: 'memberLeft' });
       for (const c of [p, wrong, again]) c.ws.close();
+    }));
+
+  it('takes a resume that rides on the handshake, answered before any frame of the socket', () =>
+    withService({}, async (s) => {
+      const h = new Raw(s.url);
+      await h.opened;
+      login(h, 'Host');
+      const { id, token } = await h.next('loggedIn');
+      join(h);
+      await h.next('joined');
+      h.ws.terminate();
+      for (let i = 0; s.service.stats().held === 0 && i < 200; i++) await sleep(5);
+
+      const frame = (tok: unknown) => JSON.stringify({ type: 'resume', version: PROTOCOL_VERSION, id, token: tok });
+      const wrong = new Raw(s.url, [resumeProtocol(frame(`${String(token).slice(1)}x`))]);
+      await wrong.opened;
+      expect(await wrong.next('error')).toEqual({ type: 'error', code: 'resume-failed' });
+
+      // Beside other subprotocols, the resume is the one selected.
+      const offered = ['chat', resumeProtocol(frame(token))];
+      const back = new Raw(s.url, offered);
+      await back.opened;
+      expect(back.ws.protocol).toBe(offered[1]);
+      expect(await back.next('resumed')).toMatchObject({ id });
+      expect(s.service.stats()).toMatchObject({ held: 0 });
+
+      // Only a resume may ride on the handshake, and only a whole one.
+      for (const bad of [resumeProtocol(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION })), resumeProtocol(frame(token)).slice(0, 30)]) {
+        const r = new Raw(s.url, [bad]);
+        expect(await r.closed).toBe(CLOSE.badFrame);
+      }
+      // Another subprotocol carries nothing: the socket is a fresh one.
+      const plain = new Raw(s.url, ['chat']);
+      await plain.opened;
+      login(plain, 'Other');
+      expect(await plain.next('loggedIn')).toMatchObject({ type: 'loggedIn' });
+      for (const c of [wrong, back, plain]) c.ws.close();
     }));
 
   it('does not hold a member that closed on purpose, or one outside a room', () =>

@@ -208,7 +208,7 @@ describe('opening channels', () => {
         }
         return pc;
       },
-      createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+      createWebSocket: (url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket,
     });
     const host = participant();
     const name = freshRoom();

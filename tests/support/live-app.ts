@@ -28,7 +28,7 @@ export class LiveApp {
   constructor(
     signalUrl: string,
     createPeerConnection?: (cfg: RTCConfiguration) => globalThis.RTCPeerConnection,
-    createWebSocket?: (url: string) => globalThis.WebSocket,
+    createWebSocket?: (url: string, protocols?: string | string[]) => globalThis.WebSocket,
   ) {
     this.platform = new HeadlessPlatform({
       settings: { signalUrl },
@@ -42,7 +42,7 @@ export class LiveApp {
           },
           createPeerConnection: createPeerConnection ?? ((cfg) =>
             new RTCPeerConnection({ ...cfg, iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection),
-          createWebSocket: createWebSocket ?? ((url) => new WsSocket(url) as unknown as globalThis.WebSocket),
+          createWebSocket: createWebSocket ?? ((url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket),
         }),
     });
     this.platform.files.overrides.set(DICTIONARY_FILE, readFileSync(join(process.cwd(), 'assets', DICTIONARY_FILE), 'utf8'));

@@ -136,7 +136,7 @@ export class BrowserPlatform implements Platform {
       crypto: createWebCrypto(win.crypto),
       deliver,
       createPeerConnection: (config) => new win.RTCPeerConnection(config),
-      createWebSocket: (url) => new win.WebSocket(url),
+      createWebSocket: (url, protocols) => new win.WebSocket(url, protocols),
     });
   }
 

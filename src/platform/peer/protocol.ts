@@ -4,7 +4,22 @@
 
 import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 8;
+export const PROTOCOL_VERSION = 9;
+
+/**
+ * A resume rides on the WebSocket handshake as the subprotocol this prefix + the resume frame's text in
+ * base64url. A service that takes it selects that subprotocol and answers with the handshake: one round
+ * trip less for the member, and one write less for a service that thousands come back to at once after a
+ * restart. When the subprotocol is not selected, the frame goes once the socket is open.
+ */
+export const RESUME_PROTOCOL_PREFIX = 'tarnwick-resume.';
+
+/** The subprotocol that carries the resume frame `text` (see RESUME_PROTOCOL_PREFIX). */
+export function resumeProtocol(text: string): string {
+  let binary = '';
+  for (const b of new TextEncoder().encode(text)) binary += String.fromCharCode(b);
+  return RESUME_PROTOCOL_PREFIX + btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 export const LIMITS = {
   /** Largest signalling frame the service accepts, in bytes. */

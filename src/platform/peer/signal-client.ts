@@ -14,7 +14,7 @@
 // their lifetime has passed, or on the resume after that.
 
 import {
-  CLOSE, type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, RESUME_STEPS_MS, type SealedJoin, type ServerFrame,
+  CLOSE, type IceGrant, NO_ICE_GRANT, parseServerFrame, PROTOCOL_VERSION, RESUME_STEPS_MS, resumeProtocol, type SealedJoin, type ServerFrame,
 } from './protocol';
 
 /** How long a refused request for TURN credentials waits before it asks again. */
@@ -41,7 +41,8 @@ export interface SignalClientEvents {
 }
 
 export interface SignalClientOptions {
-  createWebSocket: (url: string) => WebSocket;
+  /** `protocols`: the subprotocols to offer (a resume rides on one). */
+  createWebSocket: (url: string, protocols?: string[]) => WebSocket;
   connectTimeoutMs?: number;
 }
 
@@ -234,9 +235,12 @@ export class SignalClient {
     const r = this.resuming;
     if (!r) return;
     r.retry = null;
+    const room = this.sealed ? { room: this.sealed } : {};
+    const text = JSON.stringify({ type: 'resume', version: PROTOCOL_VERSION, id: this.myId, token: this.token, ...room });
+    const protocol = resumeProtocol(text);
     let ws: WebSocket;
     try {
-      ws = this.options.createWebSocket(this.url);
+      ws = this.options.createWebSocket(this.url, [protocol]);
     } catch {
       this.retryResume(r);
       return;
@@ -244,8 +248,8 @@ export class SignalClient {
     r.ws = ws;
     ws.onopen = () => {
       if (this.resuming?.ws !== ws) return;
-      const room = this.sealed ? { room: this.sealed } : {};
-      ws.send(JSON.stringify({ type: 'resume', version: PROTOCOL_VERSION, id: this.myId, token: this.token, ...room }));
+      // A service that took the resume with the handshake selected its subprotocol and is answering already.
+      if (ws.protocol !== protocol) ws.send(text);
     };
     ws.onmessage = (e: MessageEvent) => {
       if (this.resuming?.ws !== ws) return;

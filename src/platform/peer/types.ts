@@ -60,7 +60,8 @@ export interface PeerLayerOptions {
   crypto: PlatformCrypto;
   deliver?: (fn: () => void) => void;
   createPeerConnection: (cfg: RTCConfiguration) => RTCPeerConnection;
-  createWebSocket: (url: string) => WebSocket;
+  /** `protocols`: the subprotocols to offer (a resume rides on one). */
+  createWebSocket: (url: string, protocols?: string[]) => WebSocket;
   /** How long a connect may take before it counts as unreachable; 10 s by default. */
   connectTimeoutMs?: number;
 }

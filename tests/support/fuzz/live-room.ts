@@ -17,7 +17,7 @@ class Participant {
     crypto: nodeCrypto,
     iceServers: [],
     createPeerConnection: (cfg) => new RTCPeerConnection({ ...cfg, bindAddress: '127.0.0.1' } as RTCConfiguration) as unknown as globalThis.RTCPeerConnection,
-    createWebSocket: (url) => new WsSocket(url) as unknown as globalThis.WebSocket,
+    createWebSocket: (url, protocols) => new WsSocket(url, protocols) as unknown as globalThis.WebSocket,
   });
   private readonly events: { [K in keyof PeerEventMap]?: PeerEventMap[K][] } = {};
 

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PROTOCOL_VERSION, type ServerFrame } from '../../../src/platform/peer/protocol';
+import { PROTOCOL_VERSION, RESUME_PROTOCOL_PREFIX, type ServerFrame } from '../../../src/platform/peer/protocol';
 import { CONNECT_TIMEOUT_MS, OUTBOX_MAX, RESUME_RETRY_MS, SignalClient } from '../../../src/platform/peer/signal-client';
 
 /** A socket the test opens, feeds and closes by hand. */
 class FakeSocket {
   readyState = 0;
+  /** The subprotocol the service selected. */
+  protocol = '';
+  constructor(readonly protocols: string[] = []) {}
   readonly sent: unknown[] = [];
   closedWith: number | null = null;
   onopen: (() => void) | null = null;
@@ -33,15 +36,17 @@ class FakeSocket {
 const GRANT = { servers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }], policy: 'relay', ttl: 100 };
 const LOGGED_IN = { type: 'loggedIn', version: PROTOCOL_VERSION, id: 'me0001', alias: 'Ann', token: 't'.repeat(22), resumeMs: 5_000, ice: GRANT };
 
-function client(options: { inRoom?: boolean; failCreate?: () => boolean } = {}) {
+function client(options: { inRoom?: boolean; failCreate?: () => boolean; selectResume?: boolean } = {}) {
   const sockets: FakeSocket[] = [];
   const seen: string[] = [];
   const frames: ServerFrame[] = [];
   const c = new SignalClient(
     {
-      createWebSocket: () => {
+      createWebSocket: (_url, protocols) => {
         if (options.failCreate?.()) throw new Error('no socket');
-        const ws = new FakeSocket();
+        const ws = new FakeSocket(protocols);
+        // A service that takes a resume with the handshake selects its subprotocol.
+        if (options.selectResume) ws.protocol = protocols?.find((p) => p.startsWith(RESUME_PROTOCOL_PREFIX)) ?? '';
         sockets.push(ws);
         return ws as unknown as WebSocket;
       },
@@ -252,10 +257,25 @@ describe('the signalling client across a restart of the service', () => {
     ws.drop(code);
     expect(sockets).toHaveLength(resumes ? 2 : 1);
     if (!resumes) return;
+    // The resume rides on the handshake; a service that does not select it gets the same as a frame.
+    const [offered] = sockets[1].protocols;
+    const carried = JSON.parse(Buffer.from(offered.slice(RESUME_PROTOCOL_PREFIX.length), 'base64url').toString());
     sockets[1].open();
     const sent = sockets[1].sent[0] as { type: string; id: string; room?: unknown };
     expect(sent).toMatchObject({ type: 'resume', version: PROTOCOL_VERSION, id: 'me0001', token: LOGGED_IN.token });
     expect(sent.room).toEqual(room ? { ...JOIN, host: 'host01', seal: 'abc.def' } : undefined);
+    expect(carried).toEqual(sent);
+  });
+
+  it('sends no resume frame when the service took the resume with the handshake, and is back on its answer', () => {
+    const { c, sockets, seen, login } = client({ selectResume: true });
+    login().drop(1012);
+    sockets[1].open();
+    expect(sockets[1].sent).toEqual([]);
+    expect(c.isOpen()).toBe(false);
+    sockets[1].receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'me0001' });
+    expect(c.isOpen()).toBe(true);
+    expect(seen).toEqual(['connected', 'dropped 1012']);
   });
 
   it.each([
