@@ -277,7 +277,8 @@ describe('frames held for a member between sockets', () => {
     await new Promise((r) => setTimeout(r, 100));
     const closedWith = host.closed;
     await restartWith('SIGTERM', env, first);
-    expect(await closedWith).toBe(1012);
+    // In memory the stop is an exit: the kernel cuts the sockets.
+    expect(await closedWith).toBe(1006);
     const back = async (m: typeof host) => {
       const again = await rawMember(url);
       again.send({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
