@@ -5,17 +5,13 @@
 // in one service slot ({s}). A step that spans a member and its room is two scripts, the room's one
 // deciding: a room never counts a member twice or loses one.
 
+import { createHash } from 'node:crypto';
 import type { Cluster } from 'ioredis';
 
 /** Channels each process listens on (see `channelOf`). */
 export const CHANNELS = 6;
 
 export const SCRIPTS = {
-  // KEYS[1]: the member's record. One out of any room expires, should its process die and nobody adopt it.
-  login: [1, `
-redis.call('HSET', KEYS[1], 'p', ARGV[1], 'a', ARGV[2], 't', ARGV[3])
-redis.call('PEXPIRE', KEYS[1], ARGV[4])
-return 1`],
   memberEnter: [1, `
 redis.call('HSET', KEYS[1], 'r', ARGV[1])
 redis.call('PERSIST', KEYS[1])
@@ -25,7 +21,14 @@ local v = redis.call('HMGET', KEYS[1], 't', 'p', 'a', 'r')
 if not v[1] or v[1] ~= ARGV[1] then return false end
 if v[2] ~= ARGV[2] then redis.call('HSET', KEYS[1], 'p', ARGV[2]) end
 return {v[3], v[4] or '', v[2] or ''}`],
+  // KEYS[1]: the member's record; with ARGV (process, alias, keyed token, how long it lives out of a
+  // room), the member's login, written here at its first join. One out of any room expires, should its
+  // process die and nobody adopt it.
   memberJoin: [1, `
+if ARGV[1] then
+  redis.call('HSET', KEYS[1], 'p', ARGV[1], 'a', ARGV[2], 't', ARGV[3])
+  redis.call('PEXPIRE', KEYS[1], ARGV[4])
+end
 if redis.call('HEXISTS', KEYS[1], 'a') == 0 then return 'not-logged-in' end
 if redis.call('HEXISTS', KEYS[1], 'r') == 1 then return 'already-in-room' end
 return ''`],
@@ -115,10 +118,22 @@ return out`],
 type ScriptName = keyof typeof SCRIPTS;
 export type Scripted = { [K in ScriptName]: (...args: (string | number)[]) => Promise<unknown> };
 
-/** The scripts as commands of `cmd`. */
+/**
+ * The scripts as calls by their digests (the full text again where a node does not know it yet). Not as
+ * commands defined on the client: it copies every defined command into each pipeline it makes, and under
+ * load it makes one per node for every few commands.
+ */
 export function defineScripts(cmd: Cluster): Scripted {
-  for (const [name, [numberOfKeys, lua]] of Object.entries(SCRIPTS)) cmd.defineCommand(name, { numberOfKeys, lua });
-  return cmd as unknown as Scripted;
+  const out: Record<string, (...args: (string | number)[]) => Promise<unknown>> = {};
+  for (const [name, [numberOfKeys, lua]] of Object.entries(SCRIPTS)) {
+    const sha = createHash('sha1').update(lua).digest('hex');
+    out[name] = (...args) => cmd.evalsha(sha, numberOfKeys, ...args).catch((err: Error) => {
+      // A promoted replica, or a node restarted, has not seen the script.
+      if (err.message?.startsWith('NOSCRIPT')) return cmd.eval(lua, numberOfKeys, ...args);
+      throw err;
+    });
+  }
+  return out as Scripted;
 }
 
 /**

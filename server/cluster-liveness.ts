@@ -48,6 +48,8 @@ export interface LivenessOptions {
   heartbeatMs: number;
   /** Members of this process in a room, and the room: what ends here when the room's shard is lost. */
   mine: Map<string, string>;
+  /** Members this process has put in its set of members (see `pmk`). */
+  listed: Set<string>;
   /** Writes a departure (the member's own, from its process). */
   leave: (id: string) => Promise<LeaveAnswer | null>;
   /** Drops a member's record. */
@@ -56,7 +58,7 @@ export interface LivenessOptions {
 
 export type ClusterLiveness = ReturnType<typeof createLiveness>;
 
-export function createLiveness({ cmd, me, keys, script, routes, local, log, heartbeatMs, mine, leave, forget }: LivenessOptions) {
+export function createLiveness({ cmd, me, keys, script, routes, local, log, heartbeatMs, mine, listed, leave, forget }: LivenessOptions) {
   const { mk, pmk, sk, splitRoom } = keys;
   let epoch: string | null = null;
   let up = false;
@@ -89,12 +91,14 @@ export function createLiveness({ cmd, me, keys, script, routes, local, log, hear
         owed.length = 0;
         routes.clear();
         mine.clear();
+        listed.clear();
         log('redis: the store came back empty; the rooms of this process ended');
         local()?.reset();
       } else if (registered && now[0][1] === 0) {
         owed.length = 0;
         routes.clear();
         mine.clear();
+        listed.clear();
         log('redis: this process was taken for dead; its connections are cut so that they resume');
         local()?.evict();
       }
@@ -156,6 +160,7 @@ export function createLiveness({ cmd, me, keys, script, routes, local, log, hear
       mine.set(ids[i], roomId);
       adopted.push({ id: ids[i], alias, token: null, membership: { roomId, hostId } });
     }));
+    for (const id of taken) listed.add(id);
     if (taken.length) await cmd.sadd(pmk(me), ...taken);
     await cmd.del(pmk(p));
     log(`a service process stopped; ${adopted.length} members held here for the grace period`);

@@ -53,8 +53,8 @@ export interface RoutesOptions {
   local: () => LocalSide | null;
   /** Whether a slot is lost with its shard, as last seen. */
   isLost: (slot: number) => boolean;
-  /** A member of this process is out of its room here (removed, or gone to another process). */
-  gone: (id: string) => void;
+  /** A member of this process is out of its room here: removed, or `moved` to another process. */
+  gone: (id: string, moved: boolean) => void;
 }
 
 export type ClusterRoutes = ReturnType<typeof createRoutes>;
@@ -210,7 +210,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
         if (!f) return;
         if (handovers.keep(f.to, f.text)) return;
         if (local()?.deliver(f.to, f.text, f.ends, f.roomId || undefined)) {
-          if (f.ends) gone(f.to);
+          if (f.ends) gone(f.to, false);
           return;
         }
         const fwd = forwards.get(f.to);
@@ -261,7 +261,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
       case 't': {
         // The member's meters go with its frames, so that resuming on another process does not refill them.
         const handed = local()?.handOver(head) ?? null;
-        gone(head);
+        gone(head, true);
         forwards.set(head, { proc: rest, until: Date.now() + FORWARD_MS, told: new Set() });
         tell(rest, handoverMessage(head, handed));
         return;

@@ -43,11 +43,6 @@ const HANDOVER_MS = 1000;
 
 // KEYS are built inside the scripts from the prefix: the service runs on one Redis, not a cluster.
 const SCRIPTS = {
-  login: `
-local P = ARGV[1]
-redis.call('HSET', P..'m:'..ARGV[2], 'p', ARGV[3], 'a', ARGV[4], 't', ARGV[5])
-redis.call('SADD', P..'pm:'..ARGV[3], ARGV[2])
-return 1`,
   claim: `
 local P, id, me = ARGV[1], ARGV[2], ARGV[4]
 local mk = P..'m:'..id
@@ -65,9 +60,14 @@ if v[2] ~= me then
   if alive == 1 and redis.call('PUBLISH', P..'p:'..v[2], 't'..id..'\\n'..me) == 0 then alive = 0 end
 end
 return {v[3], v[4] or '', host, v[2], alive}`,
+  // ARGV[9], ARGV[10], ARGV[11]: the member's login (process, alias, keyed token) when it is not written yet.
   join: `
 local P, id, rid, gid, ak = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
 local mk = P..'m:'..id
+if ARGV[9] then
+  redis.call('HSET', mk, 'p', ARGV[9], 'a', ARGV[10], 't', ARGV[11])
+  redis.call('SADD', P..'pm:'..ARGV[9], id)
+end
 if redis.call('EXISTS', mk) == 0 then return {'err', 'not-logged-in'} end
 if redis.call('HEXISTS', mk, 'r') == 1 then return {'err', 'already-in-room'} end
 local rk = P..'r:'..rid
@@ -200,6 +200,14 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   const sub = new Redis(options.url, { ...redisOptions, autoResubscribe: true });
   for (const r of [cmd, sub]) r.on('error', () => {});
   const shas = new Map<ScriptName, string>();
+  /** Logins not written yet: the first join writes them (see `login` in backend.ts); one that never joins costs Redis nothing. */
+  const unwritten = new Map<string, { alias: string; token: string; writing: boolean }>();
+  /** Forgets a login Redis has not seen; false when Redis may hold it (written, or a join writing it). */
+  const forgetUnwritten = (id: string) => {
+    const login = unwritten.get(id);
+    unwritten.delete(id);
+    return login !== undefined && !login.writing;
+  };
 
   async function loadScripts(): Promise<void> {
     for (const [name, body] of Object.entries(SCRIPTS) as [ScriptName, string][]) {
@@ -357,7 +365,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     },
 
     async login(id, alias, token) {
-      await run('login', id, me, alias, keyed('token', token));
+      unwritten.set(id, { alias, token, writing: false });
     },
 
     async claim(id, token): Promise<Claim | null> {
@@ -377,10 +385,20 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
 
     async join(id, alias, first, instance, room, maxPeers): Promise<JoinAnswer> {
       const rid = keyed('room', first, instance, room);
-      const raw = (await run(
-        'join', id, rid, keyed('group', first, instance), keyed('alias', rid, aliasKey(alias)), maxPeers, options.maxRooms,
-        encipherName(room, first, instance),
-      )) as string[];
+      const login = unwritten.get(id);
+      if (login) login.writing = true;
+      let raw: string[];
+      try {
+        raw = (await run(
+          'join', id, rid, keyed('group', first, instance), keyed('alias', rid, aliasKey(alias)), maxPeers, options.maxRooms,
+          encipherName(room, first, instance), ...(login ? [me, login.alias, keyed('token', login.token)] : []),
+        )) as string[];
+      } catch (err) {
+        // Written or not, it is written again by the next join.
+        if (login) login.writing = false;
+        throw err;
+      }
+      if (login && unwritten.get(id) === login) unwritten.delete(id);
       if (raw[0] === 'err') return { ok: false, code: raw[1] as ErrorCode };
       const isHost = raw[0] === 'host';
       rooms = Number(raw[4] ?? rooms);
@@ -424,6 +442,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     },
 
     forget(id) {
+      if (forgetUnwritten(id)) return;
       run('forget', id, me).catch(() => owed.push({ id, forget: true }));
     },
 

@@ -65,18 +65,50 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
   let local: LocalSide | null = null;
   /** Members of this process in a room, and the room: what ends here when the room's shard is lost. */
   const mine = new Map<string, string>();
+  /**
+   * Members this process has put in its set (`pmk`), which an adopter reads when it dies: a member never
+   * put there (most logins that join nothing) costs no write to take it out again.
+   */
+  const listed = new Set<string>();
+  /** Logins not written yet: the first join writes them (see `login` in backend.ts); one that never joins costs the cluster nothing. */
+  const unwritten = new Map<string, { alias: string; token: string; writing: boolean }>();
+  /** Forgets a login the cluster has not seen; false when it may hold it (written, or a join writing it). */
+  const forgetUnwritten = (id: string) => {
+    const login = unwritten.get(id);
+    unwritten.delete(id);
+    return login !== undefined && !login.writing;
+  };
+  const enlist = (id: string) => {
+    listed.add(id);
+    cmd.sadd(pmk(me), id).catch(() => {});
+  };
   const routes = createRoutes({
-    cmd, me, keys, local: () => local, isLost: (slot) => live.isLost(slot), gone: (id) => mine.delete(id),
+    cmd, me, keys, local: () => local, isLost: (slot) => live.isLost(slot),
+    gone: (id, moved) => {
+      mine.delete(id);
+      // The process it moved to takes it out of this process's set.
+      if (moved) listed.delete(id);
+    },
   });
   const live = createLiveness({
-    cmd, me, keys, script, routes, local: () => local, log, heartbeatMs, mine,
+    cmd, me, keys, script, routes, local: () => local, log, heartbeatMs, mine, listed,
     leave: (id) => leaveNow(id, ''), forget: forgetNow,
   });
 
   async function forgetNow(id: string): Promise<void> {
     routes.drop(id);
     mine.delete(id);
-    if ((await script.forget(mk(id), me)) === 1) cmd.srem(pmk(me), id).catch(() => {});
+    if (forgetUnwritten(id)) return;
+    const wasListed = listed.delete(id);
+    let dropped: unknown;
+    try {
+      dropped = await script.forget(mk(id), me);
+    } catch (err) {
+      // Owed, and tried again once the cluster is back.
+      if (wasListed) listed.add(id);
+      throw err;
+    }
+    if (dropped === 1 && wasListed) cmd.srem(pmk(me), id).catch(() => {});
   }
 
   async function leaveNow(id: string, roomId: string): Promise<LeaveAnswer | null> {
@@ -127,7 +159,9 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     },
 
     async login(id, alias, token) {
-      await script.login(mk(id), me, alias, keyed('token', token), LOOSE_MS);
+      // Its record would land on a lost shard: it could not join, nor resume.
+      if (live.isLost(keySlot(mk(id)))) throw new Error('the shard of this member is lost');
+      unwritten.set(id, { alias, token, writing: false });
     },
 
     async claim(id, token): Promise<Claim | null> {
@@ -145,7 +179,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         if (membership) mine.set(id, membership.roomId);
         if (from === me) return { alias, membership, local: true, frames: [], meter: null };
         if (from) cmd.srem(pmk(from), id).catch(() => {});
-        cmd.sadd(pmk(me), id).catch(() => {});
+        enlist(id);
         const handed = from ? await routes.takeOver(id, from) : nothingHanded();
         return { alias, membership, local: false, ...routes.handovers.take(id, handed) };
       } finally {
@@ -158,7 +192,17 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
       const rid = keyed('room', firstName, instance, room);
       const roomId = `${gid}:${rid}`;
       const base = groupBase(gid);
-      const refused = (await script.memberJoin(mk(id))) as string;
+      const login = unwritten.get(id);
+      if (login) login.writing = true;
+      let refused: string;
+      try {
+        refused = (await script.memberJoin(mk(id), ...(login ? [me, login.alias, keyed('token', login.token), LOOSE_MS] : []))) as string;
+      } catch (err) {
+        // Written or not, it is written again by the next join.
+        if (login) login.writing = false;
+        throw err;
+      }
+      if (login && unwritten.get(id) === login) unwritten.delete(id);
       if (refused) return { ok: false, code: refused as ErrorCode };
       const ak = keyed('alias', rid, aliasKey(alias));
       const name = encipherName(room, firstName, instance);
@@ -182,7 +226,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         await script.memberEnter(mk(id), roomId);
         // The set of this process's members in rooms serves an adoption after it dies: a write of it that
         // fails (its shard lost) costs no join.
-        cmd.sadd(pmk(me), id).catch(() => {});
+        enlist(id);
       } catch (err) {
         const undone = (await script.roomLeave(base, rid, id).catch(() => null)) as string[] | null;
         if (undone?.[2] === '1') await cmd.decr(sk('nrooms')).catch(() => {});
