@@ -108,7 +108,13 @@ export interface SignalBackend {
   /** Whether new logins, resumes and joins can be served now (a shared store in reach). */
   available(): boolean;
   start(local: LocalSide): Promise<void>;
-  /** Records a logged-in member and the secret that resumes it. */
+  /**
+   * Records a logged-in member and the secret that resumes it. A shared store may take the record with the
+   * member's first join, before the room admits it: until then no other process can need it. Nobody
+   * addresses a member in no room (frames go between members of a room), and nothing resumes it elsewhere:
+   * one whose socket drops is not held but let go, so a resume finds no record, as it would a moment later
+   * once the member is forgotten, and the client logs in afresh, having lost nothing but its id.
+   */
   login(id: string, alias: string, token: string): Promise<void>;
   /** Takes member `id` over for a new socket on this process when `token` is its own; null otherwise. */
   claim(id: string, token: string): Promise<Claim | null>;

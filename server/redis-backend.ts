@@ -22,7 +22,8 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { aliasKey, type ErrorCode } from '../src/platform/peer/protocol';
-import type { Adopted, Claim, Handed, JoinAnswer, LeaveAnswer, LocalSide, MeterState, RoomEntry, SignalBackend } from './backend';
+import type { Adopted, Claim, JoinAnswer, LeaveAnswer, LocalSide, RoomEntry, SignalBackend } from './backend';
+import { createHandovers, handoverMessage, nothingHanded } from './handover';
 import { storeNames } from './store-names';
 
 export interface RedisBackendOptions {
@@ -40,33 +41,8 @@ export interface RedisBackendOptions {
 /** How long a resume waits for the process that held the member to hand its kept frames over. */
 const HANDOVER_MS = 1000;
 
-const isAge = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-
-/** A handover from another process: its frames and the member's meters; what does not parse brings nothing. */
-/** A handover as another process sent it; anything that does not parse brings nothing. */
-export function parseHanded(text: string): Handed {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return { frames: [], meter: null };
-  }
-  const h = (typeof v === 'object' && v !== null ? v : {}) as { frames?: unknown; meter?: Partial<MeterState> | null };
-  const frames = Array.isArray(h.frames) ? h.frames.filter((f): f is string => typeof f === 'string') : [];
-  const m = h.meter;
-  const meter = m && typeof m.tokens === 'number' && Number.isFinite(m.tokens) && isAge(m.ageMs) && Array.isArray(m.resumes) && m.resumes.every(isAge)
-    ? { tokens: m.tokens, ageMs: m.ageMs, resumes: m.resumes.slice(0, 64), ...(m.restart === true ? { restart: true } : {}) }
-    : null;
-  return { frames, meter };
-}
-
 // KEYS are built inside the scripts from the prefix: the service runs on one Redis, not a cluster.
 const SCRIPTS = {
-  login: `
-local P = ARGV[1]
-redis.call('HSET', P..'m:'..ARGV[2], 'p', ARGV[3], 'a', ARGV[4], 't', ARGV[5])
-redis.call('SADD', P..'pm:'..ARGV[3], ARGV[2])
-return 1`,
   claim: `
 local P, id, me = ARGV[1], ARGV[2], ARGV[4]
 local mk = P..'m:'..id
@@ -84,9 +60,14 @@ if v[2] ~= me then
   if alive == 1 and redis.call('PUBLISH', P..'p:'..v[2], 't'..id..'\\n'..me) == 0 then alive = 0 end
 end
 return {v[3], v[4] or '', host, v[2], alive}`,
+  // ARGV[9], ARGV[10], ARGV[11]: the member's login (process, alias, keyed token) when it is not written yet.
   join: `
 local P, id, rid, gid, ak = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
 local mk = P..'m:'..id
+if ARGV[9] then
+  redis.call('HSET', mk, 'p', ARGV[9], 'a', ARGV[10], 't', ARGV[11])
+  redis.call('SADD', P..'pm:'..ARGV[9], id)
+end
 if redis.call('EXISTS', mk) == 0 then return {'err', 'not-logged-in'} end
 if redis.call('HEXISTS', mk, 'r') == 1 then return {'err', 'already-in-room'} end
 local rk = P..'r:'..rid
@@ -219,6 +200,14 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   const sub = new Redis(options.url, { ...redisOptions, autoResubscribe: true });
   for (const r of [cmd, sub]) r.on('error', () => {});
   const shas = new Map<ScriptName, string>();
+  /** Logins not written yet: the first join writes them (see `login` in backend.ts); one that never joins costs Redis nothing. */
+  const unwritten = new Map<string, { alias: string; token: string; writing: boolean }>();
+  /** Forgets a login Redis has not seen; false when Redis may hold it (written, or a join writing it). */
+  const forgetUnwritten = (id: string) => {
+    const login = unwritten.get(id);
+    unwritten.delete(id);
+    return login !== undefined && !login.writing;
+  };
 
   async function loadScripts(): Promise<void> {
     for (const [name, body] of Object.entries(SCRIPTS) as [ScriptName, string][]) {
@@ -249,7 +238,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   /** Departures and forgotten members that could not be written while Redis was away, in order. */
   const owed: { id: string; forget: boolean }[] = [];
   /** Resumes waiting for the old process's handover: frames that arrive for the member meanwhile. */
-  const claims = new Map<string, { frames: string[]; done: ((handed: Handed) => void) | null }>();
+  const handovers = createHandovers((id, text) => local?.deliver(id, text, false));
 
   function onMessage(_channel: string, message: string): void {
     const kind = message[0];
@@ -258,19 +247,14 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
       const ends = message[1] === '1';
       const id = message.slice(2, nl);
       const text = message.slice(nl + 1);
-      const pending = claims.get(id);
-      if (pending) pending.frames.push(text);
-      else local?.deliver(id, text, ends);
+      if (!handovers.keep(id, text)) local?.deliver(id, text, ends);
     } else if (kind === 't') {
       const id = message.slice(1, nl);
       const to = message.slice(nl + 1);
       // The member's meters go with its frames, so that resuming on another process does not refill them.
-      const handed = local?.handOver(id) ?? { frames: [], meter: null };
-      void cmd.publish(`${P}p:${to}`, `h${id}\n${JSON.stringify(handed)}`).catch(() => {});
+      void cmd.publish(`${P}p:${to}`, handoverMessage(id, local?.handOver(id) ?? null)).catch(() => {});
     } else if (kind === 'h') {
-      const pending = claims.get(message.slice(1, nl));
-      if (!pending?.done) return;
-      pending.done(parseHanded(message.slice(nl + 1)));
+      handovers.arrived(message.slice(1));
     }
   }
 
@@ -381,44 +365,40 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     },
 
     async login(id, alias, token) {
-      await run('login', id, me, alias, keyed('token', token));
+      unwritten.set(id, { alias, token, writing: false });
     },
 
     async claim(id, token): Promise<Claim | null> {
-      const pending = { frames: [] as string[], done: null as ((handed: Handed) => void) | null };
-      claims.set(id, pending);
+      handovers.begin(id);
       try {
         const raw = (await run('claim', id, keyed('token', token), me)) as [string, string, string, string, number] | null;
         if (!raw) return null;
         const [alias, roomId, hostId, from, alive] = raw;
         const membership = roomId ? { roomId, hostId } : null;
         if (from === me) return { alias, membership, local: true, frames: [], meter: null };
-        let handed: Handed = { frames: [], meter: null };
-        if (alive === 1) {
-          handed = await new Promise<Handed>((resolve) => {
-            const t = setTimeout(() => resolve({ frames: [], meter: null }), HANDOVER_MS);
-            pending.done = (h) => {
-              clearTimeout(t);
-              resolve(h);
-            };
-          });
-        }
-        return { alias, membership, local: false, frames: [...handed.frames, ...pending.frames.splice(0)], meter: handed.meter };
+        const handed = alive === 1 ? await handovers.wait(id, HANDOVER_MS) : nothingHanded();
+        return { alias, membership, local: false, ...handovers.take(id, handed) };
       } finally {
-        // Frames that arrive between this answer and the service taking the member are handed on after it.
-        setImmediate(() => {
-          claims.delete(id);
-          for (const text of pending.frames) local?.deliver(id, text, false);
-        });
+        handovers.end(id);
       }
     },
 
     async join(id, alias, first, instance, room, maxPeers): Promise<JoinAnswer> {
       const rid = keyed('room', first, instance, room);
-      const raw = (await run(
-        'join', id, rid, keyed('group', first, instance), keyed('alias', rid, aliasKey(alias)), maxPeers, options.maxRooms,
-        encipherName(room, first, instance),
-      )) as string[];
+      const login = unwritten.get(id);
+      if (login) login.writing = true;
+      let raw: string[];
+      try {
+        raw = (await run(
+          'join', id, rid, keyed('group', first, instance), keyed('alias', rid, aliasKey(alias)), maxPeers, options.maxRooms,
+          encipherName(room, first, instance), ...(login ? [me, login.alias, keyed('token', login.token)] : []),
+        )) as string[];
+      } catch (err) {
+        // Written or not, it is written again by the next join.
+        if (login) login.writing = false;
+        throw err;
+      }
+      if (login && unwritten.get(id) === login) unwritten.delete(id);
       if (raw[0] === 'err') return { ok: false, code: raw[1] as ErrorCode };
       const isHost = raw[0] === 'host';
       rooms = Number(raw[4] ?? rooms);
@@ -462,6 +442,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     },
 
     forget(id) {
+      if (forgetUnwritten(id)) return;
       run('forget', id, me).catch(() => owed.push({ id, forget: true }));
     },
 

@@ -123,6 +123,9 @@ describe('one service of several processes on a Redis Cluster', () => {
     const zed = await raw(a.url);
     zed.send(login('Zed'));
     const token = String((await zed.next('loggedIn')).token);
+    // In a room, so that its record (and token) is in the store.
+    zed.send(join('password-7919', fresh()));
+    await zed.next('joined');
 
     // The store, master by master, as an operator would dump it.
     const dump: string[] = [];
@@ -148,6 +151,49 @@ describe('one service of several processes on a Redis Cluster', () => {
     await bob.untilEvent('peerDisconnected');
     host.layer.leaveRoom();
     await bob.untilEvent('removed');
+  });
+
+  it('a login is written by its first join, before the room admits it; a login alone leaves nothing and resumes nowhere else', async () => {
+    const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
+    const recordOf = async (id: string) => {
+      const key = `tw:{${id}}:m`;
+      return (await cluster.cli(await cluster.masterOf(key), '--no-raw', 'hgetall', key)).trim();
+    };
+    const name = fresh();
+    const host = await raw(b.url);
+    host.send(login('Hana'));
+    await host.next('loggedIn');
+    host.send(join('9', name));
+    await host.next('joined');
+
+    const x = await raw(a.url);
+    x.send(login('Xena'));
+    const { id } = await x.next('loggedIn');
+    expect(await recordOf(String(id))).toBe('(empty array)');
+    // The host hears of the newcomer from the room and answers at once, from the other process: the frame
+    // finds the newcomer's record, written before the room took it.
+    host.ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as { type: string; id?: string };
+      if (f.type === 'memberJoined') host.send({ type: 'signal', to: f.id, kind: 'offer', data: { sdp: 'v=0' } });
+    });
+    x.send(join('9', name));
+    await x.next('joined');
+    expect((await x.next('signal')).from).toBe(host.frames.find((f) => f.type === 'loggedIn')!.id);
+    expect(await recordOf(String(id))).toMatch(/"t"/);
+
+    // A member in no room is let go when its socket drops: another process finds nothing to resume, and a
+    // fresh login there works.
+    const z = await raw(a.url);
+    z.send(login('Zed'));
+    const zed = await z.next('loggedIn');
+    z.ws.terminate();
+    const again = await raw(b.url);
+    again.send({ type: 'resume', version: PROTOCOL_VERSION, id: zed.id, token: zed.token });
+    expect(await again.next('resumed')).toEqual({ type: 'error', code: 'resume-failed' });
+    again.frames.length = 0;
+    again.send(login('Zed'));
+    expect((await again.next('loggedIn')).type).toBe('loggedIn');
+    expect(await recordOf(String(zed.id))).toBe('(empty array)');
   });
 
   it('relays without a look-up per frame, and a sender\'s frames arrive in order across a resume on another process', async () => {

@@ -16,6 +16,7 @@ const SECRET = randomBytes(32).toString('base64');
 
 let redis: RedisServer;
 const opened = new OpenedForTest();
+let sockets: WsSocket[] = [];
 
 /** One service process on a free port, with the shared Redis and secret. */
 async function serviceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
@@ -40,6 +41,26 @@ async function ask(url: string, frames: unknown[], answer: string): Promise<Reco
   return got.find((f) => f.type === answer || f.type === 'error') ?? {};
 }
 
+/** A socket speaking the protocol by hand, keeping every frame it got (closed after the test). */
+async function raw(url: string) {
+  const ws = new WsSocket(url);
+  sockets.push(ws);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+  ws.on('error', () => {});
+  await new Promise((r) => ws.once('open', r));
+  const next = async (type: string) => {
+    for (const end = Date.now() + 5000; ; await sleep(5)) {
+      const f = frames.find((x) => x.type === type || x.type === 'error');
+      if (f) return f;
+      if (Date.now() > end) throw new Error(`no ${type}; got ${JSON.stringify(frames)}`);
+    }
+  };
+  return { ws, frames, next, send: (f: unknown) => ws.send(JSON.stringify(f)) };
+}
+const login = { type: 'login', version: PROTOCOL_VERSION };
+const join = (first: string, room: string) => ({ type: 'join', first, instance: 'default', room, maxPeers: 8 });
+
 /** Asks again until the service gives `want` (it notices a lost Redis a moment later), or the deadline. */
 async function askUntil(url: string, frames: unknown[], answer: string, want: Record<string, unknown>): Promise<Record<string, unknown>> {
   let got: Record<string, unknown> = {};
@@ -54,6 +75,8 @@ beforeAll(async () => {
   redis = await RedisServer.open();
 });
 afterEach(async () => {
+  for (const w of sockets) w.terminate();
+  sockets = [];
   await opened.end();
   // Every test starts from an empty store, and a stopped Redis is running again.
   await redis.stop();
@@ -117,7 +140,12 @@ describe('one service of several processes', () => {
     const bob = participant();
     await bob.enter(b.url, 'Bob', 'password-7919', name);
     await host.untilEvent('peerConnected');
-    const token = String((await ask(a.url, [{ type: 'login', version: PROTOCOL_VERSION, alias: 'Zed' }], 'loggedIn')).token);
+    // In a room, so that its record (and token) is in Redis.
+    const zed = await raw(a.url);
+    zed.send(login);
+    const token = String((await zed.next('loggedIn')).token);
+    zed.send(join('password-7919', fresh()));
+    await zed.next('joined');
     const r = new Redis(redis.url);
     const dump: string[] = [];
     for (const key of await r.keys('*')) {
@@ -134,6 +162,45 @@ describe('one service of several processes', () => {
     for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bob']) expect(text).not.toContain(secret);
     const logs = opened.procs.flatMap((p) => p.log).join('\n');
     for (const secret of [name, 'password-7919', 'Alice', 'Bob']) expect(logs).not.toContain(secret);
+  });
+
+  it('a login is written by its first join, before the room admits it; a login alone leaves nothing and resumes nowhere else', async () => {
+    const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
+    const r = new Redis(redis.url);
+    const name = fresh();
+    const host = await raw(b.url);
+    host.send(login);
+    const hostId = (await host.next('loggedIn')).id;
+    host.send(join('9', name));
+    await host.next('joined');
+    // The host answers a newcomer at once, from the other process: the frame needs the newcomer's record.
+    host.ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as { type: string; id?: string };
+      if (f.type === 'memberJoined') host.send({ type: 'signal', to: f.id, kind: 'offer', data: { sdp: 'v=0' } });
+    });
+
+    const x = await raw(a.url);
+    x.send(login);
+    const { id } = await x.next('loggedIn');
+    expect(await r.exists(`tw:m:${id}`)).toBe(0);
+    x.send(join('9', name));
+    await x.next('joined');
+    expect((await x.next('signal')).from).toBe(hostId);
+    expect(Object.keys(await r.hgetall(`tw:m:${id}`)).sort()).toEqual(['a', 'k', 'p', 'r', 't']);
+
+    // A member in no room is let go when its socket drops: nothing to resume elsewhere, a fresh login works.
+    const z = await raw(a.url);
+    z.send(login);
+    const zed = await z.next('loggedIn');
+    z.ws.terminate();
+    const again = await raw(b.url);
+    again.send({ type: 'resume', version: PROTOCOL_VERSION, id: zed.id, token: zed.token });
+    expect(await again.next('resumed')).toEqual({ type: 'error', code: 'resume-failed' });
+    again.frames.length = 0;
+    again.send(login);
+    expect((await again.next('loggedIn')).type).toBe('loggedIn');
+    expect(await r.exists(`tw:m:${zed.id}`)).toBe(0);
+    r.disconnect();
   });
 
   it('resumes a dropped member on another process, with what came meanwhile; nobody sees a departure', async () => {
