@@ -73,6 +73,16 @@ export function createConnections(ctx: SignalContext): Connections {
   }, opts.heartbeatMs);
   heartbeat.unref();
 
+  // The frames a socket gets in one turn go out in one write: under load the system call that sends a
+  // frame costs more than everything else the service does with it. The socket is corked at its first
+  // frame of the turn and uncorked once the turn's work is done.
+  const rawOf = new WeakMap<Socket, Duplex>();
+  const corked: Duplex[] = [];
+  function uncorkAll(): void {
+    for (const s of corked) s.uncork();
+    corked.length = 0;
+  }
+
   function sendText(c: Client, text: string): void {
     const ws = c.ws;
     if (!ws) {
@@ -86,6 +96,11 @@ export function createConnections(ctx: SignalContext): Connections {
       c.closing = true;
       ws.terminate();
       return;
+    }
+    const raw = rawOf.get(ws);
+    if (raw && !raw.writableCorked) {
+      raw.cork();
+      if (corked.push(raw) === 1) process.nextTick(uncorkAll);
     }
     ws.send(text);
   }
@@ -278,6 +293,7 @@ export function createConnections(ctx: SignalContext): Connections {
     };
     socket.once('close', failed);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      rawOf.set(ws, socket);
       socket.off('close', failed);
       upgrading--;
       onConnection(ws, address);
