@@ -22,7 +22,8 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { aliasKey, type ErrorCode } from '../src/platform/peer/protocol';
-import type { Adopted, Claim, Handed, JoinAnswer, LeaveAnswer, LocalSide, MeterState, RoomEntry, SignalBackend } from './backend';
+import type { Adopted, Claim, JoinAnswer, LeaveAnswer, LocalSide, RoomEntry, SignalBackend } from './backend';
+import { createHandovers, handoverMessage, nothingHanded } from './handover';
 import { storeNames } from './store-names';
 
 export interface RedisBackendOptions {
@@ -39,26 +40,6 @@ export interface RedisBackendOptions {
 
 /** How long a resume waits for the process that held the member to hand its kept frames over. */
 const HANDOVER_MS = 1000;
-
-const isAge = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-
-/** A handover from another process: its frames and the member's meters; what does not parse brings nothing. */
-/** A handover as another process sent it; anything that does not parse brings nothing. */
-export function parseHanded(text: string): Handed {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return { frames: [], meter: null };
-  }
-  const h = (typeof v === 'object' && v !== null ? v : {}) as { frames?: unknown; meter?: Partial<MeterState> | null };
-  const frames = Array.isArray(h.frames) ? h.frames.filter((f): f is string => typeof f === 'string') : [];
-  const m = h.meter;
-  const meter = m && typeof m.tokens === 'number' && Number.isFinite(m.tokens) && isAge(m.ageMs) && Array.isArray(m.resumes) && m.resumes.every(isAge)
-    ? { tokens: m.tokens, ageMs: m.ageMs, resumes: m.resumes.slice(0, 64) }
-    : null;
-  return { frames, meter };
-}
 
 // KEYS are built inside the scripts from the prefix: the service runs on one Redis, not a cluster.
 const SCRIPTS = {
@@ -310,7 +291,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   /** Departures and forgotten members that could not be written while Redis was away, in order. */
   const owed: { id: string; forget: boolean }[] = [];
   /** Resumes waiting for the old process's handover: frames that arrive for the member meanwhile. */
-  const claims = new Map<string, { frames: string[]; done: ((handed: Handed) => void) | null }>();
+  const handovers = createHandovers((id, text) => local?.deliver(id, text, false));
 
   /** A message on this process's channel; a batch (B) holds several, each after its length in bytes. */
   function onMessageBuffer(_channel: Buffer, message: Buffer): void {
@@ -331,20 +312,15 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
       const ends = message[1] === '1';
       const id = message.slice(2, nl);
       const text = message.slice(nl + 1);
-      const pending = claims.get(id);
-      if (pending) pending.frames.push(text);
-      else local?.deliver(id, text, ends);
+      if (!handovers.keep(id, text)) local?.deliver(id, text, ends);
     } else if (kind === 't') {
       const id = message.slice(1, nl);
       const to = message.slice(nl + 1);
       // The member's meters go with its frames, so that resuming on another process does not refill them.
-      const handed = local?.handOver(id) ?? { frames: [], meter: null };
       sendFrames();
-      void cmd.publish(`${P}p:${to}`, `h${id}\n${JSON.stringify(handed)}`).catch(() => {});
+      void cmd.publish(`${P}p:${to}`, handoverMessage(id, local?.handOver(id) ?? null)).catch(() => {});
     } else if (kind === 'h') {
-      const pending = claims.get(message.slice(1, nl));
-      if (!pending?.done) return;
-      pending.done(parseHanded(message.slice(nl + 1)));
+      handovers.arrived(message.slice(1));
     }
   }
 
@@ -459,31 +435,17 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     },
 
     async claim(id, token): Promise<Claim | null> {
-      const pending = { frames: [] as string[], done: null as ((handed: Handed) => void) | null };
-      claims.set(id, pending);
+      handovers.begin(id);
       try {
         const raw = (await run('claim', id, keyed('token', token), me)) as [string, string, string, string, number] | null;
         if (!raw) return null;
         const [alias, roomId, hostId, from, alive] = raw;
         const membership = roomId ? { roomId, hostId } : null;
         if (from === me) return { alias, membership, local: true, frames: [], meter: null };
-        let handed: Handed = { frames: [], meter: null };
-        if (alive === 1) {
-          handed = await new Promise<Handed>((resolve) => {
-            const t = setTimeout(() => resolve({ frames: [], meter: null }), HANDOVER_MS);
-            pending.done = (h) => {
-              clearTimeout(t);
-              resolve(h);
-            };
-          });
-        }
-        return { alias, membership, local: false, frames: [...handed.frames, ...pending.frames.splice(0)], meter: handed.meter };
+        const handed = alive === 1 ? await handovers.wait(id, HANDOVER_MS) : nothingHanded();
+        return { alias, membership, local: false, ...handovers.take(id, handed) };
       } finally {
-        // Frames that arrive between this answer and the service taking the member are handed on after it.
-        setImmediate(() => {
-          claims.delete(id);
-          for (const text of pending.frames) local?.deliver(id, text, false);
-        });
+        handovers.end(id);
       }
     },
 

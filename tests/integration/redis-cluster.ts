@@ -3,12 +3,13 @@
 // Short node timeouts, so that a failover takes a second or two; a shard without a master leaves the others
 // serving (no full coverage needed), as a lost shard must not stop the rest of the service.
 
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { startRedisServer } from './redis-server';
 
 const run = promisify(execFile);
 
@@ -68,28 +69,11 @@ export class RedisCluster {
   private async startNode(n: ClusterNode, nodeTimeoutMs: number): Promise<void> {
     rmSync(n.dir, { recursive: true, force: true });
     await run('mkdir', ['-p', n.dir]);
-    const proc = spawn('redis-server', [
+    n.proc = await startRedisServer([
       '--port', String(n.port), '--bind', '127.0.0.1', '--dir', n.dir, '--save', '', '--appendonly', 'no',
       '--cluster-enabled', 'yes', '--cluster-config-file', 'nodes.conf', '--cluster-node-timeout', String(nodeTimeoutMs),
       '--cluster-require-full-coverage', 'no', '--cluster-replica-validity-factor', '0',
-    ], { stdio: ['ignore', 'pipe', 'pipe'] });
-    n.proc = proc;
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
-      proc.stdout!.on('data', (d) => {
-        out += d;
-        if (out.includes('Ready to accept connections')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      proc.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server exited (${code}): ${out}`));
-      });
-    });
-    proc.stdout!.resume();
+    ]);
   }
 
   async cli(port: number, ...args: string[]): Promise<string> {

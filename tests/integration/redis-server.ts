@@ -15,6 +15,28 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Starts redis-server with `args`, once it accepts connections. */
+export async function startRedisServer(args: string[]): Promise<ChildProcess> {
+  const proc = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited (${code}): ${out}`));
+    });
+  });
+  proc.stdout!.resume();
+  return proc;
+}
+
 export class RedisServer {
   private proc: ChildProcess | null = null;
   private constructor(readonly port: number, private readonly dir: string) {}
@@ -30,26 +52,9 @@ export class RedisServer {
   }
 
   async start(): Promise<void> {
-    const proc = spawn('redis-server', [
+    this.proc = await startRedisServer([
       '--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', '--appendonly', 'no',
-    ], { stdio: ['ignore', 'pipe', 'pipe'] });
-    this.proc = proc;
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
-      proc.stdout!.on('data', (d) => {
-        out += d;
-        if (out.includes('Ready to accept connections')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      proc.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server exited (${code}): ${out}`));
-      });
-    });
-    proc.stdout!.resume();
+    ]);
   }
 
   async stop(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keySlot, lostSlots } from '../../../server/redis-cluster-backend';
+import { keySlot } from '../../../server/cluster-keys';
+import { lostSlots } from '../../../server/cluster-liveness';
 
 describe('cluster slots', () => {
   it('hashes keys to the slots redis-server gives them, by the hash tag when there is one', () => {

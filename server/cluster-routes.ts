@@ -1,0 +1,331 @@
+// How the cluster back end carries frames and notes between processes: over sharded pub/sub, a few shard
+// channels per process (on different slots), gathered into one publish per target process and turn.
+//
+// Direct routes: a process remembers which process each member it sends to sits on, and publishes
+// there without a look-up per frame. A resume that moves a member leaves a forwarding note on the old
+// process, which passes on what still comes and tells the sender the new place; the sender then sends a
+// fence along the old way and holds its frames until the new process acknowledges it, so that each
+// sender's frames arrive in the order they were sent. A route is dropped when its member moves or is
+// gone, and when its process stops.
+//
+// Messages (a kind letter, then fields split by newlines):
+//   d<ends><to>\n<from process>\n<from member>\n<room>\n<frame>   a frame for a member
+//   B<length>:<message>...                                       several messages in one publish
+//   t<id>\n<process>   hand member id over to that process        h<id>\n<handover>   the answer
+//   m<id>\n<process>   the member moved there                     g<id>\n<sender>     nobody knows where
+//   f<id>\n<process>   a fence, acknowledged by a<id> at that process
+
+import type { Cluster } from 'ioredis';
+import type { Handed, LocalSide } from './backend';
+import { CHANNELS, type ClusterKeys, keySlot } from './cluster-keys';
+import { createHandovers, handoverMessage, nothingHanded } from './handover';
+
+/** How long a resume waits for the process that held the member to hand its kept frames over. */
+const HANDOVER_MS = 1000;
+/** How long a sender holds its frames for a fence to come back before it sends them on anyway. */
+const FENCE_MS = 1000;
+/** How long a process forwards frames for a member that moved away. */
+const FORWARD_MS = 60_000;
+/** Routes remembered at most; the oldest go first. */
+const ROUTES_MAX = 200_000;
+
+interface Route {
+  /** The process the member sits on; null while it is being looked up. */
+  proc: string | null;
+  /** Frames held while the route is looked up or fenced; null when frames go straight out. */
+  queue: string[] | null;
+  timer: NodeJS.Timeout | null;
+}
+
+/** A member handed to another process: frames that still come here are passed on for a while. */
+interface Forward {
+  proc: string;
+  until: number;
+  /** Senders already told the new place. */
+  told: Set<string>;
+}
+
+export interface RoutesOptions {
+  cmd: Cluster;
+  /** This process. */
+  me: string;
+  keys: ClusterKeys;
+  local: () => LocalSide | null;
+  /** Whether a slot is lost with its shard, as last seen. */
+  isLost: (slot: number) => boolean;
+  /** A member of this process is out of its room here (removed, or gone to another process). */
+  gone: (id: string) => void;
+}
+
+export type ClusterRoutes = ReturnType<typeof createRoutes>;
+
+export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptions) {
+  const { mk, channelOf } = keys;
+  const routes = new Map<string, Route>();
+  const forwards = new Map<string, Forward>();
+  /** Resumes here waiting for a fence through the member's old process (see `takeOver`). */
+  const fenceWaiters = new Map<string, () => void>();
+  const handovers = createHandovers((id, text) => local()?.deliver(id, text, false));
+
+  // A process listens on several channels that hash to different slots: when a shard is lost, senders
+  // take the first of them that is not on it.
+  const channels = new Map<string, string>();
+  const chan = (proc: string) => {
+    let c = channels.get(proc);
+    if (c === undefined) {
+      c = channelOf(proc, 0);
+      for (let k = 0; k < CHANNELS; k++) {
+        if (!isLost(keySlot(channelOf(proc, k)))) {
+          c = channelOf(proc, k);
+          break;
+        }
+      }
+      if (channels.size > 10_000) channels.clear();
+      channels.set(proc, c);
+    }
+    return c;
+  };
+
+  // Notes between processes go the way frames go, in the same order: a fence must not pass the frames
+  // ahead of it.
+  const tell = (proc: string, message: string) => publish(proc, '', message);
+
+  function remember(id: string, r: Route): void {
+    if (routes.size >= ROUTES_MAX) {
+      for (const [k, v] of routes) {
+        if (!v.queue) {
+          routes.delete(k);
+          break;
+        }
+      }
+    }
+    routes.set(id, r);
+  }
+
+  /** A frame message for member `to`, along its route; looked up once when there is none. */
+  function toMember(to: string, message: string): void {
+    const r = routes.get(to);
+    if (r?.queue) {
+      r.queue.push(message);
+      return;
+    }
+    if (r?.proc) return publish(r.proc, to, message);
+    const fresh: Route = { proc: null, queue: [message], timer: null };
+    remember(to, fresh);
+    cmd.hget(mk(to), 'p').then((p) => settle(to, fresh, p), () => settle(to, fresh, null));
+  }
+
+  function settle(to: string, r: Route, proc: string | null): void {
+    const queue = r.queue ?? [];
+    r.queue = null;
+    if (!proc) {
+      if (routes.get(to) === r) routes.delete(to);
+      for (const m of queue) refuse(m);
+      return;
+    }
+    r.proc = proc;
+    for (const m of queue) publish(proc, to, m);
+  }
+
+  /** Messages for each process gathered in this turn of the event loop, and the members they are for. */
+  const batches = new Map<string, { messages: string[]; to: string[] }>();
+  let batchTimer: NodeJS.Immediate | null = null;
+
+  function publish(proc: string, to: string, message: string): void {
+    if (proc === me) return onMessage('', message);
+    let b = batches.get(proc);
+    if (!b) batches.set(proc, (b = { messages: [], to: [] }));
+    b.messages.push(message);
+    b.to.push(to);
+    batchTimer ??= setImmediate(sendBatches);
+  }
+
+  // One publish per process and turn: under load most of a frame's cost is the command that carries it.
+  function sendBatches(): void {
+    batchTimer = null;
+    for (const [proc, b] of batches) {
+      const text = b.messages.length === 1 ? b.messages[0] : `B${b.messages.map((m) => `${m.length}:${m}`).join('')}`;
+      cmd.spublish(chan(proc), text).then((n) => {
+        // Nobody listens there: the process is gone. Its members are adopted elsewhere; look them up again.
+        if (n !== 0) return;
+        for (const to of b.to) {
+          const r = routes.get(to);
+          if (r && r.proc === proc && !r.queue) routes.delete(to);
+        }
+      }, () => {});
+    }
+    batches.clear();
+  }
+
+  /** Sends on what a route held back (after a fence came back, or did not in time). */
+  function flush(r: Route, to: string): void {
+    if (!r.queue || !r.proc) return;
+    if (r.timer) clearTimeout(r.timer);
+    r.timer = null;
+    const queue = r.queue;
+    r.queue = null;
+    for (const m of queue) publish(r.proc, to, m);
+  }
+
+  /** A frame that cannot reach its member: a relayed one is answered to its sender as a bad target. */
+  function refuse(message: string): void {
+    const f = parseFrame(message);
+    if (f?.fromMember) local()?.deliver(f.fromMember, '{"type":"error","code":"bad-target"}', false);
+  }
+
+  function parseFrame(message: string) {
+    const a = message.indexOf('\n');
+    const b = message.indexOf('\n', a + 1);
+    const c = message.indexOf('\n', b + 1);
+    const d = message.indexOf('\n', c + 1);
+    if (d < 0) return null;
+    return {
+      ends: message[1] === '1', to: message.slice(2, a), fromProc: message.slice(a + 1, b), fromMember: message.slice(b + 1, c),
+      roomId: message.slice(c + 1, d), text: message.slice(d + 1),
+    };
+  }
+
+  function dropRoutesTo(proc: string): void {
+    for (const [k, r] of routes) if (r.proc === proc && !r.queue) routes.delete(k);
+  }
+
+  function onMessage(_channel: string, message: string): void {
+    const kind = message[0];
+    const nl = message.indexOf('\n');
+    const head = nl < 0 ? message.slice(1) : message.slice(1, nl);
+    const rest = nl < 0 ? '' : message.slice(nl + 1);
+    switch (kind) {
+      case 'B': {
+        for (let at = 1; at < message.length;) {
+          const colon = message.indexOf(':', at);
+          const n = Number(message.slice(at, colon));
+          if (colon < 0 || !Number.isSafeInteger(n)) return;
+          onMessage('', message.slice(colon + 1, colon + 1 + n));
+          at = colon + 1 + n;
+        }
+        return;
+      }
+      case 'd': {
+        const f = parseFrame(message);
+        if (!f) return;
+        if (handovers.keep(f.to, f.text)) return;
+        if (local()?.deliver(f.to, f.text, f.ends, f.roomId || undefined)) {
+          if (f.ends) gone(f.to);
+          return;
+        }
+        const fwd = forwards.get(f.to);
+        if (fwd) {
+          publish(fwd.proc, f.to, message);
+          if (f.fromProc && f.fromProc !== me && !fwd.told.has(f.fromProc)) {
+            fwd.told.add(f.fromProc);
+            tell(f.fromProc, `m${f.to}\n${fwd.proc}`);
+          }
+        } else if (f.fromProc === me) {
+          routes.delete(f.to);
+          refuse(message);
+        } else if (f.fromProc) {
+          tell(f.fromProc, `g${f.to}\n${f.fromMember}`);
+        }
+        return;
+      }
+      case 'g':
+        // The member is not where the route said, and nobody knows where it went.
+        routes.delete(head);
+        if (rest) local()?.deliver(rest, '{"type":"error","code":"bad-target"}', false);
+        return;
+      case 'm': {
+        // The member moved: a fence goes the old way, frames wait for it to come back from the new place.
+        const r = routes.get(head);
+        if (!r || r.queue || !r.proc || r.proc === rest) return;
+        const old = r.proc;
+        r.proc = rest;
+        r.queue = [];
+        tell(old, `f${head}\n${me}`);
+        r.timer = setTimeout(() => flush(r, head), FENCE_MS);
+        r.timer.unref();
+        return;
+      }
+      case 'f': {
+        const fwd = forwards.get(head);
+        if (fwd) publish(fwd.proc, head, message);
+        else if (rest === me) onMessage('', `a${head}`);
+        else tell(rest, `a${head}`);
+        return;
+      }
+      case 'a': {
+        const r = routes.get(head);
+        if (r?.queue && r.proc) flush(r, head);
+        fenceWaiters.get(head)?.();
+        return;
+      }
+      case 't': {
+        // The member's meters go with its frames, so that resuming on another process does not refill them.
+        const handed = local()?.handOver(head) ?? null;
+        gone(head);
+        forwards.set(head, { proc: rest, until: Date.now() + FORWARD_MS, told: new Set() });
+        tell(rest, handoverMessage(head, handed));
+        return;
+      }
+      case 'h':
+        handovers.arrived(message.slice(1));
+        return;
+    }
+  }
+
+  /**
+   * Takes member `id` over from process `from`, which held it: what it kept for the member, once frames
+   * this process sent there before are through (see `claim`). Nothing when `from` is gone.
+   */
+  async function takeOver(id: string, from: string): Promise<Handed> {
+    const told = await cmd.spublish(chan(from), `t${id}\n${me}`);
+    if (Number(told) === 0) return nothingHanded();
+    const handed = await handovers.wait(id, HANDOVER_MS);
+    // Frames this process sent the member by its old place are passed on by it: a fence through
+    // there, back before the member is taken, keeps them ahead of what this process sends it now.
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, FENCE_MS);
+      fenceWaiters.set(id, () => {
+        clearTimeout(t);
+        resolve();
+      });
+      tell(from, `f${id}\n${me}`);
+    });
+    fenceWaiters.delete(id);
+    return handed;
+  }
+
+  return {
+    onMessage,
+    /** Carries a frame message to member `to` wherever it sits. */
+    toMember,
+    handovers,
+    takeOver,
+    /** Member `id` resumed here: the route to it and the note to forward its frames go. */
+    resumed(id: string): void {
+      routes.delete(id);
+      forwards.delete(id);
+    },
+    drop(id: string): void {
+      routes.delete(id);
+    },
+    dropRoutesTo,
+    /** Every route goes (this process's rooms ended, or it was taken for dead). */
+    clear(): void {
+      routes.clear();
+    },
+    /** Lost slots changed: channels are chosen again. */
+    shardsChanged(): void {
+      channels.clear();
+    },
+    /** Forwarding notes past their time go. */
+    expire(now: number): void {
+      for (const [id, f] of forwards) if (f.until < now) forwards.delete(id);
+    },
+    /** Sends what is gathered, and stops the timers. */
+    close(): void {
+      if (batchTimer) clearImmediate(batchTimer);
+      sendBatches();
+      for (const r of routes.values()) if (r.timer) clearTimeout(r.timer);
+    },
+  };
+}
