@@ -24,6 +24,7 @@ import { Redis } from 'ioredis';
 import { aliasKey, type ErrorCode } from '../src/platform/peer/protocol';
 import type { Adopted, Claim, JoinAnswer, LeaveAnswer, LocalSide, RoomEntry, SignalBackend } from './backend';
 import { createHandovers, handoverMessage, nothingHanded } from './handover';
+import { forEachInBatch, isBatch } from './batch';
 import { storeNames } from './store-names';
 
 export interface RedisBackendOptions {
@@ -293,27 +294,27 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   /** Resumes waiting for the old process's handover: frames that arrive for the member meanwhile. */
   const handovers = createHandovers((id, text) => local?.deliver(id, text, false));
 
-  /** A message on this process's channel; a batch (B) holds several, each after its length in bytes. */
+  /** A message on this process's channel, or a batch of them (see batch.ts). */
   function onMessageBuffer(_channel: Buffer, message: Buffer): void {
-    if (message[0] !== 0x42) return onMessage(message.toString());
-    for (let at = 1; at < message.length;) {
-      const colon = message.indexOf(0x3a, at);
-      const n = colon < 0 ? NaN : Number(message.toString('latin1', at, colon));
-      if (!Number.isSafeInteger(n) || colon + 1 + n > message.length) return;
-      onMessage(message.toString('utf8', colon + 1, colon + 1 + n));
-      at = colon + 1 + n;
-    }
+    if (isBatch(message)) forEachInBatch(message, onWire);
+    else onWire(message);
   }
 
+  /** A frame (d) goes on to its member's socket as the bytes it came as. */
+  function onWire(m: Buffer): void {
+    if (m[0] !== 0x64) return onMessage(m.toString());
+    const nl = m.indexOf(0x0a);
+    if (nl < 0) return;
+    const id = m.toString('utf8', 2, nl);
+    const text = m.subarray(nl + 1);
+    if (!handovers.keep(id, text)) local?.deliver(id, text, m[1] === 0x31);
+  }
+
+  /** A note between processes: a handover asked for (t) or answered (h). */
   function onMessage(message: string): void {
     const kind = message[0];
     const nl = message.indexOf('\n');
-    if (kind === 'd') {
-      const ends = message[1] === '1';
-      const id = message.slice(2, nl);
-      const text = message.slice(nl + 1);
-      if (!handovers.keep(id, text)) local?.deliver(id, text, ends);
-    } else if (kind === 't') {
+    if (kind === 't') {
       const id = message.slice(1, nl);
       const to = message.slice(nl + 1);
       // The member's meters go with its frames, so that resuming on another process does not refill them.

@@ -12,6 +12,9 @@ import { clientAddress } from '../proxy';
 import { hostAllowed } from './hosts';
 import { type Client, newClient, type SignalContext, type Socket } from './context';
 
+/** Bytes are sent as a text frame too: they are a frame's JSON. */
+const TEXT = { binary: false } as const;
+
 /** Close codes for abuse: such a member cannot take its place back with a resume. */
 const ABUSE_CLOSES: ReadonlySet<number> = new Set([CLOSE.badFrame, CLOSE.rateLimit, CLOSE.tooBig]);
 
@@ -20,7 +23,8 @@ export interface Connections {
   onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** A frame for this client's socket, or for its outbox while it is held. */
   send(c: Client, frame: ServerFrame): void;
-  sendText(c: Client, text: string): void;
+  /** `text` as bytes when it came so from another process: it goes on as they are. */
+  sendText(c: Client, text: string | Buffer): void;
   /** Whether member `id` is reading, as far as this process can tell: others' frames only go to one that is. */
   reading(id: string): boolean;
   /** Closes the client's socket with `code`; an abuse code also spends its resume token. */
@@ -83,10 +87,10 @@ export function createConnections(ctx: SignalContext): Connections {
     corked.length = 0;
   }
 
-  function sendText(c: Client, text: string): void {
+  function sendText(c: Client, text: string | Buffer): void {
     const ws = c.ws;
     if (!ws) {
-      if (c.outbox) ctx.sessions.keepForResume(c, text);
+      if (c.outbox) ctx.sessions.keepForResume(c, String(text));
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
@@ -102,7 +106,7 @@ export function createConnections(ctx: SignalContext): Connections {
       raw.cork();
       if (corked.push(raw) === 1) process.nextTick(uncorkAll);
     }
-    ws.send(text);
+    ws.send(text, TEXT);
   }
 
   function send(c: Client, frame: ServerFrame): void {
