@@ -39,6 +39,7 @@ const ONLY = process.env.BENCH_ONLY?.split('|');
 const RELAY_ONLY = process.env.BENCH_RELAY_ONLY === '1';
 /** Relay measurements per row; the row shows their median. */
 const RELAY_RUNS = Number(process.env.BENCH_RELAY_RUNS ?? 3);
+// BENCH_SERVER_ARGS: node options for our service's processes (for example --cpu-prof).
 
 interface Variant { name: string; proto: 'bare' | 'peer' | 'ours'; processes: number; redis: boolean; cluster?: boolean }
 const VARIANTS: Variant[] = ([
@@ -189,7 +190,7 @@ async function startServer(v: Variant, store: Store | null): Promise<{ child: Ch
     SIGNAL_IDLE_MS: '3600000',
   };
   if (store) Object.assign(env, store.env);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_ARGS?.split(' ') ?? []), '--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const m = await waitLine(child, /Signalling service at ws:\/\/127\.0\.0\.1:(\d+)/);
   child.stdout!.resume();
   // Every worker in service before the load starts.
