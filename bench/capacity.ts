@@ -87,8 +87,8 @@ function rss(pid: number): number {
 }
 
 /** Where the cores go while the relay runs: the service, its load, Redis, and the whole machine. */
-interface CpuShare { service: number; clients: number; redis: number; machine: number }
-interface CpuSample { at: number; service: number; clients: number; redis: number; machineBusy: number }
+interface CpuShare { service: number; clients: number; redis: number; machine: number; busiest: { service: number; client: number; redis: number } }
+interface CpuSample { at: number; service: number; clients: number; redis: number; machineBusy: number; each: Map<number, number>; parts: { service: number[]; clients: number[]; redis: number[] } }
 
 /** CPU seconds used so far by the processes of each part, and by the whole machine (from /proc). */
 function cpuSample(servicePid: number, clientPids: number[]): CpuSample {
@@ -114,7 +114,9 @@ function cpuSample(servicePid: number, clientPids: number[]): CpuSample {
   const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
   // user nice system idle iowait irq softirq steal: busy is all but idle and iowait.
   const machineBusy = (cpu.reduce((a, b) => a + b, 0) - cpu[3] - cpu[4]) / 100;
-  return { at: Date.now(), service: sum(tree(servicePid)), clients: sum(clientPids.flatMap(tree)), redis: sum(redis), machineBusy };
+  const parts = { service: tree(servicePid), clients: clientPids.flatMap(tree), redis };
+  const each = new Map([...parts.service, ...parts.clients, ...redis].map((p) => [p, procs.get(p)?.cpu ?? 0]));
+  return { at: Date.now(), service: sum(parts.service), clients: sum(parts.clients), redis: sum(redis), machineBusy, each, parts };
 }
 
 /** Cores used by each part between the first and the last sample inside [from, to]. */
@@ -124,7 +126,12 @@ function cpuShare(samples: CpuSample[], from: number, to: number): CpuShare | nu
   const a = inside[0];
   const b = inside[inside.length - 1];
   const s = (b.at - a.at) / 1000;
-  return { service: (b.service - a.service) / s, clients: (b.clients - a.clients) / s, redis: (b.redis - a.redis) / s, machine: (b.machineBusy - a.machineBusy) / s };
+  // The busiest single process of each part: a service process at one core is saturated.
+  const busiest = (pids: number[]) => Math.max(0, ...pids.map((p) => ((b.each.get(p) ?? 0) - (a.each.get(p) ?? 0)) / s));
+  return {
+    service: (b.service - a.service) / s, clients: (b.clients - a.clients) / s, redis: (b.redis - a.redis) / s, machine: (b.machineBusy - a.machineBusy) / s,
+    busiest: { service: busiest(b.parts.service), client: busiest(b.parts.clients), redis: busiest(b.parts.redis) },
+  };
 }
 
 class RedisProc {
@@ -266,6 +273,9 @@ interface Row {
   joinMedian: number; joinP99: number; openMedian: number | null; openP99: number | null;
 }
 
+/** Where a row is, on stderr: a bench that stops moving says where. */
+const phase = (v: Variant, what: string) => console.error(`  ${new Date().toISOString().slice(11, 19)} ${v.name}: ${what}`);
+
 async function measure(v: Variant, clients: Clients): Promise<Row> {
   const redis = await startStore(v);
   const server = await startServer(v, redis);
@@ -281,6 +291,7 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
       // Idle participants (ours: logged in and in rooms of four), as many as the processes hold, on the
       // fresh server, so that the memory they take is not hidden in what earlier load left behind.
       const target = Math.min(MAX_IDLE, PER_PROCESS * v.processes);
+      phase(v, `${target} idle participants`);
       const before = rss(server.child.pid!);
       const redisBefore = (await redis?.usedMemory()) ?? 0;
       const idle = await clients.all<{ ok: number; failed: number; reasons: object }>(() => ({ cmd: 'open', t, count: Math.ceil(target / CLIENTS), parallel: 50, keep: true, rooms: v.proto === 'ours' }));
@@ -292,10 +303,13 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
       redisPer = redis ? ((await redis.usedMemory()) - redisBefore) / held : null;
 
       // Joins with 10,000 idle participants in the background.
+      phase(v, 'joins');
       await clients.all(() => ({ cmd: 'drop', count: Math.max(0, Math.ceil((held - BACKGROUND) / CLIENTS)) }));
       await sleep(500);
       ({ times } = await clients.ask<{ times: number[] }>(0, { cmd: 'joins', t, count: JOINS }));
+      phase(v, 'joins to an open channel');
       opens = v.proto === 'ours' ? await realJoins(server.port) : null;
+      phase(v, 'logins');
       await clients.all(() => ({ cmd: 'drop', count: 1e9 }));
       await sleep(1000);
 
@@ -307,6 +321,7 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
 
     // Relay at saturation: pairs bouncing an offer and an answer, eight in flight per pair.
     // Each run is sampled for where the cores go; the row keeps the median run and its shares.
+    phase(v, 'relay');
     const runs: { relayed: number; cpu: CpuShare | null; load: number }[] = [];
     for (let k = 0; k < RELAY_RUNS; k++) {
       const samples: CpuSample[] = [];
@@ -357,12 +372,12 @@ for (const r of rows) {
 }
 
 console.log('');
-line(['server', 'relay runs (frames/s)', 'cores: service / clients / Redis / whole machine', 'clients per service core', 'load (1 min)']);
-line(['---', '---', '---', '---', '---']);
+line(['server', 'relay runs (frames/s)', 'cores: service / clients / Redis / whole machine', 'busiest process: service / client / Redis node', 'clients per service core', 'frames/s per service core', 'load (1 min)']);
+line(['---', '---', '---', '---', '---', '---', '---']);
 for (const r of rows) {
   const c = r.cpu;
   line([r.name, r.relayRuns.map((x) => f(x)).join(', '), c ? `${f(c.service, 2)} / ${f(c.clients, 2)} / ${f(c.redis, 2)} / ${f(c.machine, 2)}` : '-',
-    c ? f(c.clients / c.service, 2) : '-', f(r.load, 1)]);
+    c ? `${f(c.busiest.service, 2)} / ${f(c.busiest.client, 2)} / ${f(c.busiest.redis, 2)}` : '-', c ? f(c.clients / c.service, 2) : '-', c ? f(r.relayed / c.service) : '-', f(r.load, 1)]);
 }
 
 const by = (s: string) => rows.find((r) => r.name.includes(s));
