@@ -11,8 +11,8 @@
 
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BENCH_KEY_TEXT, benchLayer, once } from './peer-layer';
@@ -33,7 +33,13 @@ const MAX_IDLE = Number(process.env.BENCH_MAX_IDLE ?? 50_000);
 const BACKGROUND = Number(process.env.BENCH_BACKGROUND ?? 10_000);
 const JOINS = Number(process.env.BENCH_JOINS ?? 200);
 const OPENS = Number(process.env.BENCH_OPENS ?? 50);
-const ONLY = process.env.BENCH_ONLY?.split(',');
+// BENCH_ONLY: rows whose name holds one of these, split on '|' (the names hold commas).
+const ONLY = process.env.BENCH_ONLY?.split('|');
+// BENCH_RELAY_ONLY=1: the relay alone (no idle participants, joins or logins), for work on the relay path.
+const RELAY_ONLY = process.env.BENCH_RELAY_ONLY === '1';
+/** Relay measurements per row; the row shows their median. */
+const RELAY_RUNS = Number(process.env.BENCH_RELAY_RUNS ?? 3);
+// BENCH_SERVER_ARGS: node options for our service's processes (for example --cpu-prof).
 
 interface Variant { name: string; proto: 'bare' | 'peer' | 'ours'; processes: number; redis: boolean; cluster?: boolean }
 const VARIANTS: Variant[] = ([
@@ -78,6 +84,54 @@ function rss(pid: number): number {
     if (m) total += Number(m[1]) * 1024;
   }
   return total;
+}
+
+/** Where the cores go while the relay runs: the service, its load, Redis, and the whole machine. */
+interface CpuShare { service: number; clients: number; redis: number; machine: number; busiest: { service: number; client: number; redis: number } }
+interface CpuSample { at: number; service: number; clients: number; redis: number; machineBusy: number; each: Map<number, number>; parts: { service: number[]; clients: number[]; redis: number[] } }
+
+/** CPU seconds used so far by the processes of each part, and by the whole machine (from /proc). */
+function cpuSample(servicePid: number, clientPids: number[]): CpuSample {
+  const procs = new Map<number, { ppid: number; cpu: number; comm: string }>();
+  for (const d of readdirSync('/proc')) {
+    if (d.charCodeAt(0) > 57) continue;
+    let st: string;
+    try {
+      st = readFileSync(`/proc/${d}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const close = st.lastIndexOf(')');
+    const f = st.slice(close + 2).split(' ');
+    // Fields after the name: state, ppid, ..., utime (12th), stime (13th), in clock ticks of 1/100 s.
+    procs.set(Number(d), { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / 100, comm: st.slice(st.indexOf('(') + 1, close) });
+  }
+  const children = new Map<number, number[]>();
+  for (const [pid, p] of procs) children.set(p.ppid, [...(children.get(p.ppid) ?? []), pid]);
+  const tree = (pid: number): number[] => [pid, ...(children.get(pid) ?? []).flatMap(tree)];
+  const sum = (pids: number[]) => pids.reduce((n, p) => n + (procs.get(p)?.cpu ?? 0), 0);
+  const redis = tree(process.pid).filter((p) => procs.get(p)?.comm === 'redis-server');
+  const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal: busy is all but idle and iowait.
+  const machineBusy = (cpu.reduce((a, b) => a + b, 0) - cpu[3] - cpu[4]) / 100;
+  const parts = { service: tree(servicePid), clients: clientPids.flatMap(tree), redis };
+  const each = new Map([...parts.service, ...parts.clients, ...redis].map((p) => [p, procs.get(p)?.cpu ?? 0]));
+  return { at: Date.now(), service: sum(parts.service), clients: sum(parts.clients), redis: sum(redis), machineBusy, each, parts };
+}
+
+/** Cores used by each part between the first and the last sample inside [from, to]. */
+function cpuShare(samples: CpuSample[], from: number, to: number): CpuShare | null {
+  const inside = samples.filter((x) => x.at >= from && x.at <= to);
+  if (inside.length < 2) return null;
+  const a = inside[0];
+  const b = inside[inside.length - 1];
+  const s = (b.at - a.at) / 1000;
+  // The busiest single process of each part: a service process at one core is saturated.
+  const busiest = (pids: number[]) => Math.max(0, ...pids.map((p) => ((b.each.get(p) ?? 0) - (a.each.get(p) ?? 0)) / s));
+  return {
+    service: (b.service - a.service) / s, clients: (b.clients - a.clients) / s, redis: (b.redis - a.redis) / s, machine: (b.machineBusy - a.machineBusy) / s,
+    busiest: { service: busiest(b.parts.service), client: busiest(b.parts.clients), redis: busiest(b.parts.redis) },
+  };
 }
 
 class RedisProc {
@@ -143,7 +197,7 @@ async function startServer(v: Variant, store: Store | null): Promise<{ child: Ch
     SIGNAL_IDLE_MS: '3600000',
   };
   if (store) Object.assign(env, store.env);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_ARGS?.split(' ') ?? []), '--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const m = await waitLine(child, /Signalling service at ws:\/\/127\.0\.0\.1:(\d+)/);
   child.stdout!.resume();
   // Every worker in service before the load starts.
@@ -153,6 +207,9 @@ async function startServer(v: Variant, store: Store | null): Promise<{ child: Ch
 
 class Clients {
   private constructor(private readonly procs: ChildProcess[]) {}
+  get pids(): number[] {
+    return this.procs.map((p) => p.pid!);
+  }
   static async start(): Promise<Clients> {
     const procs = Array.from({ length: CLIENTS }, (_, i) =>
       fork(fileURLToPath(new URL('./capacity-client.ts', import.meta.url)), [`127.0.${i + 1}`, String(i)], { execArgv: ['--import', 'tsx'] }));
@@ -212,46 +269,78 @@ async function realJoins(port: number): Promise<number[]> {
 }
 
 interface Row {
-  name: string; logins: number; relayed: number; held: number; perParticipant: number; redisPer: number | null;
+  name: string; logins: number; relayed: number; relayRuns: number[]; cpu: CpuShare | null; load: number; held: number; perParticipant: number; redisPer: number | null;
   joinMedian: number; joinP99: number; openMedian: number | null; openP99: number | null;
 }
+
+/** Where a row is, on stderr: a bench that stops moving says where. */
+const phase = (v: Variant, what: string) => console.error(`  ${new Date().toISOString().slice(11, 19)} ${v.name}: ${what}`);
 
 async function measure(v: Variant, clients: Clients): Promise<Row> {
   const redis = await startStore(v);
   const server = await startServer(v, redis);
   const t = { proto: v.proto, port: server.port };
   try {
-    // Idle participants (ours: logged in and in rooms of four), as many as the processes hold, on the
-    // fresh server, so that the memory they take is not hidden in what earlier load left behind.
-    const target = Math.min(MAX_IDLE, PER_PROCESS * v.processes);
-    const before = rss(server.child.pid!);
-    const redisBefore = (await redis?.usedMemory()) ?? 0;
-    const idle = await clients.all<{ ok: number; failed: number; reasons: object }>(() => ({ cmd: 'open', t, count: Math.ceil(target / CLIENTS), parallel: 50, keep: true, rooms: v.proto === 'ours' }));
-    const held = idle.reduce((n, r) => n + r.ok, 0);
-    const failed = idle.reduce((n, r) => n + r.failed, 0);
-    if (failed) console.error(`${v.name}: ${failed} participants not held: ${JSON.stringify(idle.map((r) => r.reasons))}`);
-    await sleep(1000);
-    const perParticipant = (rss(server.child.pid!) - before) / held;
-    const redisPer = redis ? ((await redis.usedMemory()) - redisBefore) / held : null;
+    let held = NaN;
+    let perParticipant = NaN;
+    let redisPer: number | null = null;
+    let times: number[] = [NaN];
+    let opens: number[] | null = null;
+    let loginRate = NaN;
+    if (!RELAY_ONLY) {
+      // Idle participants (ours: logged in and in rooms of four), as many as the processes hold, on the
+      // fresh server, so that the memory they take is not hidden in what earlier load left behind.
+      const target = Math.min(MAX_IDLE, PER_PROCESS * v.processes);
+      phase(v, `${target} idle participants`);
+      const before = rss(server.child.pid!);
+      const redisBefore = (await redis?.usedMemory()) ?? 0;
+      const idle = await clients.all<{ ok: number; failed: number; reasons: object }>(() => ({ cmd: 'open', t, count: Math.ceil(target / CLIENTS), parallel: 50, keep: true, rooms: v.proto === 'ours' }));
+      held = idle.reduce((n, r) => n + r.ok, 0);
+      const failed = idle.reduce((n, r) => n + r.failed, 0);
+      if (failed) console.error(`${v.name}: ${failed} participants not held: ${JSON.stringify(idle.map((r) => r.reasons))}`);
+      await sleep(1000);
+      perParticipant = (rss(server.child.pid!) - before) / held;
+      redisPer = redis ? ((await redis.usedMemory()) - redisBefore) / held : null;
 
-    // Joins with 10,000 idle participants in the background.
-    await clients.all(() => ({ cmd: 'drop', count: Math.max(0, Math.ceil((held - BACKGROUND) / CLIENTS)) }));
-    await sleep(500);
-    const { times } = await clients.ask<{ times: number[] }>(0, { cmd: 'joins', t, count: JOINS });
-    const opens = v.proto === 'ours' ? await realJoins(server.port) : null;
-    await clients.all(() => ({ cmd: 'drop', count: 1e9 }));
-    await sleep(1000);
+      // Joins with 10,000 idle participants in the background.
+      phase(v, 'joins');
+      await clients.all(() => ({ cmd: 'drop', count: Math.max(0, Math.ceil((held - BACKGROUND) / CLIENTS)) }));
+      await sleep(500);
+      ({ times } = await clients.ask<{ times: number[] }>(0, { cmd: 'joins', t, count: JOINS }));
+      phase(v, 'joins to an open channel');
+      opens = v.proto === 'ours' ? await realJoins(server.port) : null;
+      phase(v, 'logins');
+      await clients.all(() => ({ cmd: 'drop', count: 1e9 }));
+      await sleep(1000);
 
-    // Logins: every client process opens its share as fast as the server takes them, LOGIN_PARALLEL at a time.
-    const logins = await clients.all<{ ok: number; ms: number }>(() => ({ cmd: 'open', t, count: Math.ceil(LOGINS / CLIENTS), parallel: LOGIN_PARALLEL, keep: false, rooms: false }));
-    const loginRate = logins.reduce((n, r) => n + r.ok, 0) / (Math.max(...logins.map((r) => r.ms)) / 1000);
-    await sleep(500);
+      // Logins: every client process opens its share as fast as the server takes them, LOGIN_PARALLEL at a time.
+      const logins = await clients.all<{ ok: number; ms: number }>(() => ({ cmd: 'open', t, count: Math.ceil(LOGINS / CLIENTS), parallel: LOGIN_PARALLEL, keep: false, rooms: false }));
+      loginRate = logins.reduce((n, r) => n + r.ok, 0) / (Math.max(...logins.map((r) => r.ms)) / 1000);
+      await sleep(500);
+    }
 
     // Relay at saturation: pairs bouncing an offer and an answer, eight in flight per pair.
-    const relay = await clients.all<{ perSecond: number }>(() => ({ cmd: 'relay', t, pairs: Math.ceil(PAIRS / CLIENTS), window: 8, ms: RELAY_MS }));
-    const relayed = relay.reduce((n, r) => n + r.perSecond, 0);
+    // Each run is sampled for where the cores go; the row keeps the median run and its shares.
+    phase(v, 'relay');
+    const runs: { relayed: number; cpu: CpuShare | null; load: number }[] = [];
+    for (let k = 0; k < RELAY_RUNS; k++) {
+      const samples: CpuSample[] = [];
+      const sampler = setInterval(() => samples.push(cpuSample(server.child.pid!, clients.pids)), 250);
+      const relay = await clients.all<{ perSecond: number; wrong: number; from: number; to: number }>(() => ({ cmd: 'relay', t, pairs: Math.ceil(PAIRS / CLIENTS), window: 8, ms: RELAY_MS }));
+      clearInterval(sampler);
+      const wrong = relay.reduce((n, r) => n + r.wrong, 0);
+      if (wrong) console.error(`${v.name}: ${wrong} relayed frames were not the partner's`);
+      runs.push({
+        relayed: relay.reduce((n, r) => n + r.perSecond, 0),
+        cpu: cpuShare(samples, Math.max(...relay.map((r) => r.from)), Math.min(...relay.map((r) => r.to))),
+        load: loadavg()[0],
+      });
+      await sleep(300);
+    }
+    const median = [...runs].sort((a, b) => a.relayed - b.relayed)[Math.floor(runs.length / 2)];
     return {
-      name: v.name, logins: loginRate, relayed, held, perParticipant, redisPer,
+      name: v.name, logins: loginRate, relayed: median.relayed, relayRuns: runs.map((r) => r.relayed), cpu: median.cpu, load: median.load,
+      held, perParticipant, redisPer,
       joinMedian: quantile(times, 0.5), joinP99: quantile(times, 0.99),
       openMedian: opens && quantile(opens, 0.5), openP99: opens && quantile(opens, 0.99),
     };
@@ -272,14 +361,23 @@ for (const v of VARIANTS) {
 }
 clients.stop();
 
-const f = (x: number | null, d = 0) => (x === null ? '-' : x.toFixed(d));
-const kb = (x: number | null) => (x === null ? '-' : (x / 1024).toFixed(1));
+const f = (x: number | null, d = 0) => (x === null || !Number.isFinite(x) ? '-' : x.toFixed(d));
+const kb = (x: number | null) => (x === null || !Number.isFinite(x) ? '-' : (x / 1024).toFixed(1));
 const line = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
 line(['server', 'logins/s', 'relayed offers/s', 'idle held', 'RSS per participant (KiB)', 'Redis per participant (KiB)', 'join median / p99 (ms)', 'join to open channel median / p99 (ms)']);
 line(['---', '---', '---', '---', '---', '---', '---', '---']);
 for (const r of rows) {
-  line([r.name, f(r.logins), f(r.relayed), String(r.held), kb(r.perParticipant), kb(r.redisPer), `${f(r.joinMedian, 2)} / ${f(r.joinP99, 2)}`,
+  line([r.name, f(r.logins), f(r.relayed), f(r.held), kb(r.perParticipant), kb(r.redisPer), `${f(r.joinMedian, 2)} / ${f(r.joinP99, 2)}`,
     r.openMedian === null ? '-' : `${f(r.openMedian, 1)} / ${f(r.openP99, 1)}`]);
+}
+
+console.log('');
+line(['server', 'relay runs (frames/s)', 'cores: service / clients / Redis / whole machine', 'busiest process: service / client / Redis node', 'clients per service core', 'frames/s per service core', 'load (1 min)']);
+line(['---', '---', '---', '---', '---', '---', '---']);
+for (const r of rows) {
+  const c = r.cpu;
+  line([r.name, r.relayRuns.map((x) => f(x)).join(', '), c ? `${f(c.service, 2)} / ${f(c.clients, 2)} / ${f(c.redis, 2)} / ${f(c.machine, 2)}` : '-',
+    c ? `${f(c.busiest.service, 2)} / ${f(c.busiest.client, 2)} / ${f(c.busiest.redis, 2)}` : '-', c ? f(c.clients / c.service, 2) : '-', c ? f(r.relayed / c.service) : '-', f(r.load, 1)]);
 }
 
 const by = (s: string) => rows.find((r) => r.name.includes(s));

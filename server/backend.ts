@@ -85,7 +85,7 @@ export interface LocalSide {
    * With `roomId`, only while the member is in that room. False when the member is not on this process
    * (or not in that room).
    */
-  deliver(id: string, text: string, ends: boolean, roomId?: string): boolean;
+  deliver(id: string, text: string | Buffer, ends: boolean, roomId?: string): boolean;
   /**
    * Another process resumed member `id`: this process lets it go without a departure and returns the
    * frames it kept for it; null when it holds no such member.

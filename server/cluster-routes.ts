@@ -10,13 +10,14 @@
 //
 // Messages (a kind letter, then fields split by newlines):
 //   d<ends><to>\n<from process>\n<from member>\n<room>\n<frame>   a frame for a member
-//   B<length>:<message>...                                       several messages in one publish
+//   C<length>:<message>...                                       several messages in one publish (batch.ts)
 //   t<id>\n<process>   hand member id over to that process        h<id>\n<handover>   the answer
 //   m<id>\n<process>   the member moved there                     g<id>\n<sender>     nobody knows where
 //   f<id>\n<process>   a fence, acknowledged by a<id> at that process
 
 import type { Cluster } from 'ioredis';
 import type { Handed, LocalSide } from './backend';
+import { encodeBatch, forEachInBatch, forEachInOldBatch, isBatch } from './batch';
 import { CHANNELS, type ClusterKeys, keySlot } from './cluster-keys';
 import { createHandovers, handoverMessage, nothingHanded } from './handover';
 
@@ -28,6 +29,18 @@ const FENCE_MS = 1000;
 const FORWARD_MS = 60_000;
 /** Routes remembered at most; the oldest go first. */
 const ROUTES_MAX = 200_000;
+
+const NL = 0x0a;
+
+/** A frame message (`d`), read. */
+interface Frame {
+  ends: boolean;
+  to: string;
+  fromProc: string;
+  fromMember: string;
+  roomId: string;
+  text: string | Buffer;
+}
 
 interface Route {
   /** The process the member sits on; null while it is being looked up. */
@@ -144,7 +157,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
   function sendBatches(): void {
     batchTimer = null;
     for (const [proc, b] of batches) {
-      const text = b.messages.length === 1 ? b.messages[0] : `B${b.messages.map((m) => `${m.length}:${m}`).join('')}`;
+      const text = b.messages.length === 1 ? b.messages[0] : encodeBatch(b.messages);
       cmd.spublish(chan(proc), text).then((n) => {
         // Nobody listens there: the process is gone. Its members are adopted elsewhere; look them up again.
         if (n !== 0) return;
@@ -170,10 +183,27 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
   /** A frame that cannot reach its member: a relayed one is answered to its sender as a bad target. */
   function refuse(message: string): void {
     const f = parseFrame(message);
-    if (f?.fromMember) local()?.deliver(f.fromMember, '{"type":"error","code":"bad-target"}', false);
+    if (f) refuseFor(f.fromMember);
   }
 
-  function parseFrame(message: string) {
+  function refuseFor(fromMember: string): void {
+    if (fromMember) local()?.deliver(fromMember, '{"type":"error","code":"bad-target"}', false);
+  }
+
+  /** A frame message as it came in: its head read, its frame left as bytes for the member's socket. */
+  function frameOf(m: Buffer): Frame | null {
+    const a = m.indexOf(NL);
+    const b = a < 0 ? -1 : m.indexOf(NL, a + 1);
+    const c = b < 0 ? -1 : m.indexOf(NL, b + 1);
+    const d = c < 0 ? -1 : m.indexOf(NL, c + 1);
+    if (d < 0) return null;
+    return {
+      ends: m[1] === 0x31, to: m.toString('utf8', 2, a), fromProc: m.toString('utf8', a + 1, b), fromMember: m.toString('utf8', b + 1, c),
+      roomId: m.toString('utf8', c + 1, d), text: m.subarray(d + 1),
+    };
+  }
+
+  function parseFrame(message: string): Frame | null {
     const a = message.indexOf('\n');
     const b = message.indexOf('\n', a + 1);
     const c = message.indexOf('\n', b + 1);
@@ -189,43 +219,50 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
     for (const [k, r] of routes) if (r.proc === proc && !r.queue) routes.delete(k);
   }
 
+  /** A publish on one of this process's channels: one message, or a batch of them. */
+  function onPublish(_channel: Buffer, message: Buffer): void {
+    if (isBatch(message)) forEachInBatch(message, onWire);
+    else if (message[0] === 0x42) forEachInOldBatch(message.toString(), (m) => onWire(Buffer.from(m)));
+    else onWire(message);
+  }
+
+  function onWire(m: Buffer): void {
+    if (m[0] !== 0x64) return onMessage('', m.toString());
+    const f = frameOf(m);
+    if (f) onFrame(f, () => m.toString());
+  }
+
+  /** A frame for member `f.to`; `message()`: the whole message, to pass on. */
+  function onFrame(f: Frame, message: () => string): void {
+    if (handovers.keep(f.to, f.text)) return;
+    if (local()?.deliver(f.to, f.text, f.ends, f.roomId || undefined)) {
+      if (f.ends) gone(f.to, false);
+      return;
+    }
+    const fwd = forwards.get(f.to);
+    if (fwd) {
+      publish(fwd.proc, f.to, message());
+      if (f.fromProc && f.fromProc !== me && !fwd.told.has(f.fromProc)) {
+        fwd.told.add(f.fromProc);
+        tell(f.fromProc, `m${f.to}\n${fwd.proc}`);
+      }
+    } else if (f.fromProc === me) {
+      routes.delete(f.to);
+      refuseFor(f.fromMember);
+    } else if (f.fromProc) {
+      tell(f.fromProc, `g${f.to}\n${f.fromMember}`);
+    }
+  }
+
   function onMessage(_channel: string, message: string): void {
     const kind = message[0];
     const nl = message.indexOf('\n');
     const head = nl < 0 ? message.slice(1) : message.slice(1, nl);
     const rest = nl < 0 ? '' : message.slice(nl + 1);
     switch (kind) {
-      case 'B': {
-        for (let at = 1; at < message.length;) {
-          const colon = message.indexOf(':', at);
-          const n = Number(message.slice(at, colon));
-          if (colon < 0 || !Number.isSafeInteger(n)) return;
-          onMessage('', message.slice(colon + 1, colon + 1 + n));
-          at = colon + 1 + n;
-        }
-        return;
-      }
       case 'd': {
         const f = parseFrame(message);
-        if (!f) return;
-        if (handovers.keep(f.to, f.text)) return;
-        if (local()?.deliver(f.to, f.text, f.ends, f.roomId || undefined)) {
-          if (f.ends) gone(f.to, false);
-          return;
-        }
-        const fwd = forwards.get(f.to);
-        if (fwd) {
-          publish(fwd.proc, f.to, message);
-          if (f.fromProc && f.fromProc !== me && !fwd.told.has(f.fromProc)) {
-            fwd.told.add(f.fromProc);
-            tell(f.fromProc, `m${f.to}\n${fwd.proc}`);
-          }
-        } else if (f.fromProc === me) {
-          routes.delete(f.to);
-          refuse(message);
-        } else if (f.fromProc) {
-          tell(f.fromProc, `g${f.to}\n${f.fromMember}`);
-        }
+        if (f) onFrame(f, () => message);
         return;
       }
       case 'g':
@@ -295,7 +332,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
   }
 
   return {
-    onMessage,
+    onPublish,
     /** Carries a frame message to member `to` wherever it sits. */
     toMember,
     handovers,

@@ -45,10 +45,10 @@ export function createHandovers(deliver: (id: string, text: string) => void) {
       claims.set(id, { frames: [], done: null });
     },
     /** A frame for `id`: kept (true) while its resume is under way. */
-    keep(id: string, text: string): boolean {
+    keep(id: string, text: string | Buffer): boolean {
       const pending = claims.get(id);
       if (!pending) return false;
-      pending.frames.push(text);
+      pending.frames.push(String(text));
       return true;
     },
     /** The old process's answer to a handover asked of it (the text after `h`): id, newline, handover. */

@@ -24,6 +24,7 @@ import { Redis } from 'ioredis';
 import { aliasKey, type ErrorCode } from '../src/platform/peer/protocol';
 import type { Adopted, Claim, JoinAnswer, LeaveAnswer, LocalSide, RoomEntry, SignalBackend } from './backend';
 import { createHandovers, handoverMessage, nothingHanded } from './handover';
+import { forEachInBatch, isBatch } from './batch';
 import { storeNames } from './store-names';
 
 export interface RedisBackendOptions {
@@ -135,18 +136,45 @@ for _, rid in ipairs(redis.call('ZRANGE', P..'g:'..ARGV[2], 0, -1)) do
   end
 end
 return out`,
-  deliver: `
-local p = redis.call('HGET', ARGV[1]..'m:'..ARGV[2], 'p')
-if not p then return 0 end
-redis.call('PUBLISH', ARGV[1]..'p:'..p, ARGV[3])
-return 1`,
-  relay: `
-local P, rid = ARGV[1], ARGV[2]
-if redis.call('HGET', P..'m:'..ARGV[3], 'r') ~= rid then return 0 end
-local v = redis.call('HMGET', P..'m:'..ARGV[4], 'r', 'p')
-if v[1] ~= rid or not v[2] then return 0 end
-redis.call('PUBLISH', P..'p:'..v[2], ARGV[5])
-return 1`,
+  // The frames of one turn, in order, four arguments each: room, sender, target, message. A relayed frame
+  // goes on only while both ends are in the room (room '': a frame of the service, to its member
+  // wherever it is). One publish per target process carries all of its frames (B: length-prefixed, in
+  // bytes). Returns 1 or 0 for each frame.
+  frames: `
+local P = ARGV[1]
+local out, byProc, procs = {}, {}, {}
+for i = 2, #ARGV, 4 do
+  local rid, p = ARGV[i], nil
+  if rid == '' then
+    p = redis.call('HGET', P..'m:'..ARGV[i + 2], 'p')
+  elseif redis.call('HGET', P..'m:'..ARGV[i + 1], 'r') == rid then
+    local v = redis.call('HMGET', P..'m:'..ARGV[i + 2], 'r', 'p')
+    if v[1] == rid then p = v[2] end
+  end
+  if p then
+    local b = byProc[p]
+    if not b then
+      b = {}
+      byProc[p] = b
+      table.insert(procs, p)
+    end
+    table.insert(b, ARGV[i + 3])
+    table.insert(out, 1)
+  else
+    table.insert(out, 0)
+  end
+end
+for _, p in ipairs(procs) do
+  local b = byProc[p]
+  if #b == 1 then
+    redis.call('PUBLISH', P..'p:'..p, b[1])
+  else
+    local parts = {'C'}
+    for _, m in ipairs(b) do table.insert(parts, #m..':'..m) end
+    redis.call('PUBLISH', P..'p:'..p, table.concat(parts))
+  end
+end
+return out`,
   forget: `
 local P, id = ARGV[1], ARGV[2]
 local p = redis.call('HGET', P..'m:'..id, 'p')
@@ -216,6 +244,8 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   }
 
   async function run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+    // Frames waiting for the end of the turn go before any later step, in the order they were sent.
+    if (frameArgs.length) sendFrames();
     try {
       return await cmd.evalsha(shas.get(name)!, 0, P, ...args);
     } catch (err) {
@@ -223,6 +253,38 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
       if ((err as Error).message?.startsWith('NOSCRIPT')) return cmd.eval(SCRIPTS[name], 0, P, ...args);
       throw err;
     }
+  }
+
+  /** Frames of this turn for other processes (see the `frames` script), and their answers. */
+  let frameArgs: string[] = [];
+  /** Each frame's answer: whether it went on, undefined when Redis could not be asked. */
+  let frameDone: ((ok: boolean | undefined) => void)[] = [];
+  let frameTimer: NodeJS.Immediate | null = null;
+  /** Frames per script run at most: one run holds Redis for its length. */
+  const FRAMES_MAX = 256;
+
+  // One script per turn for all its frames: under load most of a frame's cost was the command that carried it.
+  function queueFrame(roomId: string, from: string, to: string, message: string, done: (ok: boolean | undefined) => void): void {
+    frameArgs.push(roomId, from, to, message);
+    frameDone.push(done);
+    if (frameDone.length >= FRAMES_MAX) sendFrames();
+    else frameTimer ??= setImmediate(sendFrames);
+  }
+
+  function sendFrames(): void {
+    if (frameTimer) clearImmediate(frameTimer);
+    frameTimer = null;
+    const args = frameArgs;
+    const done = frameDone;
+    frameArgs = [];
+    frameDone = [];
+    if (!done.length) return;
+    run('frames', ...args).then((out) => {
+      const oks = out as number[];
+      for (let i = 0; i < done.length; i++) done[i](oks[i] === 1);
+    }, () => {
+      for (const d of done) d(undefined);
+    });
   }
 
   let local: LocalSide | null = null;
@@ -240,18 +302,31 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   /** Resumes waiting for the old process's handover: frames that arrive for the member meanwhile. */
   const handovers = createHandovers((id, text) => local?.deliver(id, text, false));
 
-  function onMessage(_channel: string, message: string): void {
+  /** A message on this process's channel, or a batch of them (see batch.ts). */
+  function onMessageBuffer(_channel: Buffer, message: Buffer): void {
+    if (isBatch(message)) forEachInBatch(message, onWire);
+    else onWire(message);
+  }
+
+  /** A frame (d) goes on to its member's socket as the bytes it came as. */
+  function onWire(m: Buffer): void {
+    if (m[0] !== 0x64) return onMessage(m.toString());
+    const nl = m.indexOf(0x0a);
+    if (nl < 0) return;
+    const id = m.toString('utf8', 2, nl);
+    const text = m.subarray(nl + 1);
+    if (!handovers.keep(id, text)) local?.deliver(id, text, m[1] === 0x31);
+  }
+
+  /** A note between processes: a handover asked for (t) or answered (h). */
+  function onMessage(message: string): void {
     const kind = message[0];
     const nl = message.indexOf('\n');
-    if (kind === 'd') {
-      const ends = message[1] === '1';
-      const id = message.slice(2, nl);
-      const text = message.slice(nl + 1);
-      if (!handovers.keep(id, text)) local?.deliver(id, text, ends);
-    } else if (kind === 't') {
+    if (kind === 't') {
       const id = message.slice(1, nl);
       const to = message.slice(nl + 1);
       // The member's meters go with its frames, so that resuming on another process does not refill them.
+      sendFrames();
       void cmd.publish(`${P}p:${to}`, handoverMessage(id, local?.handOver(id) ?? null)).catch(() => {});
     } else if (kind === 'h') {
       handovers.arrived(message.slice(1));
@@ -346,7 +421,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
         if (up) log('redis: out of reach; logins and joins are refused until it is back');
         up = false;
       });
-      sub.on('message', onMessage);
+      sub.on('messageBuffer', onMessageBuffer);
       try {
         await cmd.connect();
         await sub.connect();
@@ -434,11 +509,12 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     },
 
     send(to, text, ends) {
-      void run('deliver', to, `d${ends ? 1 : 0}${to}\n${text}`).catch(() => {});
+      queueFrame('', '', to, `d${ends ? 1 : 0}${to}\n${text}`, () => {});
     },
 
-    async relay(roomId, from, to, text) {
-      return (await run('relay', roomId, from, to, `d0${to}\n${text}`)) === 1;
+    relay(roomId, from, to, text) {
+      return new Promise<boolean>((resolve, reject) => queueFrame(roomId, from, to, `d0${to}\n${text}`,
+        (ok) => (ok === undefined ? reject(new Error('unavailable')) : resolve(ok))));
     },
 
     forget(id) {
@@ -451,6 +527,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
 
     async close() {
       if (timer) clearInterval(timer);
+      sendFrames();
       try {
         if (cmd.status === 'ready') await cmd.multi().del(`${P}hb:${me}`).srem(`${P}procs`, me).exec();
       } catch {

@@ -141,7 +141,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
 
     async start(side) {
       local = side;
-      cmd.on('smessage', routes.onMessage);
+      cmd.on('smessageBuffer', routes.onPublish);
       try {
         await cmd.connect();
       } catch {

@@ -16,6 +16,9 @@ import { type Client, newClient, type SignalContext, type Socket } from './conte
 /** How long a handshake's answer may wait for the answer to the resume it carried. */
 const HANDSHAKE_HOLD_MS = 1000;
 
+/** Bytes are sent as a text frame too: they are a frame's JSON. */
+const TEXT = { binary: false } as const;
+
 /** Close codes for abuse: such a member cannot take its place back with a resume. */
 const ABUSE_CLOSES: ReadonlySet<number> = new Set([CLOSE.badFrame, CLOSE.rateLimit, CLOSE.tooBig]);
 
@@ -24,7 +27,8 @@ export interface Connections {
   onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** A frame for this client's socket, or for its outbox while it is held. */
   send(c: Client, frame: ServerFrame): void;
-  sendText(c: Client, text: string): void;
+  /** `text` as bytes when it came so from another process: it goes on as they are. */
+  sendText(c: Client, text: string | Buffer): void;
   /** Whether member `id` is reading, as far as this process can tell: others' frames only go to one that is. */
   reading(id: string): boolean;
   /** Closes the client's socket with `code`; an abuse code also spends its resume token. */
@@ -95,10 +99,21 @@ export function createConnections(ctx: SignalContext): Connections {
     process.nextTick(() => socket.uncork());
   }
 
-  function sendText(c: Client, text: string): void {
+  // The frames a socket gets in one turn go out in one write: under load the system call that sends a
+  // frame costs more than everything else the service does with it. The socket is corked at its first
+  // frame of the turn and uncorked once the turn's work is done. (A socket held corked for its
+  // handshake's answer is left to `answered`.)
+  const rawOf = new WeakMap<Socket, Duplex>();
+  const corked: Duplex[] = [];
+  function uncorkAll(): void {
+    for (const s of corked) s.uncork();
+    corked.length = 0;
+  }
+
+  function sendText(c: Client, text: string | Buffer): void {
     const ws = c.ws;
     if (!ws) {
-      if (c.outbox) ctx.sessions.keepForResume(c, text);
+      if (c.outbox) ctx.sessions.keepForResume(c, String(text));
       return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
@@ -109,7 +124,12 @@ export function createConnections(ctx: SignalContext): Connections {
       ws.terminate();
       return;
     }
-    ws.send(text);
+    const raw = rawOf.get(ws);
+    if (raw && !raw.writableCorked) {
+      raw.cork();
+      if (corked.push(raw) === 1) process.nextTick(uncorkAll);
+    }
+    ws.send(text, TEXT);
     if (answering.size > 0) answered(ws);
   }
 
@@ -329,6 +349,7 @@ export function createConnections(ctx: SignalContext): Connections {
     // The handshake's answer waits for the resume's (see `answering`), a second at most.
     if (resume !== null) (socket as NetSocket).cork();
     wss.handleUpgrade(req, socket, head, (ws) => {
+      rawOf.set(ws, socket);
       socket.off('close', failed);
       upgrading--;
       const c = onConnection(ws, address);

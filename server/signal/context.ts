@@ -18,6 +18,8 @@ export interface Socket {
   readonly readyState: number;
   readonly bufferedAmount: number;
   send(text: string): void;
+  /** Bytes go as a text frame too: every frame of ours is text. */
+  send(text: string | Buffer, options: { binary: false }): void;
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;

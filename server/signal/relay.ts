@@ -29,7 +29,7 @@ export interface Relay {
    * A frame for a member of this process; false when it is not here, or (with `roomId`) no longer in that
    * room. `ends`: it ends the membership.
    */
-  deliverHere(id: string, text: string, ends: boolean, roomId?: string): boolean;
+  deliverHere(id: string, text: string | Buffer, ends: boolean, roomId?: string): boolean;
 }
 
 export function createRelay(ctx: SignalContext): Relay {
@@ -41,7 +41,7 @@ export function createRelay(ctx: SignalContext): Relay {
     send(from, { type: 'error', code: 'busy' });
   }
 
-  function deliverHere(id: string, text: string, ends: boolean, roomId?: string): boolean {
+  function deliverHere(id: string, text: string | Buffer, ends: boolean, roomId?: string): boolean {
     const c = byId.get(id);
     if (!c || (roomId !== undefined && c.membership?.roomId !== roomId)) return false;
     if (ends) ctx.rooms.endMembership(c);

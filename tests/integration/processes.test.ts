@@ -89,6 +89,24 @@ afterAll(async () => {
 let seq = 0;
 const fresh = () => `room-${++seq}`;
 
+/** A raw member in `room`: its id, the frames it got, and its socket. */
+async function rawMember(url: string, room: string) {
+  const ws = new WsSocket(url);
+  const got: Record<string, unknown>[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(String(d))));
+  ws.on('error', () => {});
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'login', version: PROTOCOL_VERSION, alias: `m${++seq}` }));
+  const until = async (type: string, n = 1) => {
+    for (const end = Date.now() + 5000; got.filter((f) => f.type === type).length < n && Date.now() < end;) await sleep(10);
+    return got.filter((f) => f.type === type);
+  };
+  const [{ id }] = await until('loggedIn');
+  ws.send(JSON.stringify({ type: 'join', first: '5150', instance: 'default', room, maxPeers: 4 }));
+  await until('joined');
+  return { ws, id: id as string, got, until, send: (f: object) => ws.send(JSON.stringify(f)) };
+}
+
 describe('one service of several processes', () => {
   it('meets, relays and lists rooms across three processes; arrivals and departures reach everyone', async () => {
     const [a, b, c] = await Promise.all([serviceProcess(), serviceProcess(), serviceProcess()]);
@@ -130,6 +148,32 @@ describe('one service of several processes', () => {
     // The room is gone everywhere: a newcomer on B creates it anew.
     const again = await ask(b.url, [login, { type: 'join', first: '5150', instance: 'default', room: name, maxPeers: 4 }], 'joined');
     expect(again).toMatchObject({ type: 'joined', isHost: true });
+  });
+
+  it('a burst between processes arrives whole and in order, multi-byte text too; frames for a member gone are refused one by one', async () => {
+    const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
+    const room = fresh();
+    const host = await rawMember(a.url, room);
+    const peer = await rawMember(b.url, room);
+    const gone = await rawMember(b.url, room);
+    await host.until('memberJoined', 2);
+    gone.ws.close();
+    await host.until('memberLeft');
+
+    // One burst from the host: frames for the peer, each a different length with characters of 2, 3 and 4
+    // bytes, between frames for the member that left.
+    const sdps = Array.from({ length: 120 }, (_, i) => `${i} ö€😀 ${'x'.repeat(i * 7)}`);
+    sdps.forEach((sdp, i) => {
+      host.send({ type: 'signal', to: peer.id, kind: 'offer', data: { sdp } });
+      if (i % 40 === 0) host.send({ type: 'signal', to: gone.id, kind: 'offer', data: { sdp } });
+    });
+    const arrived = await peer.until('signal', sdps.length);
+    expect(arrived.map((f) => (f.data as { sdp: string }).sdp)).toEqual(sdps);
+    expect(new Set(arrived.map((f) => f.from))).toEqual(new Set([host.id]));
+    await sleep(200);
+    expect(host.got.filter((f) => f.type === 'error')).toEqual([1, 2, 3].map(() => ({ type: 'error', code: 'bad-target' })));
+    host.ws.close();
+    peer.ws.close();
   });
 
   it('keeps no chat name, room password, alias or token in clear in Redis', async () => {
