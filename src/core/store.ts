@@ -128,10 +128,12 @@ async function keepAside(app: App, raw: StoredValue): Promise<boolean> {
 async function readSavedChats(app: App): Promise<void> {
   const { protectedStore, log } = app.platform;
   const rt = runtime(app);
-  if (protectedStore.persistent === false) rt.unsavable = true;
   let raw: StoredValue | undefined;
   try {
-    if (!(await protectedStore.exists(SAVED_CHATS_KEY))) return;
+    const stored = await protectedStore.exists(SAVED_CHATS_KEY);
+    // Asked once the store has answered: a store still opening knows only then whether it lasts.
+    if (protectedStore.persistent === false) rt.unsavable = true;
+    if (!stored) return;
     raw = await protectedStore.get(SAVED_CHATS_KEY);
   } catch (e) {
     if (hasCode(e, KEPT_ASIDE_CODE)) {
