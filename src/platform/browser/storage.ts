@@ -23,6 +23,8 @@ export interface RawStore {
   set(key: string, value: unknown): Promise<void>;
   /** Every record with from <= key < to, in key order. */
   entries(from: string, to: string): Promise<[string, unknown][]>;
+  /** Every key with from <= key < to, in key order. */
+  keys(from: string, to: string): Promise<string[]>;
   removeRange(from: string, to: string): Promise<void>;
 }
 
@@ -212,6 +214,11 @@ export class ProtectedStore implements RangeStore {
     return opened.filter((e) => e !== null);
   }
 
+  async keys(prefix: string): Promise<string[]> {
+    await this.queue.run(async () => undefined);
+    return this.raw.keys(prefix, prefixEnd(prefix));
+  }
+
   removeRange(from: string, to: string): Promise<void> {
     this.justRead.dropRange(from, to);
     return this.queue.run(() => this.raw.removeRange(from, to));
@@ -255,6 +262,9 @@ export class MemoryRawStore implements RawStore {
   async entries(from: string, to: string): Promise<[string, unknown][]> {
     return [...this.map].filter(([k]) => k >= from && k < to).sort(([a], [b]) => (a < b ? -1 : 1));
   }
+  async keys(from: string, to: string): Promise<string[]> {
+    return (await this.entries(from, to)).map(([k]) => k);
+  }
   async removeRange(from: string, to: string): Promise<void> {
     for (const k of [...this.map.keys()]) if (k >= from && k < to) this.map.delete(k);
   }
@@ -275,6 +285,9 @@ export class MemoryValueStore implements RangeStore {
   }
   async entries(prefix: string): Promise<[string, StoredValue][]> {
     return [...this.map].filter(([k]) => k.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : 1));
+  }
+  async keys(prefix: string): Promise<string[]> {
+    return (await this.entries(prefix)).map(([k]) => k);
   }
   async removeRange(from: string, to: string): Promise<void> {
     for (const k of [...this.map.keys()]) if (k >= from && k < to) this.map.delete(k);
@@ -312,6 +325,8 @@ export function idbRawStore(db: UseStore): RawStore {
           keys.map((k, i): [string, unknown] => [String(k), values[i]]),
         );
       }),
+    keys: (from, to) =>
+      db('readonly', (store) => promisifyRequest(store.getAllKeys(IDBKeyRange.bound(from, to, false, true))).then((keys) => keys.map(String))),
     removeRange: (from, to) =>
       db('readwrite', (store) => {
         store.delete(IDBKeyRange.bound(from, to, false, true));
@@ -429,6 +444,9 @@ export class OpeningStore<S extends KeyValueStore = KeyValueStore> implements Ke
 export class OpeningRangeStore extends OpeningStore<RangeStore> implements RangeStore {
   async entries(prefix: string): Promise<[string, StoredValue][]> {
     return (await this.opening).entries(prefix);
+  }
+  async keys(prefix: string): Promise<string[]> {
+    return (await this.opening).keys(prefix);
   }
   async removeRange(from: string, to: string): Promise<void> {
     return (await this.opening).removeRange(from, to);

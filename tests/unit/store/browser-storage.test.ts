@@ -43,6 +43,9 @@ class ThrowingRawStore implements RawStore {
   entries(): Promise<[string, unknown][]> {
     throw new DOMException('The operation is insecure.', 'SecurityError');
   }
+  keys(): Promise<string[]> {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  }
   removeRange(): Promise<void> {
     throw new DOMException('The operation is insecure.', 'SecurityError');
   }
@@ -56,6 +59,9 @@ class FailingRawStore implements RawStore {
     throw new Error('IndexedDB unavailable');
   }
   async entries(): Promise<[string, unknown][]> {
+    throw new Error('IndexedDB unavailable');
+  }
+  async keys(): Promise<string[]> {
     throw new Error('IndexedDB unavailable');
   }
   async removeRange(): Promise<void> {
