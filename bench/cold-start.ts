@@ -6,6 +6,10 @@
 //
 // `--before DIR` adds the same rows for another build folder (an earlier commit's dist/), served by the
 // same server: the bytes and the first visit before and after. Bar: an installed start within 2x blank.
+// The builds take turns run by run (the order flipping each run), so both see the same machine state.
+// COLD_START_RUNS sets the runs (default 25); `--cpu N` throttles the CPU N times for the second visits
+// (blank and installed), as on a slow phone. Beside the medians: the spread (25th-75th percentile), and
+// the installed start over the blank page of the same run, run by run (the pair sees the same load).
 //
 // Times come from the page's own clock (performance.now() from the navigation's start), read by an init
 // script: nothing in the shipped app knows about the bench.
@@ -19,7 +23,7 @@ import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 enterLoopbackNamespace();
 
-const RUNS = 15;
+const RUNS = Number(process.env.COLD_START_RUNS ?? 25);
 const BAR = 2;
 const BLANK = 'bench-blank.html';
 
@@ -42,6 +46,14 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The q-quantile, linear between the two nearest values. */
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const i = (s.length - 1) * q;
+  const lo = Math.floor(i);
+  return lo + 1 < s.length ? s[lo] + (s[lo + 1] - s[lo]) * (i - lo) : s[lo];
+}
+
 /** A copy of a build folder with the blank page beside the app, so both come from one server. */
 function withBlank(dir: string): string {
   const out = mkdtempSync(join(tmpdir(), 'tarnwick-cold-'));
@@ -50,16 +62,23 @@ function withBlank(dir: string): string {
   return out;
 }
 
-async function blankLoad(context: BrowserContext, url: string): Promise<number> {
+/** A new page, its CPU throttled `rate` times before it loads anything. */
+async function pageAt(context: BrowserContext, rate: number): Promise<Page> {
   const page = await context.newPage();
+  if (rate !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+async function blankLoad(context: BrowserContext, url: string, rate = 1): Promise<number> {
+  const page = await pageAt(context, rate);
   await page.goto(url + BLANK, { waitUntil: 'load' });
   const t = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
   await page.close();
   return t;
 }
 
-async function appStart(context: BrowserContext, url: string): Promise<{ page: Page; drawn: number; ready: number }> {
-  const page = await context.newPage();
+async function appStart(context: BrowserContext, url: string, rate = 1): Promise<{ page: Page; drawn: number; ready: number }> {
+  const page = await pageAt(context, rate);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { coldStart: { ready?: number } }).coldStart?.ready !== undefined, undefined, {
     timeout: 20_000,
@@ -81,34 +100,37 @@ interface Row {
   installed: number[];
   installedDrawn: number[];
   blankCached: number[];
+  /** Each run's installed start ("Login" drawn) over the blank page loaded just before it. */
+  ratio: number[];
 }
 
-async function measure(browser: Browser, server: StartedServer): Promise<Row> {
+const emptyRow = (): Row => ({ blank: [], first: [], firstDrawn: [], installed: [], installedDrawn: [], blankCached: [], ratio: [] });
+
+/** One run of one build in a fresh profile: blank, first visit, then (the worker active) blank and installed. */
+async function measureOnce(browser: Browser, server: StartedServer, row: Row, rate: number): Promise<void> {
   const url = `${server.url}/`;
-  const row: Row = { blank: [], first: [], firstDrawn: [], installed: [], installedDrawn: [], blankCached: [] };
-  for (let i = 0; i < RUNS; i++) {
-    const context = await newContext(browser);
-    row.blank.push(await blankLoad(context, url));
-    const first = await appStart(context, url);
-    row.first.push(first.ready);
-    row.firstDrawn.push(first.drawn);
-    // The worker installs after the first start's load; an installed start waits for it to be active.
-    const hasWorker = await first.page.evaluate(async () => {
-      if (!navigator.serviceWorker) return false;
-      const r = await Promise.race([navigator.serviceWorker.ready, new Promise((res) => setTimeout(() => res(null), 10_000))]);
-      return r !== null;
-    });
-    await first.page.close();
-    if (hasWorker) {
-      row.blankCached.push(await blankLoad(context, url));
-      const installed = await appStart(context, url);
-      row.installed.push(installed.ready);
-      row.installedDrawn.push(installed.drawn);
-      await installed.page.close();
-    }
-    await context.close();
+  const context = await newContext(browser);
+  row.blank.push(await blankLoad(context, url));
+  const first = await appStart(context, url);
+  row.first.push(first.ready);
+  row.firstDrawn.push(first.drawn);
+  // The worker installs after the first start's load; an installed start waits for it to be active.
+  const hasWorker = await first.page.evaluate(async () => {
+    if (!navigator.serviceWorker) return false;
+    const r = await Promise.race([navigator.serviceWorker.ready, new Promise((res) => setTimeout(() => res(null), 10_000))]);
+    return r !== null;
+  });
+  await first.page.close();
+  if (hasWorker) {
+    const blank = await blankLoad(context, url, rate);
+    const installed = await appStart(context, url, rate);
+    row.blankCached.push(blank);
+    row.installed.push(installed.ready);
+    row.installedDrawn.push(installed.drawn);
+    row.ratio.push(installed.drawn / blank);
+    await installed.page.close();
   }
-  return row;
+  await context.close();
 }
 
 interface Bytes {
@@ -145,29 +167,37 @@ function bytesOf(dir: string): Bytes {
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-const ms = (xs: number[]) => (xs.length ? `${median(xs).toFixed(1)} ms` : '-');
+
 
 const beforeIdx = process.argv.indexOf('--before');
 const beforeDir = beforeIdx > 0 ? process.argv[beforeIdx + 1] : undefined;
+const cpuIdx = process.argv.indexOf('--cpu');
+const RATE = cpuIdx > 0 ? Number(process.argv[cpuIdx + 1]) : 1;
 
 ensureBuilt();
 const browser = await launchBrowser();
 const builds: { name: string; dir: string }[] = [{ name: 'now', dir: DIST }];
 if (beforeDir) builds.unshift({ name: 'before', dir: beforeDir });
-const results: { name: string; row: Row; bytes: Bytes }[] = [];
-for (const b of builds) {
-  const served = withBlank(b.dir);
-  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: served, signal: { log: () => {} } });
-  try {
-    results.push({ name: b.name, row: await measure(browser, server), bytes: bytesOf(b.dir) });
-  } finally {
-    await server.close();
-    rmSync(served, { recursive: true, force: true });
+const served = builds.map((b) => withBlank(b.dir));
+const servers: StartedServer[] = [];
+const results = builds.map((b) => ({ name: b.name, row: emptyRow(), bytes: bytesOf(b.dir) }));
+try {
+  for (const dir of served) servers.push(await startServer({ port: 0, host: '127.0.0.1', staticDir: dir, signal: { log: () => {} } }));
+  for (let i = 0; i < RUNS; i++) {
+    const order = builds.map((_, k) => k);
+    if (i % 2 === 1) order.reverse();
+    for (const k of order) await measureOnce(browser, servers[k], results[k].row, RATE);
   }
+} finally {
+  for (const server of servers) await server.close();
+  for (const dir of served) rmSync(dir, { recursive: true, force: true });
+  await browser.close();
 }
-await browser.close();
 
-console.log(`Cold start to "Login" ready for input, Chromium, median of ${RUNS} (page clock from navigation start)`);
+const spread = (xs: number[], digits = 1, unit = ' ms') =>
+  xs.length ? `${median(xs).toFixed(digits)}${unit} (${quantile(xs, 0.25).toFixed(digits)}-${quantile(xs, 0.75).toFixed(digits)})` : '-';
+const cpu = RATE === 1 ? '' : `, second visits at ${RATE}x CPU`;
+console.log(`Cold start to "Login" ready for input, Chromium${cpu}, median of ${RUNS} (25th-75th percentile), page clock from navigation start`);
 console.log('| build | blank page | first visit: ready | first visit: cover gone | blank (2nd visit) | installed: ready | installed: cover gone | installed / blank |');
 console.log('|---|---|---|---|---|---|---|---|');
 let verdict = true;
@@ -175,8 +205,17 @@ for (const { name, row } of results) {
   const ratio = row.installedDrawn.length ? median(row.installedDrawn) / median(row.blankCached) : NaN;
   if (name === 'now') verdict = ratio <= BAR;
   console.log(
-    `| ${name} | ${ms(row.blank)} | ${ms(row.firstDrawn)} | ${ms(row.first)} | ${ms(row.blankCached)} | ${ms(row.installedDrawn)} | ${ms(row.installed)} | ${Number.isNaN(ratio) ? '- (no worker)' : ratio.toFixed(2) + 'x'} |`,
+    `| ${name} | ${spread(row.blank)} | ${spread(row.firstDrawn)} | ${spread(row.first)} | ${spread(row.blankCached)} | ${spread(row.installedDrawn)} | ${spread(row.installed)} | ${Number.isNaN(ratio) ? '- (no worker)' : ratio.toFixed(2) + 'x'} |`,
   );
+}
+console.log('');
+console.log('Installed start over the blank page of the same run, run by run');
+console.log('| build | median (25th-75th) | min-max | runs over 2x |');
+console.log('|---|---|---|---|');
+for (const { name, row } of results) {
+  if (!row.ratio.length) continue;
+  const over = row.ratio.filter((r) => r > BAR).length;
+  console.log(`| ${name} | ${spread(row.ratio, 2, 'x')} | ${Math.min(...row.ratio).toFixed(2)}-${Math.max(...row.ratio).toFixed(2)}x | ${over} of ${row.ratio.length} |`);
 }
 console.log('');
 console.log('Bytes shipped (files; as sent: the brotli twin where there is one)');

@@ -72,6 +72,14 @@ export class App implements InputSink {
     this.platform.startFrames(() => this.loop.frame());
   }
 
+  /**
+   * Runs a frame now rather than at the next display frame: what just came in (the start's last read) is
+   * built and handed to the renderer at once, and is on the screen at the next paint instead of one later.
+   */
+  frameNow(): void {
+    if (!this.closed) this.loop.frame();
+  }
+
   /** Ends the current screen and starts the named one at the end of this frame, as the loop's last step. */
   goTo(name: ScreenName): void {
     this.pendingScreen = name;

@@ -221,6 +221,22 @@ export function clearAllJournals(app: App): Promise<void> {
   return app.platform.protectedStore.removeRange(JOURNAL_PREFIX, JOURNAL_END).catch(() => warn(app, 'history_clear_failed'));
 }
 
+/** The journal ids that have records stored now (read from the keys alone: no record is opened). */
+export async function storedJournalIds(app: App): Promise<string[]> {
+  const ids = new Set<string>();
+  for (const key of await app.platform.protectedStore.keys(JOURNAL_PREFIX)) {
+    const id = key.slice(JOURNAL_PREFIX.length, key.indexOf('.', JOURNAL_PREFIX.length));
+    if (isJournalId(id)) ids.add(id);
+  }
+  return [...ids];
+}
+
+/** Removes the records of a journal that no saved chat names; in order with every other write. */
+export function removeJournal(app: App, id: string): Promise<void> {
+  const [from, to] = chatRange(id);
+  return app.platform.protectedStore.removeRange(from, to);
+}
+
 /** Writes a history from before the journal as the chat's record of sequence 0 (the same text each time). */
 export function writeLegacyHistory(app: App, id: string, text: string): Promise<void> {
   return app.platform.protectedStore.set(recordKey(id, LEGACY_SEQUENCE), `${LEGACY_SEQUENCE}:${text}`);

@@ -18,7 +18,10 @@ import {
   setRecordJournalCell,
   writeRecord,
 } from './saved-chats';
-import { appendEntry, clearAllJournals, clearJournal, isJournalId, newJournalId, openHistory, readHistory, writeLegacyHistory } from './history-journal';
+import {
+  appendEntry, clearAllJournals, clearJournal, isJournalId, newJournalId, openHistory, readHistory, removeJournal, storedJournalIds,
+  writeLegacyHistory,
+} from './history-journal';
 import { SAVED_CHATS_KEY, SETTINGS, SLIDERS, type SettingName } from './settings';
 
 /**
@@ -128,10 +131,15 @@ async function keepAside(app: App, raw: StoredValue): Promise<boolean> {
 async function readSavedChats(app: App): Promise<void> {
   const { protectedStore, log } = app.platform;
   const rt = runtime(app);
-  if (protectedStore.persistent === false) rt.unsavable = true;
   let raw: StoredValue | undefined;
   try {
-    if (!(await protectedStore.exists(SAVED_CHATS_KEY))) return;
+    const stored = await protectedStore.exists(SAVED_CHATS_KEY);
+    // Asked once the store has answered: a store still opening knows only then whether it lasts.
+    if (protectedStore.persistent === false) rt.unsavable = true;
+    if (!stored) {
+      scheduleJournalSweep(app);
+      return;
+    }
     raw = await protectedStore.get(SAVED_CHATS_KEY);
   } catch (e) {
     if (hasCode(e, KEPT_ASIDE_CODE)) {
@@ -153,10 +161,57 @@ async function readSavedChats(app: App): Promise<void> {
     // the columns that changed (the writer keeps the rest).
     app.state.DataSaveChatArray = writeArrayText(app.state.ArrayChatSaves);
     moveHistoriesToJournals(app);
+    scheduleJournalSweep(app);
     return;
   }
   log.warn('saved_chats_unreadable');
   if (!(await keepAside(app, raw))) rt.aside = raw;
+}
+
+/** How long after the start the journals' records are listed, and how much later the unnamed ones go. */
+export const SWEEP_LIST_SECONDS = 2;
+export const SWEEP_REMOVE_SECONDS = 3;
+
+/**
+ * Records of journals that no saved chat names are removed a while after the start, off its frames: a kill
+ * between a chat's removal from the table and its records' removal (delete, reset) leaves them, and nobody
+ * can read them. Only after a table that was read whole: with the table unreadable, every journal is
+ * somebody's. A journal is removed only if it had records at the listing and, at its removal, neither the
+ * table here nor the one stored (another tab's saves land within SAVE_DELAY_SECONDS) names it; the
+ * removal is issued in the same step as that check, and the store applies it in order with the writes.
+ */
+function scheduleJournalSweep(app: App): void {
+  if (app.platform.protectedStore.persistent === false) return;
+  app.loop.root.after(SWEEP_LIST_SECONDS, () => {
+    storedJournalIds(app).then(
+      (ids) => {
+        const unnamed = ids.filter((id) => recordOfJournal(app.state.ArrayChatSaves, id) < 0);
+        if (unnamed.length > 0) app.loop.root.after(SWEEP_REMOVE_SECONDS, () => void removeUnnamedJournals(app, unnamed));
+      },
+      () => app.platform.log.warn('history_sweep_failed', { key: SAVED_CHATS_KEY }),
+    );
+  });
+}
+
+async function removeUnnamedJournals(app: App, candidates: string[]): Promise<void> {
+  const { protectedStore, log } = app.platform;
+  const rt = runtime(app);
+  let stored: ReturnType<typeof parseArrayText> = null;
+  try {
+    // The table writes issued so far land first; what is stored then is what a restart would read.
+    await rt.chain;
+    const raw = await protectedStore.get(SAVED_CHATS_KEY);
+    if (raw !== undefined) {
+      stored = typeof raw === 'string' ? parseArrayText(raw, MAX_CELLS_SAVED_CHATS) : null;
+      if (!stored || !isRecordTable(stored)) return;
+    }
+  } catch {
+    return;
+  }
+  if (rt.blocked || rt.aside !== null) return;
+  const unnamed = candidates.filter((id) => recordOfJournal(app.state.ArrayChatSaves, id) < 0 && (!stored || recordOfJournal(stored, id) < 0));
+  for (const id of unnamed) removeJournal(app, id).catch(() => log.warn('history_sweep_failed', { key: SAVED_CHATS_KEY }));
+  if (unnamed.length > 0) log.warn('history_unnamed_removed', { journals: unnamed.length });
 }
 
 /**

@@ -130,6 +130,8 @@ export function MenuMoove(screen: Screen, move: 'ToOpen' | 'ToClose'): boolean {
     LangOfInterface(screen);
     beforeOpen.get(screen)?.();
     state.IsMenuOpen = true;
+    // The screen may keep the parked menu out of its first frames; an opening menu is shown, always.
+    screen.setLayerVisible('MenuFon', true);
     button.frame = 1;
     stopMenu(screen);
     // Always from the top, whatever the scroll was when it last closed.

@@ -26,6 +26,8 @@ export interface KeyValueStore {
 export interface RangeStore extends KeyValueStore {
   /** Every value whose key starts with `prefix`, in key order; waits for the writes issued before it. */
   entries(prefix: string): Promise<[string, StoredValue][]>;
+  /** Every key that starts with `prefix`, in key order, without reading the values. */
+  keys(prefix: string): Promise<string[]>;
   /** Removes every key k with from <= k < to, in order with the other writes. */
   removeRange(from: string, to: string): Promise<void>;
 }

@@ -4,8 +4,11 @@ import { DESIGN_HEIGHT, DESIGN_WIDTH, type SceneObject } from '../platform/scene
 import { FrameOrder } from '../core/frame-order';
 import type { Screen } from '../core/screen';
 
-/** Background and cover, prepared before the screen is used; the cover fades out over its first frames. */
-export function prepareBackground(screen: Screen): void {
+/**
+ * Background and cover, prepared before the screen is used; the cover fades out over its first frames, and
+ * `uncovered` runs in the frame it is gone.
+ */
+export function prepareBackground(screen: Screen, uncovered?: () => void): void {
   const vp = screen.scene.viewport;
   screen.create('box', 'FonColor', 'Fon', {
     x: vp.left, y: vp.top, width: vp.right - vp.left, height: vp.bottom - vp.top, fill: '#EEF2F7', hittable: false,
@@ -13,6 +16,7 @@ export function prepareBackground(screen: Screen): void {
   const shadow = screen.create('box', 'LoadingShadow', 'LoadingShadow', {
     x: vp.left, y: vp.top, width: vp.right - vp.left, height: vp.bottom - vp.top, fill: '#EEF2F7', hittable: false,
   });
+  let covered = true;
   screen.everyFrame(FrameOrder.anchors, (dt) => {
     // The background always fills the visible area, whatever its shape.
     const v = screen.scene.viewport;
@@ -20,6 +24,10 @@ export function prepareBackground(screen: Screen): void {
       o.set({ x: v.left, y: v.top, width: v.right - v.left, height: v.bottom - v.top });
     }
     if (shadow.opacity > 0) shadow.opacity = Math.max(0, shadow.opacity - dt * 500);
+    if (covered && shadow.opacity <= 0) {
+      covered = false;
+      uncovered?.();
+    }
     shadow.visible = shadow.opacity > 0;
   });
 }

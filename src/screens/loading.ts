@@ -33,13 +33,20 @@ export const LoadingScreen: ScreenDefinition = {
     // is then never drawn, so the first frame is the chat list. It shows only when start-up takes longer.
     app.holdRendering(LOADING_HOLD_SECONDS);
     app.state.fillTables();
+    // "Login" is built the moment its last input is in; a frame's wait would show it one frame later.
     Promise.all([loadDictionary(app), readStoredValues(app)]).then(
-      () => app.loop.post(() => {
-        if (!screen.alive) return;
-        noteVisibleArea(screen);
-        app.goTo('Login');
-      }),
-      () => app.loop.post(() => screen.alive && app.goTo('Login')),
+      () => {
+        app.loop.post(() => {
+          if (!screen.alive) return;
+          noteVisibleArea(screen);
+          app.goTo('Login');
+        });
+        app.frameNow();
+      },
+      () => {
+        app.loop.post(() => screen.alive && app.goTo('Login'));
+        app.frameNow();
+      },
     );
   },
 };

@@ -17,7 +17,9 @@ import { createAnchors, createTopBar, prepareBackground } from './common';
 export const LoginScreen: ScreenDefinition = {
   layers: LOGIN_LAYERS,
   build(screen) {
-    prepareBackground(screen);
+    // The closed menu is parked out of view; it joins the page's layout once the cover is gone, so the
+    // first frame lays out and fits only what shows (the menu is most of the screen's objects).
+    prepareBackground(screen, () => screen.setLayerVisible('MenuFon', true));
     createAnchors(screen);
     createTopBar(screen);
     installDialogs(screen);
@@ -48,6 +50,7 @@ function startLogin(screen: Screen): void {
   screen.setLayerVisible('AllChatsScrollListPanel', true);
   screen.setLayerVisible('Matrix', true);
   screen.setLayerVisible('Delete', false);
+  screen.setLayerVisible('MenuFon', false);
   LangOfInterface(screen);
   setTextColorRGB(screen.app);
   changeSpriteAndTextColor(screen);

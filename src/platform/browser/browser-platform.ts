@@ -30,7 +30,7 @@ export interface BrowserPlatformOptions {
   version: string;
   /** The signalling address the build names, if any (else the serving origin's /signal). */
   signalUrl?: string;
-  /** The persistent stores (see ./storage), opened before the platform is built. */
+  /** The persistent stores (see ./storage), open or still opening. */
   stores: { store: KeyValueStore; protectedStore: RangeStore };
   win?: Window;
 }

@@ -23,6 +23,8 @@ export interface RawStore {
   set(key: string, value: unknown): Promise<void>;
   /** Every record with from <= key < to, in key order. */
   entries(from: string, to: string): Promise<[string, unknown][]>;
+  /** Every key with from <= key < to, in key order. */
+  keys(from: string, to: string): Promise<string[]>;
   removeRange(from: string, to: string): Promise<void>;
 }
 
@@ -64,14 +66,47 @@ class WriteQueue {
 }
 
 /**
+ * What a store held as it opened, read by the same request that showed it works: the first read of each
+ * key is answered from here instead of asking IndexedDB once more, one round trip after the other. A copy
+ * of the whole store (`complete`) answers for the keys it lacks too. A write of a key ends its part.
+ */
+export class OpeningCopy {
+  private readonly done = new Set<string>();
+  constructor(
+    private readonly records: ReadonlyMap<string, unknown>,
+    private readonly complete: boolean,
+  ) {}
+  /** The key's first read: { record } (undefined when the store lacks it), or null to ask the store. */
+  take(key: string): { record: unknown } | null {
+    if (this.done.has(key)) return null;
+    if (!this.records.has(key) && !(this.complete && key < WHOLE_STORE_END)) return null;
+    this.done.add(key);
+    return { record: this.records.get(key) };
+  }
+  drop(key: string): void {
+    this.done.add(key);
+  }
+  dropRange(from: string, to: string): void {
+    // A key the copy lacks stays right: after a removal it is still not there.
+    for (const k of this.records.keys()) if (k >= from && k < to) this.done.add(k);
+  }
+}
+
+/** The end of the key range a complete opening copy reads (every key the app makes is below it). */
+const WHOLE_STORE_END = prefixEnd('');
+
+/**
  * The record an exists() just read, handed to the get() that follows it in the same task (the usual
  * "is it there? then read it"), so a start reads each stored value once instead of twice, one after the
- * other. A write of the key, or the end of the task, drops it.
+ * other. A write of the key, or the end of the task, drops it. The first read of a key may come from the
+ * store's opening copy.
  */
 class JustRead {
   private readonly records = new Map<string, unknown>();
+  constructor(private readonly opened: OpeningCopy | undefined) {}
   read(raw: RawStore, key: string): Promise<unknown> {
-    return raw.get(key).then((record) => {
+    const first = this.opened?.take(key);
+    return (first ? Promise.resolve(first.record) : raw.get(key)).then((record) => {
       if (record !== undefined) {
         this.records.set(key, record);
         setTimeout(() => this.records.get(key) === record && this.records.delete(key), 0);
@@ -80,20 +115,33 @@ class JustRead {
     });
   }
   take(raw: RawStore, key: string): Promise<unknown> {
-    if (!this.records.has(key)) return raw.get(key);
+    if (!this.records.has(key)) {
+      const first = this.opened?.take(key);
+      return first ? Promise.resolve(first.record) : raw.get(key);
+    }
     const record = this.records.get(key);
     this.records.delete(key);
     return Promise.resolve(record);
   }
   drop(key: string): void {
     this.records.delete(key);
+    this.opened?.drop(key);
+  }
+  dropRange(from: string, to: string): void {
+    for (const k of [...this.records.keys()]) if (k >= from && k < to) this.records.delete(k);
+    this.opened?.dropRange(from, to);
   }
 }
 
 export class PlainStore implements KeyValueStore {
   private readonly queue = new WriteQueue();
-  private readonly justRead = new JustRead();
-  constructor(private readonly raw: RawStore) {}
+  private readonly justRead: JustRead;
+  constructor(
+    private readonly raw: RawStore,
+    opened?: OpeningCopy,
+  ) {
+    this.justRead = new JustRead(opened);
+  }
   async exists(key: string): Promise<boolean> {
     await this.queue.run(async () => undefined);
     return (await this.justRead.read(this.raw, key)) !== undefined;
@@ -114,14 +162,17 @@ const decoder = new TextDecoder();
 
 export class ProtectedStore implements RangeStore {
   private readonly queue = new WriteQueue();
-  private readonly justRead = new JustRead();
+  private readonly justRead: JustRead;
 
   constructor(
     private readonly raw: RawStore,
     private readonly key: CryptoKey,
     private readonly subtle: SubtleCrypto,
     private readonly randomBytes: (n: number) => Uint8Array<ArrayBuffer>,
-  ) {}
+    opened?: OpeningCopy,
+  ) {
+    this.justRead = new JustRead(opened);
+  }
 
   async exists(key: string): Promise<boolean> {
     // Reads wait for writes issued before them, as the interface promises.
@@ -163,7 +214,13 @@ export class ProtectedStore implements RangeStore {
     return opened.filter((e) => e !== null);
   }
 
+  async keys(prefix: string): Promise<string[]> {
+    await this.queue.run(async () => undefined);
+    return this.raw.keys(prefix, prefixEnd(prefix));
+  }
+
   removeRange(from: string, to: string): Promise<void> {
+    this.justRead.dropRange(from, to);
     return this.queue.run(() => this.raw.removeRange(from, to));
   }
 
@@ -188,6 +245,7 @@ export class ProtectedStore implements RangeStore {
   private async keepAside(key: string, record: unknown): Promise<void> {
     let n = 1;
     while ((await this.raw.get(`${key}${ASIDE_INFIX}${n}`)) !== undefined) n++;
+    this.justRead.drop(`${key}${ASIDE_INFIX}${n}`);
     await this.raw.set(`${key}${ASIDE_INFIX}${n}`, record);
   }
 }
@@ -203,6 +261,9 @@ export class MemoryRawStore implements RawStore {
   }
   async entries(from: string, to: string): Promise<[string, unknown][]> {
     return [...this.map].filter(([k]) => k >= from && k < to).sort(([a], [b]) => (a < b ? -1 : 1));
+  }
+  async keys(from: string, to: string): Promise<string[]> {
+    return (await this.entries(from, to)).map(([k]) => k);
   }
   async removeRange(from: string, to: string): Promise<void> {
     for (const k of [...this.map.keys()]) if (k >= from && k < to) this.map.delete(k);
@@ -224,6 +285,9 @@ export class MemoryValueStore implements RangeStore {
   }
   async entries(prefix: string): Promise<[string, StoredValue][]> {
     return [...this.map].filter(([k]) => k.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : 1));
+  }
+  async keys(prefix: string): Promise<string[]> {
+    return (await this.entries(prefix)).map(([k]) => k);
   }
   async removeRange(from: string, to: string): Promise<void> {
     for (const k of [...this.map.keys()]) if (k >= from && k < to) this.map.delete(k);
@@ -261,6 +325,8 @@ export function idbRawStore(db: UseStore): RawStore {
           keys.map((k, i): [string, unknown] => [String(k), values[i]]),
         );
       }),
+    keys: (from, to) =>
+      db('readonly', (store) => promisifyRequest(store.getAllKeys(IDBKeyRange.bound(from, to, false, true))).then((keys) => keys.map(String))),
     removeRange: (from, to) =>
       db('readwrite', (store) => {
         store.delete(IDBKeyRange.bound(from, to, false, true));
@@ -280,31 +346,46 @@ export interface StoreParts {
 }
 
 /** A read as a promise, also when the database throws at once (an IndexedDB that refuses to open). */
-function reading(raw: RawStore, key: string): Promise<unknown> {
+function attempt<T>(read: () => Promise<T>): Promise<T> {
   try {
-    return raw.get(key);
+    return read();
   } catch (e) {
     return Promise.reject(e);
   }
 }
 
-/** Builds both stores from their parts, falling back to memory for whichever cannot work. */
-export async function buildStores(parts: StoreParts, log: Logger): Promise<{ store: KeyValueStore; protectedStore: RangeStore }> {
-  // The three databases open at once (each first read opens its own); the answers are taken in order below.
-  const plainProbe = reading(parts.plain, 'probe');
-  const protectedProbe = parts.subtle ? reading(parts.protectedData, 'probe') : undefined;
-  const keptKey = parts.subtle ? reading(parts.vault, CRYPTO_KEY_NAME) : undefined;
+interface OpenedStores {
+  store: KeyValueStore;
+  protectedStore: RangeStore;
+}
+
+/**
+ * Opens both stores from their parts, falling back to memory for whichever cannot work. Each store is
+ * answered on its own: the settings need not wait for the protected store's key.
+ */
+export function openStores(
+  parts: StoreParts,
+  log: Logger,
+  firstReads: readonly string[] = [],
+): { store: Promise<KeyValueStore>; protectedStore: Promise<RangeStore> } {
+  // The three databases open at once (each first read opens its own). The reads that show a database
+  // works are the ones the start needs: all the settings (a few small values), the protected keys named.
+  const plainProbe = attempt(() => parts.plain.entries('', WHOLE_STORE_END));
+  // With none named, one key of no use shows it: a store that opens but fails its reads must fall back too.
+  const probed = firstReads.length > 0 ? firstReads : ['probe'];
+  const protectedProbe = parts.subtle ? attempt(() => Promise.all(probed.map((k) => parts.protectedData.get(k)))) : undefined;
+  const keptKey = parts.subtle ? attempt(() => parts.vault.get(CRYPTO_KEY_NAME)) : undefined;
   for (const p of [plainProbe, protectedProbe, keptKey]) p?.catch(() => undefined);
-  let store: KeyValueStore;
-  try {
-    await plainProbe;
-    store = new PlainStore(parts.plain);
-  } catch {
-    log.warn('storage_unavailable_memory');
-    store = new MemoryValueStore();
-  }
-  let protectedStore: RangeStore;
-  if (!parts.subtle) {
+  const store = plainProbe.then(
+    (records): KeyValueStore => new PlainStore(parts.plain, new OpeningCopy(new Map(records), true)),
+    (): KeyValueStore => {
+      log.warn('storage_unavailable_memory');
+      return new MemoryValueStore();
+    },
+  );
+  const { subtle } = parts;
+  let protectedStore: Promise<RangeStore>;
+  if (!subtle) {
     // Browsers give WebCrypto to secure contexts only: https, or http on localhost. A page opened over
     // plain http at a LAN address still runs; its saved chats are never written unencrypted.
     log.warn('webcrypto_unavailable_memory', {
@@ -312,38 +393,93 @@ export async function buildStores(parts: StoreParts, log: Logger): Promise<{ sto
       savedChats: 'kept in memory until the page closes',
       remedy: 'serve the app over https, or open it on localhost',
     });
-    protectedStore = new MemoryValueStore();
+    protectedStore = Promise.resolve(new MemoryValueStore());
   } else {
-    try {
-      await protectedProbe;
-      const key = await loadOrCreateKey(parts.vault, parts.subtle, keptKey);
-      protectedStore = new ProtectedStore(parts.protectedData, key, parts.subtle, parts.randomBytes);
-    } catch {
-      log.warn('protected_storage_unavailable_memory');
-      protectedStore = new MemoryValueStore();
-    }
+    protectedStore = (async (): Promise<RangeStore> => {
+      try {
+        const records = await protectedProbe;
+        const key = await loadOrCreateKey(parts.vault, subtle, keptKey);
+        const copy = new OpeningCopy(new Map(probed.map((k, i) => [k, records?.[i]])), false);
+        return new ProtectedStore(parts.protectedData, key, subtle, parts.randomBytes, copy);
+      } catch {
+        log.warn('protected_storage_unavailable_memory');
+        return new MemoryValueStore();
+      }
+    })();
   }
   return { store, protectedStore };
 }
 
-export async function createBrowserStores(log: Logger): Promise<{ store: KeyValueStore; protectedStore: RangeStore }> {
+/** Both stores, once both are open. */
+export async function buildStores(parts: StoreParts, log: Logger): Promise<OpenedStores> {
+  const opening = openStores(parts, log);
+  return { store: await opening.store, protectedStore: await opening.protectedStore };
+}
+
+/**
+ * A store usable before it is open: each call waits for the store being opened, in the order made. The
+ * app then starts (and reads its files) while IndexedDB opens, and its first reads go out the moment it has.
+ */
+export class OpeningStore<S extends KeyValueStore = KeyValueStore> implements KeyValueStore {
+  /** Known once the store is open: a call answered by then has seen it set. */
+  persistent?: boolean;
+
+  constructor(protected readonly opening: Promise<S>) {
+    void opening.then((s) => {
+      this.persistent = s.persistent;
+    });
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.opening).exists(key);
+  }
+  async get(key: string): Promise<StoredValue | undefined> {
+    return (await this.opening).get(key);
+  }
+  async set(key: string, value: StoredValue): Promise<void> {
+    return (await this.opening).set(key, value);
+  }
+}
+
+export class OpeningRangeStore extends OpeningStore<RangeStore> implements RangeStore {
+  async entries(prefix: string): Promise<[string, StoredValue][]> {
+    return (await this.opening).entries(prefix);
+  }
+  async keys(prefix: string): Promise<string[]> {
+    return (await this.opening).keys(prefix);
+  }
+  async removeRange(from: string, to: string): Promise<void> {
+    return (await this.opening).removeRange(from, to);
+  }
+}
+
+function browserStoreParts(log: Logger): StoreParts {
   const c = globalThis.crypto;
   const randomBytes = (n: number) => c.getRandomValues(new Uint8Array(new ArrayBuffer(n)));
   const secureContext = globalThis.isSecureContext === true;
   if (typeof indexedDB === 'undefined') {
     log.warn('indexeddb_unavailable_memory');
-    const memory = new MemoryRawStore();
-    return buildStores({ plain: memory, protectedData: new MemoryRawStore(), vault: new MemoryRawStore(), subtle: undefined, randomBytes, secureContext }, log);
+    return { plain: new MemoryRawStore(), protectedData: new MemoryRawStore(), vault: new MemoryRawStore(), subtle: undefined, randomBytes, secureContext };
   }
-  return buildStores(
-    {
-      plain: idbRawStore(createStore('tarnwick', 'settings')),
-      protectedData: idbRawStore(createStore('tarnwick-protected', 'values')),
-      vault: idbRawStore(createStore('tarnwick-vault', 'keys')),
-      subtle: c?.subtle,
-      randomBytes,
-      secureContext,
-    },
-    log,
-  );
+  return {
+    plain: idbRawStore(createStore('tarnwick', 'settings')),
+    protectedData: idbRawStore(createStore('tarnwick-protected', 'values')),
+    vault: idbRawStore(createStore('tarnwick-vault', 'keys')),
+    subtle: c?.subtle,
+    randomBytes,
+    secureContext,
+  };
+}
+
+/**
+ * The browser's stores, to use at once while they open (see OpeningStore); `firstReads` names the protected
+ * keys the start reads first, read as the store opens.
+ */
+export function openBrowserStores(log: Logger, firstReads: readonly string[] = []): OpenedStores {
+  const opening = openStores(browserStoreParts(log), log, firstReads);
+  return { store: new OpeningStore(opening.store), protectedStore: new OpeningRangeStore(opening.protectedStore) };
+}
+
+export async function createBrowserStores(log: Logger): Promise<OpenedStores> {
+  return buildStores(browserStoreParts(log), log);
 }

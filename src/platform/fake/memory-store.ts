@@ -22,6 +22,9 @@ export class MemoryStore implements RangeStore {
   async entries(prefix: string): Promise<[string, StoredValue][]> {
     return [...this.data].filter(([k]) => k.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   }
+  async keys(prefix: string): Promise<string[]> {
+    return (await this.entries(prefix)).map(([k]) => k);
+  }
   async removeRange(from: string, to: string): Promise<void> {
     if (this.failWrites) throw new Error('disk failing');
     for (const k of [...this.data.keys()]) if (k >= from && k < to) this.data.delete(k);

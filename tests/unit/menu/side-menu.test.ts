@@ -178,3 +178,23 @@ describe('only over the bare chat list', () => {
     expect(d.obj('MenuButton').frame).toBe(0);
   });
 });
+
+describe('the parked menu at the start', () => {
+  it('stays out of the first frames and joins the screen once the cover is gone', async () => {
+    const d = await Driver.boot();
+    expect(d.obj('LoadingShadow').visible).toBe(true);
+    expect(d.screen.isLayerVisible('MenuFon')).toBe(false);
+    await d.advance(0.3);
+    expect(d.obj('LoadingShadow').visible).toBe(false);
+    expect(d.screen.isLayerVisible('MenuFon')).toBe(true);
+  });
+
+  it('shows at once when opened before the cover is gone', async () => {
+    const d = await Driver.boot();
+    await d.tap('MenuButton');
+    expect(d.obj('LoadingShadow').visible).toBe(true);
+    expect([d.state.IsMenuOpen, d.screen.isLayerVisible('MenuFon')]).toEqual([true, true]);
+    await d.advance(0.5);
+    expect([menu(d).x, d.screen.isLayerVisible('MenuFon')]).toEqual([OPEN_X, true]);
+  });
+});

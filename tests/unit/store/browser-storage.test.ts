@@ -4,9 +4,12 @@ import {
   KEPT_ASIDE_CODE,
   MemoryRawStore,
   PlainStore,
+  MemoryValueStore,
+  OpeningRangeStore,
   ProtectedStore,
   UNREADABLE_CODE,
   buildStores,
+  openStores,
   loadOrCreateKey,
   type RawStore,
   type SealedRecord,
@@ -40,6 +43,9 @@ class ThrowingRawStore implements RawStore {
   entries(): Promise<[string, unknown][]> {
     throw new DOMException('The operation is insecure.', 'SecurityError');
   }
+  keys(): Promise<string[]> {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  }
   removeRange(): Promise<void> {
     throw new DOMException('The operation is insecure.', 'SecurityError');
   }
@@ -53,6 +59,9 @@ class FailingRawStore implements RawStore {
     throw new Error('IndexedDB unavailable');
   }
   async entries(): Promise<[string, unknown][]> {
+    throw new Error('IndexedDB unavailable');
+  }
+  async keys(): Promise<string[]> {
     throw new Error('IndexedDB unavailable');
   }
   async removeRange(): Promise<void> {
@@ -251,5 +260,72 @@ describe('building the stores', () => {
     raw.map.set('savesound', { not: 'a value' });
     const { store } = await buildStores(parts({ plain: raw }), new MemoryLog());
     expect(await store.get('savesound')).toBeUndefined();
+  });
+});
+
+/** Counts every read that reaches the raw store, ranges included. */
+class CountingRangeRawStore extends CountingRawStore {
+  override async entries(from: string, to: string): Promise<[string, unknown][]> {
+    this.reads++;
+    return super.entries(from, to);
+  }
+}
+
+describe('the stores as they open', () => {
+  /** Stores written by an earlier start, opened again over the same databases. */
+  async function reopened() {
+    const p = parts({ plain: new CountingRangeRawStore(), protectedData: new CountingRangeRawStore() });
+    const first = await buildStores(p, new MemoryLog());
+    await first.store.set('savesound', 0);
+    await first.protectedStore.set('savechatsaves', TABLE);
+    await first.protectedStore.set('savechatsaves.log.a.0', 'entry');
+    const plain = p.plain as CountingRangeRawStore;
+    const prot = p.protectedData as CountingRangeRawStore;
+    plain.reads = prot.reads = 0;
+    const opening = openStores(p, new MemoryLog(), ['savechatsaves']);
+    const store = await opening.store;
+    const protectedStore = await opening.protectedStore;
+    return { store, protectedStore, plain, prot };
+  }
+
+  it("answers the start's reads with the reads that opened the stores", async () => {
+    const { store, protectedStore, plain, prot } = await reopened();
+    // One read each opened them: every setting at once, and the protected key named.
+    expect([plain.reads, prot.reads]).toEqual([1, 1]);
+    expect([await store.exists('savesound'), await store.get('savesound')]).toEqual([true, 0]);
+    expect(await store.exists('savetexsize')).toBe(false);
+    expect([await protectedStore.exists('savechatsaves'), await protectedStore.get('savechatsaves')]).toEqual([true, TABLE]);
+    expect([plain.reads, prot.reads]).toEqual([1, 1]);
+    // A key not read as the store opened is asked for.
+    expect(await protectedStore.get('savechatsaves.log.a.0')).toBe('entry');
+    expect(prot.reads).toBe(2);
+  });
+
+  it('asks the store again after the first read, a write or a removal', async () => {
+    const { store, protectedStore, plain } = await reopened();
+    expect(await store.get('savesound')).toBe(0);
+    // Another tab's write after the first read is seen by the next.
+    await plain.set('savesound', 1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await store.get('savesound')).toBe(1);
+    // A key missing at the start and written since.
+    await store.set('savetexsize', 40);
+    expect(await store.get('savetexsize')).toBe(40);
+    // A removal covering a key read at the start.
+    await protectedStore.removeRange('savechatsaves', 'savechatsaves\uffff');
+    expect(await protectedStore.exists('savechatsaves')).toBe(false);
+  });
+
+  it('takes calls before it is open and answers them in order, its kind known by the first answer', async () => {
+    let open: (s: MemoryValueStore) => void = () => undefined;
+    const store = new OpeningRangeStore(new Promise((r) => (open = r)));
+    const written = store.set('k', 'one');
+    const read = store.get('k');
+    const listed = store.entries('k');
+    open(new MemoryValueStore());
+    await written;
+    expect(await read).toBe('one');
+    expect(await listed).toEqual([['k', 'one']]);
+    expect(store.persistent).toBe(false);
   });
 });

@@ -5,6 +5,8 @@ import { createRoomPassword } from '../../../src/cipher';
 import { keyTableForPhrase } from '../../../src/cipher/key-table';
 import { JOURNAL_PREFIX, recordKey } from '../../../src/core/history-journal';
 import {
+  deleteRecord,
+  emptyTable,
   recordCount,
   recordFields,
   recordHistory,
@@ -14,6 +16,8 @@ import {
 import { SAVED_CHATS_KEY, SETTINGS, type SettingName } from '../../../src/core/settings';
 import {
   KEPT_ASIDE_CODE,
+  SWEEP_LIST_SECONDS,
+  SWEEP_REMOVE_SECONDS,
   SaveChatData,
   UNREADABLE_PREFIX,
   appendSavedHistory,
@@ -549,5 +553,64 @@ describe('saved chats that cannot be saved', () => {
     const seen: string[] = [];
     await shownMessages(d, 2, seen);
     expect(seen.filter((t) => t !== '')).toEqual([]);
+  });
+});
+
+describe('records that no saved chat names', () => {
+  /** Three saved chats with a history each, and their journal ids. */
+  async function threeWithHistory() {
+    const d = await Driver.boot();
+    for (const chat of CHATS) await saveChat(d, chat, true);
+    CHATS.forEach((c, y) => {
+      d.state.SaveChatNumber = y;
+      appendSavedHistory(d.app, `history of ${c.chatName}`);
+    });
+    await savedChatWritesSettled(d.app);
+    const ids = CHATS.map((_, y) => String(recordJournalCell(d.state.ArrayChatSaves, y)));
+    return { d, store: d.platform.protectedStore, ids };
+  }
+  const journalIds = async (store: MemoryStore) => [...new Set((await store.keys(JOURNAL_PREFIX)).map((k) => k.split('.')[2]))].sort();
+
+  // Each leaves the store as a kill leaves it: the table written, the records not yet removed.
+  it.each<[string, (t: Array3D) => void, number[]]>([
+    ['a chat deleted', (t) => deleteRecord(t, 1), [0, 2]],
+    ['a reset', (t) => emptyTable(t), []],
+  ])('are removed after a kill between the table write and the records\' removal: %s', async (_name, change, kept) => {
+    const { d, store, ids } = await threeWithHistory();
+    const table = d.state.ArrayChatSaves.clone();
+    change(table);
+    store.data.set(SAVED_CHATS_KEY, writeArrayText(table));
+    const e = await Driver.boot({ protectedStore: store });
+    // Nothing goes while the start runs.
+    await e.advance(SWEEP_LIST_SECONDS / 2);
+    expect(await journalIds(store)).toEqual([...ids].sort());
+    await e.advance(SWEEP_LIST_SECONDS + SWEEP_REMOVE_SECONDS);
+    await savedChatWritesSettled(e.app);
+    expect(await journalIds(store)).toEqual(kept.map((y) => ids[y]).sort());
+    for (let y = 0; y < recordCount(e.state.ArrayChatSaves); y++) {
+      expect(await readSavedHistory(e.app, y)).toBe(`history of ${CHATS[kept[y]].chatName}`);
+    }
+  });
+
+  it('are all kept while the table cannot be read', async () => {
+    const { store, ids } = await threeWithHistory();
+    store.data.set(SAVED_CHATS_KEY, 'not a table');
+    const e = await Driver.boot({ protectedStore: store });
+    await e.advance(SWEEP_LIST_SECONDS + SWEEP_REMOVE_SECONDS + 1);
+    expect(await journalIds(store)).toEqual([...ids].sort());
+  });
+
+  it('are kept when the table stored by the time of their removal names them (another tab saved the chat)', async () => {
+    const { d, store, ids } = await threeWithHistory();
+    const whole = writeArrayText(d.state.ArrayChatSaves);
+    const table = d.state.ArrayChatSaves.clone();
+    deleteRecord(table, 1);
+    store.data.set(SAVED_CHATS_KEY, writeArrayText(table));
+    const e = await Driver.boot({ protectedStore: store });
+    await e.advance(SWEEP_LIST_SECONDS + 0.5);
+    store.data.set(SAVED_CHATS_KEY, whole);
+    await e.advance(SWEEP_REMOVE_SECONDS + 1);
+    await savedChatWritesSettled(e.app);
+    expect(await journalIds(store)).toEqual([...ids].sort());
   });
 });
