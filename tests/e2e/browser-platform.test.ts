@@ -76,6 +76,9 @@ describe('DOM renderer in Chromium', () => {
       registerPicture('Dot', (o) => `<circle cx="5" cy="5" r="${o.frame}"/>`);
       const scene = new Scene([{ name: 'Back' }, { name: 'Front' }, { name: 'Off', visible: false }]);
       scene.create('box', 'Tile', 'Back', { x: 10, y: 20, width: 100, height: 50, fill: '#419DE6' });
+      // Touch only: never drawn, however it moves, and still hit.
+      const strip = scene.create('box', 'Strip', 'Back', { x: 0, y: 0, width: 300, height: 300 });
+      strip.drawn = false;
       scene.create('text', 'Title', 'Front', { text: 'Hi [size=30]big [color=#419DE6]blue[/color] end', markup: true, width: 500, height: 100 });
       // A nickname from the network that looks like markup of both kinds, in a text that honours ours.
       scene.create('text', 'Nick', 'Front', { text: '<img src=x onerror="window.pwned=1">[b]&amp;', markup: true, width: 500, height: 100 });
@@ -108,20 +111,25 @@ describe('DOM renderer in Chromium', () => {
 
       // State attributes follow a sprite on a hidden layer; its picture is drawn once the layer shows.
       pic.frame = 3;
+      strip.set({ y: -5000, height: 90_000 });
       renderer.render(scene);
+      const stripEl = document.querySelector<HTMLElement>('[data-name="Strip"]')!;
+      const stripDrawn = [stripEl.style.transform, stripEl.style.height, stripEl.offsetHeight];
+      const stripHit = scene.hitTest(10, 100).includes(strip);
       const frameWhileHidden = document.querySelector('[data-name="Pic"]')!.getAttribute('data-frame');
       scene.setLayerVisible('Off', true);
       scene.setLayerVisible('Front', false);
       renderer.render(scene);
       const second = snapshot();
       const radius = document.querySelector('[data-name="Pic"] circle')?.getAttribute('r');
-      return { first, second, strays, runs, nickText, nickElements, pwned: 'pwned' in window, frameWhileHidden, radius };
+      return { first, second, strays, runs, nickText, nickElements, pwned: 'pwned' in window, frameWhileHidden, radius, stripDrawn, stripHit };
     });
 
     expect(seen.first).toEqual({
       layers: [['Back', false], ['Front', false], ['Off', true]],
       objects: [
         ['Back', 'Tile', false, null, null],
+        ['Back', 'Strip', true, null, null],
         ['Front', 'Title', false, null, null],
         ['Front', 'Nick', false, null, null],
         ['Front', 'Gone', true, 'Default', '0'],
@@ -141,6 +149,8 @@ describe('DOM renderer in Chromium', () => {
     expect(seen.pwned).toBe(false);
     expect(seen.frameWhileHidden).toBe('3');
     expect(seen.radius).toBe('3');
+    expect(seen.stripDrawn).toEqual(['', '', 0]);
+    expect(seen.stripHit).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -328,8 +328,8 @@ export class DomRenderer implements Renderer {
 
   private update(v: ObjectView, layerShown: boolean): void {
     const obj = v.obj;
-    // Lists hold data only and are never drawn.
-    const hidden = !obj.visible || obj.kind === 'list';
+    // Lists hold data only, and touch-only objects show nothing: neither is drawn.
+    const hidden = !obj.visible || obj.kind === 'list' || !obj.drawn;
     if (hidden !== v.hidden) {
       v.hidden = hidden;
       v.el.hidden = hidden;
