@@ -214,6 +214,7 @@ describe('DOM renderer in Chromium', () => {
       const box = { x: 40, y: 100, width: 900, height: 700, fontSize: 40, wrap: true };
       const log = scene.create('textbox', 'Log', 'Chat', box);
       log.scrollTop = Infinity;
+      log.measureContent = true;
       // The same text as one plain block, for the layout the blocks must reproduce.
       const whole = scene.create('text', 'Whole', 'Chat', { ...box, y: 900 });
       const renderer = new DomRenderer(document.getElementById('host')!, window);
@@ -236,7 +237,12 @@ describe('DOM renderer in Chromium', () => {
       const observer = new MutationObserver(() => {});
       observer.observe(block, { subtree: true, childList: true, characterData: true });
       log.appendText(line(400));
+      // A line is drawn in the frame after the one it came in, and the height measured meanwhile is not
+      // taken for the new text's.
       renderer.render(scene);
+      const waiting = { shown: block.textContent!.includes('Author 400 »'), measured: log.contentVersion, version: log.textVersion };
+      renderer.render(scene);
+      const shownNext = block.textContent!.includes('Author 400 »');
       const touchedBlocks = new Set(observer.takeRecords().map((r) => {
         const target = r.target.nodeType === Node.TEXT_NODE ? r.target.parentElement : (r.target as Element);
         if (target === block || groups.includes(target as Element) && r.type === 'childList') return 'new block';
@@ -255,10 +261,16 @@ describe('DOM renderer in Chromium', () => {
         joined: blocksOf().map((b) => b.textContent).join('\n') === log.text,
         heights: [block.getBoundingClientRect().height, wholeBlock.getBoundingClientRect().height],
         followed,
+        waiting,
+        shownNext,
       };
     });
     expect(result.blocks).toBeGreaterThan(6);
+    expect(result.waiting.shown).toBe(false);
+    expect(result.waiting.measured).toBe(result.waiting.version - 1);
+    expect(result.shownNext).toBe(true);
     // Only the newest block takes the appended line (or a new block does).
+    expect(result.touched.length).toBeGreaterThan(0);
     expect(result.touched.every((t) => t === result.lastIndex || t === 'new block')).toBe(true);
     expect(result.joined).toBe(true);
     expect(result.heights[0]).toBeCloseTo(result.heights[1], 0);

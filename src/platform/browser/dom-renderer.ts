@@ -322,7 +322,7 @@ export class DomRenderer implements Renderer {
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
       fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
-      chunks: null, textVersion: -1, settleFrames: 0, overscroll: 0,
+      chunks: null, textVersion: -1, seenVersion: -1, settleFrames: 0, overscroll: 0,
     };
   }
 
@@ -446,11 +446,13 @@ export class DomRenderer implements Renderer {
     const s = v.el.style;
     const block = v.body as HTMLElement;
     let contentChanged = false;
-    if (drawAppended(v, v.markup)) {
+    const appended = drawAppended(v, v.markup);
+    if (appended === 'drawn') {
       contentChanged = true;
-    } else if (obj.text !== v.text || obj.markup !== v.markup) {
+    } else if (appended === 'none' && (obj.text !== v.text || obj.markup !== v.markup)) {
       v.text = obj.text;
       v.textVersion = obj.textVersion;
+      v.seenVersion = obj.textVersion;
       v.markup = obj.markup;
       contentChanged = true;
       v.runs = [];

@@ -7,11 +7,13 @@ export interface ScrolledView {
   obj: SceneObject;
   el: HTMLElement;
   body: HTMLElement | SVGSVGElement | null;
-  /** The text last drawn. */
+  /** The text last drawn (null while appended lines wait to be drawn). */
   text: string | null;
   /** Text boxes without markup: the text in blocks, and the scene's text version they show. */
   chunks: ChunkedText | null;
   textVersion: number;
+  /** The scene's text version at the render before: lines newer than it wait for the next frame. */
+  seenVersion: number;
   /** The scroll last written (NaN: write it again). */
   scrollTop: number;
   /** Frames left in which a text box that follows its newest line checks it still shows it. */
@@ -19,18 +21,26 @@ export interface ScrolledView {
 }
 
 /**
- * A growing log: draws only the parts appended since the text version shown, and says whether it did; the
- * text before them is not compared or laid out. False when the text must be drawn anew (or is unchanged).
+ * A growing log: draws only the parts appended since the text version shown; the text before them is not
+ * compared or laid out. 'none' when the text must be drawn anew (or is unchanged).
+ *
+ * Lines are drawn one frame after they came: the frame that received and deciphered a message does not
+ * also lay it out and paint it, which on a slow phone is one long frame instead of two short ones.
  */
-export function drawAppended(v: ScrolledView, markupShown: boolean | null): boolean {
+export function drawAppended(v: ScrolledView, markupShown: boolean | null): 'drawn' | 'waiting' | 'none' {
   const obj = v.obj;
-  if (obj.kind !== 'textbox' || obj.markup || markupShown !== false || !v.chunks) return false;
+  if (obj.kind !== 'textbox' || obj.markup || markupShown !== false || !v.chunks) return 'none';
   const appended = obj.appendsSince(v.textVersion);
-  if (!appended || appended.length === 0) return false;
-  v.text = obj.text;
-  v.textVersion = obj.textVersion;
-  v.chunks.append(appended);
-  return true;
+  if (!appended || appended.length === 0) return 'none';
+  const fresh = Math.min(appended.length, obj.textVersion - Math.max(v.seenVersion, v.textVersion));
+  v.seenVersion = obj.textVersion;
+  const ready = appended.length - fresh;
+  // Nothing that would compare the whole text may take the text as drawn while lines wait.
+  v.text = fresh > 0 ? null : obj.text;
+  if (ready === 0) return 'waiting';
+  v.textVersion = obj.textVersion - fresh;
+  v.chunks.append(fresh > 0 ? appended.slice(0, ready) : appended);
+  return 'drawn';
 }
 
 /** Draws a text box's whole plain text anew, in blocks. */
@@ -67,9 +77,11 @@ export class Scrolls {
       // while the layout is clean, as on every idle frame).
       if (obj.measureContent) {
         const height = (v.body as HTMLElement).offsetHeight;
-        if (height !== obj.contentHeight || obj.contentVersion !== obj.textVersion) {
+        // The version drawn, which lines still waiting for their frame are not part of.
+        const drawn = v.chunks ? v.textVersion : obj.textVersion;
+        if (height !== obj.contentHeight || obj.contentVersion !== drawn) {
           obj.contentHeight = height;
-          obj.contentVersion = obj.textVersion;
+          obj.contentVersion = drawn;
         }
       }
       // "Bottom" has to be re-applied whenever the content grows; a fixed offset only when it changes.
