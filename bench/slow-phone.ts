@@ -11,8 +11,9 @@
 // Bars: every burst frame under 33 ms and no task over 50 ms at 6x; the installed start within 2x blank.
 // The burst page is the long-chat bench's bundle (bench/fixtures/long-chat-page.ts), served as
 // bench/fixtures/long-chat-server.ts serves it; nothing ships.
-// SLOW_PHONE_RATES=6 measures one rate only.
+// SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there.
 // Run: node --import tsx bench/slow-phone.ts (builds the app first if needed; as root, a loopback namespace).
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { median, printTable, quantile, serveBenchPage } from './fixtures/long-chat-server';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
@@ -25,6 +26,11 @@ declare global {
   }
 }
 
+// A folder to write a Chromium trace of each burst run into (its main thread's work per frame).
+const TRACE = process.env.SLOW_PHONE_TRACE;
+// The JS profile (SLOW_PHONE_TRACE_JS=1) slows the page down far more than the rest of the trace.
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline', 'v8.execute'];
+if (process.env.SLOW_PHONE_TRACE_JS) TRACE_CATEGORIES.push('disabled-by-default-v8.cpu_profiler');
 const RATES = (process.env.SLOW_PHONE_RATES ?? '1,4,6').split(',').map(Number);
 const HISTORIES = [
   ['10 KB', 10_000],
@@ -75,7 +81,7 @@ async function starts(browser: Browser, url: string, rate: number): Promise<{ ap
 
 async function main(): Promise<void> {
   const blank = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
-  const { url, browser, close } = await serveBenchPage({ extra: { [BLANK]: blank } });
+  const { url, browser, close } = await serveBenchPage({ extra: { [BLANK]: blank }, minify: !process.env.SLOW_PHONE_TRACE_JS });
   const startRows: string[][] = [];
   const burstRows: string[][] = [];
   let pass = true;
@@ -94,7 +100,9 @@ async function main(): Promise<void> {
         await page.waitForFunction(() => window.B !== undefined);
         await page.evaluate((n) => window.B.seed(n), chars);
         await throttle(context, page, rate);
+        if (TRACE) await browser.startTracing(page, { path: path.join(TRACE, `${rate}x-${label.replace(' ', '')}.json`), categories: TRACE_CATEGORIES });
         const r = await page.evaluate(() => window.B.phone(100, 100, 500, 12));
+        if (TRACE) await browser.stopTracing();
         await context.close();
         if (errors.length > 0) throw new Error(`${rate}x ${label}: page errors: ${errors.join('; ')}`);
         if (r.received !== 100) throw new Error(`${rate}x ${label}: ${r.received} of 100 messages logged`);
