@@ -13,24 +13,13 @@
 //   p99 / max    the same callback's 99th percentile and longest during the burst
 //   min fps      the fewest frames drawn in any whole second of the burst; bar 50 or more
 //   scroll       the longest frame after a jump to another part of the log (blocks never laid out before)
-// Nothing in the shipped app knows about this: the page is its own bundle (bench/fixtures/long-chat-page.ts).
+// Nothing in the shipped app knows about this: the page is its own bundle (bench/fixtures/long-chat-page.ts),
+// served as bench/fixtures/long-chat-server.ts serves it.
 // Run: npm run bench:long-chat (builds the app first if needed; as root it moves into a loopback namespace).
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { build, type Rollup } from 'vite';
-import { startServer } from '../server/main';
-import { DIST, ROOT, ensureBuilt, launchBrowser } from '../tests/e2e/harness';
+import { median, printTable, quantile, serveBenchPage } from './fixtures/long-chat-server';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
-import type * as PageApi from './fixtures/long-chat-page';
 
 enterLoopbackNamespace();
-
-declare global {
-  interface Window {
-    B: typeof PageApi;
-  }
-}
 
 const SIZES = [
   ['10 KB', 10_000],
@@ -45,39 +34,8 @@ const BAR_OPEN_MS = 300;
 const BAR_MESSAGE_MS = 4;
 const BAR_FPS = 50;
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-const median = (xs: number[]) => quantile(xs, 0.5);
-
-async function bundlePage(dir: string): Promise<void> {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.join(ROOT, 'bench/fixtures/long-chat-page.ts'), name: 'B', formats: ['iife'], fileName: () => 'bench.js' },
-    },
-  });
-  const code = (Array.isArray(result) ? result[0] : (result as Rollup.RollupOutput)).output[0].code;
-  await writeFile(path.join(dir, 'bench.js'), code);
-  // The app's own page with the bench bundle in place of the app's entry.
-  const html = await readFile(path.join(DIST, 'index.html'), 'utf8');
-  await writeFile(path.join(dir, 'bench.html'), html.replace(/<script type="module"[^>]*><\/script>/, '<script src="./bench.js"></script>'));
-}
-
 async function main(): Promise<void> {
-  ensureBuilt();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-long-chat-'));
-  await cp(DIST, dir, { recursive: true });
-  await bundlePage(dir);
-  const headers = { 'Cross-Origin-Embedder-Policy': 'require-corp' };
-  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: dir, headers, signal: { log: () => {} } });
-  const browser = await launchBrowser();
+  const { url, browser, close } = await serveBenchPage({ headers: { 'Cross-Origin-Embedder-Policy': 'require-corp' } });
   const rows: string[][] = [];
   let pass = true;
   try {
@@ -86,7 +44,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`${server.url}/bench.html`);
+      await page.goto(`${url}bench.html`);
       await page.waitForFunction(() => window.B !== undefined);
       await page.evaluate((n) => window.B.seed(n), chars);
       const r = await page.evaluate(([n, c, g]) => window.B.run(n, c, g), [MESSAGES, CHARS, GAP_MS] as const);
@@ -118,16 +76,11 @@ async function main(): Promise<void> {
       ]);
     }
   } finally {
-    await browser.close();
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
   }
   const head = ['history', 'stored', 'open ms', 'write ms', 'open frame', 'idle frame (floor)', 'msg frame', 'ratio', 'p99', 'max', 'min fps', 'scroll', 'history after', ''];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(`\nLong chat in Chromium: ${MESSAGES} messages of ${CHARS} characters, ${GAP_MS} ms apart, history on (times in ms, medians unless named)`);
-  console.log(line(head));
-  for (const r of rows) console.log(line(r));
+  printTable(head, rows);
   console.log(`\nBars: open under ${BAR_OPEN_MS} ms, msg frame under ${BAR_MESSAGE_MS} ms, min fps ${BAR_FPS} or more: ${pass ? 'met' : 'NOT met'}`);
 }
 

@@ -9,28 +9,29 @@
 //   key          a key press on the message line, from the key event to the first frame that begins after
 //                the line shows the character (median of 9)
 // Bars: every burst frame under 33 ms and no task over 50 ms at 6x; the installed start within 2x blank.
-// The burst page is the long-chat bench's bundle (bench/fixtures/long-chat-page.ts); nothing ships.
+// The burst page is the long-chat bench's bundle (bench/fixtures/long-chat-page.ts), served as
+// bench/fixtures/long-chat-server.ts serves it; nothing ships.
+// SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there.
 // Run: node --import tsx bench/slow-phone.ts (builds the app first if needed; as root, a loopback namespace).
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
-import { startServer } from '../server/main';
-import { DIST, ROOT, ensureBuilt, launchBrowser } from '../tests/e2e/harness';
+import { median, printTable, quantile, serveBenchPage } from './fixtures/long-chat-server';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
-import type * as PageApi from './fixtures/long-chat-page';
 
 enterLoopbackNamespace();
 
 declare global {
   interface Window {
-    B: typeof PageApi;
     coldStart?: { drawn?: number; ready?: number };
   }
 }
 
-const RATES = [1, 4, 6];
+// A folder to write a Chromium trace of each burst run into (its main thread's work per frame).
+const TRACE = process.env.SLOW_PHONE_TRACE;
+// The JS profile (SLOW_PHONE_TRACE_JS=1) slows the page down far more than the rest of the trace.
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline', 'v8.execute'];
+if (process.env.SLOW_PHONE_TRACE_JS) TRACE_CATEGORIES.push('disabled-by-default-v8.cpu_profiler');
+const RATES = (process.env.SLOW_PHONE_RATES ?? '1,4,6').split(',').map(Number);
 const HISTORIES = [
   ['10 KB', 10_000],
   ['10 MB', 10_000_000],
@@ -50,31 +51,6 @@ const WATCH = `(() => {
   };
   requestAnimationFrame(look);
 })();`;
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-}
-const median = (xs: number[]) => quantile(xs, 0.5);
-
-async function bundlePage(dir: string): Promise<void> {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.join(ROOT, 'bench/fixtures/long-chat-page.ts'), name: 'B', formats: ['iife'], fileName: () => 'bench.js' },
-    },
-  });
-  const code = (Array.isArray(result) ? result[0] : (result as Rollup.RollupOutput)).output[0].code;
-  await writeFile(path.join(dir, 'bench.js'), code);
-  const html = await readFile(path.join(DIST, 'index.html'), 'utf8');
-  await writeFile(path.join(dir, 'bench.html'), html.replace(/<script type="module"[^>]*><\/script>/, '<script src="./bench.js"></script>'));
-  await writeFile(path.join(dir, BLANK), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
-}
 
 async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -104,13 +80,8 @@ async function starts(browser: Browser, url: string, rate: number): Promise<{ ap
 }
 
 async function main(): Promise<void> {
-  ensureBuilt();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-slow-phone-'));
-  await cp(DIST, dir, { recursive: true });
-  await bundlePage(dir);
-  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: dir, signal: { log: () => {} } });
-  const url = `${server.url}/`;
-  const browser = await launchBrowser();
+  const blank = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
+  const { url, browser, close } = await serveBenchPage({ extra: { [BLANK]: blank }, minify: !process.env.SLOW_PHONE_TRACE_JS });
   const startRows: string[][] = [];
   const burstRows: string[][] = [];
   let pass = true;
@@ -129,7 +100,9 @@ async function main(): Promise<void> {
         await page.waitForFunction(() => window.B !== undefined);
         await page.evaluate((n) => window.B.seed(n), chars);
         await throttle(context, page, rate);
+        if (TRACE) await browser.startTracing(page, { path: path.join(TRACE, `${rate}x-${label.replace(' ', '')}.json`), categories: TRACE_CATEGORIES });
         const r = await page.evaluate(() => window.B.phone(100, 100, 500, 12));
+        if (TRACE) await browser.stopTracing();
         await context.close();
         if (errors.length > 0) throw new Error(`${rate}x ${label}: page errors: ${errors.join('; ')}`);
         if (r.received !== 100) throw new Error(`${rate}x ${label}: ${r.received} of 100 messages logged`);
@@ -153,21 +126,13 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
   }
-  const table = (head: string[], rows: string[][]) => {
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
-    console.log(line(head));
-    for (const r of rows) console.log(line(r));
-  };
   console.log('\nSlow phone in Chromium (390 x 844, touch), CPU throttled; times in ms, medians unless named');
   console.log(`\nStart: second visit to a usable "Login" (${STARTS} runs each)`);
-  table(['cpu', 'blank (floor)', 'app', 'app / blank'], startRows);
+  printTable(['cpu', 'blank (floor)', 'app', 'app / blank'], startRows);
   console.log('\nBurst: 100 messages of 100-500 characters at 12/s, history on; key: message line, key event to drawn');
-  table(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'script', 'key', 'frame / idle'], burstRows);
+  printTable(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'script', 'key', 'frame / idle'], burstRows);
   console.log(`\nBars at 6x: every burst frame under 33 ms, no task over 50 ms, start under 1 s: ${pass ? 'met' : 'NOT met'}`);
 }
 

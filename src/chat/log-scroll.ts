@@ -126,6 +126,8 @@ export function installLogScroll(screen: Screen): void {
   const strip = screen.create('box', SCROLL_STRIP, 'Chat', { x: log.x, y: log.y - PAD, width: log.width, height: log.height + 2 * PAD });
   strip.drag = { axis: 'y', enabled: true };
   strip.hitClip = log;
+  // As tall as the text and moved with every new line: drawn, it would cost a layout and paint each time.
+  strip.drawn = false;
   const marker = screen.create('box', NEW_MESSAGES, 'Chat', {
     x: log.centerX, y: log.bottom - MARKER_LIFT, originX: 0.5, originY: 1, width: MARKER_WIDTH, height: MARKER_HEIGHT,
     radius: MARKER_HEIGHT / 2, shadow: true, visible: false,

@@ -76,6 +76,9 @@ describe('DOM renderer in Chromium', () => {
       registerPicture('Dot', (o) => `<circle cx="5" cy="5" r="${o.frame}"/>`);
       const scene = new Scene([{ name: 'Back' }, { name: 'Front' }, { name: 'Off', visible: false }]);
       scene.create('box', 'Tile', 'Back', { x: 10, y: 20, width: 100, height: 50, fill: '#419DE6' });
+      // Touch only: never drawn, however it moves, and still hit.
+      const strip = scene.create('box', 'Strip', 'Back', { x: 0, y: 0, width: 300, height: 300 });
+      strip.drawn = false;
       scene.create('text', 'Title', 'Front', { text: 'Hi [size=30]big [color=#419DE6]blue[/color] end', markup: true, width: 500, height: 100 });
       // A nickname from the network that looks like markup of both kinds, in a text that honours ours.
       scene.create('text', 'Nick', 'Front', { text: '<img src=x onerror="window.pwned=1">[b]&amp;', markup: true, width: 500, height: 100 });
@@ -108,20 +111,25 @@ describe('DOM renderer in Chromium', () => {
 
       // State attributes follow a sprite on a hidden layer; its picture is drawn once the layer shows.
       pic.frame = 3;
+      strip.set({ y: -5000, height: 90_000 });
       renderer.render(scene);
+      const stripEl = document.querySelector<HTMLElement>('[data-name="Strip"]')!;
+      const stripDrawn = [stripEl.style.transform, stripEl.style.height, stripEl.offsetHeight];
+      const stripHit = scene.hitTest(10, 100).includes(strip);
       const frameWhileHidden = document.querySelector('[data-name="Pic"]')!.getAttribute('data-frame');
       scene.setLayerVisible('Off', true);
       scene.setLayerVisible('Front', false);
       renderer.render(scene);
       const second = snapshot();
       const radius = document.querySelector('[data-name="Pic"] circle')?.getAttribute('r');
-      return { first, second, strays, runs, nickText, nickElements, pwned: 'pwned' in window, frameWhileHidden, radius };
+      return { first, second, strays, runs, nickText, nickElements, pwned: 'pwned' in window, frameWhileHidden, radius, stripDrawn, stripHit };
     });
 
     expect(seen.first).toEqual({
       layers: [['Back', false], ['Front', false], ['Off', true]],
       objects: [
         ['Back', 'Tile', false, null, null],
+        ['Back', 'Strip', true, null, null],
         ['Front', 'Title', false, null, null],
         ['Front', 'Nick', false, null, null],
         ['Front', 'Gone', true, 'Default', '0'],
@@ -141,6 +149,8 @@ describe('DOM renderer in Chromium', () => {
     expect(seen.pwned).toBe(false);
     expect(seen.frameWhileHidden).toBe('3');
     expect(seen.radius).toBe('3');
+    expect(seen.stripDrawn).toEqual(['', '', 0]);
+    expect(seen.stripHit).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -204,6 +214,7 @@ describe('DOM renderer in Chromium', () => {
       const box = { x: 40, y: 100, width: 900, height: 700, fontSize: 40, wrap: true };
       const log = scene.create('textbox', 'Log', 'Chat', box);
       log.scrollTop = Infinity;
+      log.measureContent = true;
       // The same text as one plain block, for the layout the blocks must reproduce.
       const whole = scene.create('text', 'Whole', 'Chat', { ...box, y: 900 });
       const renderer = new DomRenderer(document.getElementById('host')!, window);
@@ -226,7 +237,12 @@ describe('DOM renderer in Chromium', () => {
       const observer = new MutationObserver(() => {});
       observer.observe(block, { subtree: true, childList: true, characterData: true });
       log.appendText(line(400));
+      // A line is drawn in the frame after the one it came in, and the height measured meanwhile is not
+      // taken for the new text's.
       renderer.render(scene);
+      const waiting = { shown: block.textContent!.includes('Author 400 »'), measured: log.contentVersion, version: log.textVersion };
+      renderer.render(scene);
+      const shownNext = block.textContent!.includes('Author 400 »');
       const touchedBlocks = new Set(observer.takeRecords().map((r) => {
         const target = r.target.nodeType === Node.TEXT_NODE ? r.target.parentElement : (r.target as Element);
         if (target === block || groups.includes(target as Element) && r.type === 'childList') return 'new block';
@@ -245,10 +261,16 @@ describe('DOM renderer in Chromium', () => {
         joined: blocksOf().map((b) => b.textContent).join('\n') === log.text,
         heights: [block.getBoundingClientRect().height, wholeBlock.getBoundingClientRect().height],
         followed,
+        waiting,
+        shownNext,
       };
     });
     expect(result.blocks).toBeGreaterThan(6);
+    expect(result.waiting.shown).toBe(false);
+    expect(result.waiting.measured).toBe(result.waiting.version - 1);
+    expect(result.shownNext).toBe(true);
     // Only the newest block takes the appended line (or a new block does).
+    expect(result.touched.length).toBeGreaterThan(0);
     expect(result.touched.every((t) => t === result.lastIndex || t === 'new block')).toBe(true);
     expect(result.joined).toBe(true);
     expect(result.heights[0]).toBeCloseTo(result.heights[1], 0);

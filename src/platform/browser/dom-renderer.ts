@@ -4,7 +4,8 @@ import { paintPicture, pictureKey } from '../scene/pictures';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, type Align, type Layer, type Scene, type SceneObject, type VAlign } from '../scene/scene';
 import { fitStage, sameViewport, type StageLayout } from './layout';
 import { syncChildren } from './sync-children';
-import { ChunkedText } from './text-chunks';
+import { Scrolls, drawAppended, drawScrolledText, textOffsetAt, type ScrolledView } from './scrolled-text';
+import { TextFits, type FitView } from './text-fit';
 
 /**
  * Mirrors a scene into absolutely positioned elements inside a 1080 x 2200 stage scaled to the window.
@@ -27,7 +28,7 @@ interface LayerView {
   dialog: Layer['dialog'];
 }
 
-interface ObjectView {
+interface ObjectView extends FitView, ScrolledView {
   obj: SceneObject;
   el: HTMLElement;
   /** Texts: the block holding the runs; sprites: the svg. */
@@ -61,17 +62,6 @@ interface ObjectView {
   shadow: boolean | null;
   focused: boolean | null;
   scrollTop: number;
-  /** Fitted texts: what the last fit was made for, the size it chose, and the sized runs to scale with it. */
-  fitChosen: number;
-  fitSize: number;
-  /** The inputs of the last fit (null: not fitted), compared field by field, so idle frames build nothing. */
-  fitSeen: { gen: number; width: number; height: number; fontSize: number; wrap: boolean; bold: boolean; markup: boolean; text: string } | null;
-  runs: { span: HTMLElement; size: number }[];
-  /** Text boxes without markup: the text in blocks, and the scene's text version they show. */
-  chunks: ChunkedText | null;
-  textVersion: number;
-  /** Frames left in which a text box that follows its newest line checks it still shows it. */
-  settleFrames: number;
   /** Text boxes: the pull past an end last written to the block. */
   overscroll: number;
 }
@@ -101,10 +91,10 @@ export class DomRenderer implements Renderer {
   private disposed = false;
   /** Bumped when a web font finishes loading: texts fitted with the fallback font's metrics fit again. */
   private fontGeneration = 0;
-  /** Fitted texts of this render still to be measured (see fitPending). */
-  private fits: FitJob[] = [];
-  /** Text boxes of this render still to be measured and scrolled (see scrollPending). */
-  private scrolls: { v: ObjectView; contentChanged: boolean }[] = [];
+  /** Fitted texts of this render still to be measured. */
+  private readonly fits = new TextFits();
+  /** Text boxes of this render still to be measured and scrolled. */
+  private readonly scrolls = new Scrolls();
   private readonly onResize = () => this.relayout();
   private readonly onFontsLoaded = () => {
     this.fontGeneration++;
@@ -187,8 +177,8 @@ export class DomRenderer implements Renderer {
         if (view) this.update(view, !hidden);
       }
     }
-    this.fitPending();
-    this.scrollPending();
+    this.fits.run();
+    this.scrolls.run();
   }
 
   /**
@@ -224,8 +214,8 @@ export class DomRenderer implements Renderer {
   clear(): void {
     this.stage.replaceChildren();
     this.views.clear();
-    this.fits = [];
-    this.scrolls = [];
+    this.fits.clear();
+    this.scrolls.clear();
     this.layers = [];
     this.scene = null;
   }
@@ -239,39 +229,11 @@ export class DomRenderer implements Renderer {
     this.stage.remove();
   }
 
-  /**
-   * The offset in a text box's text of the character drawn at the logical point (x, y), or null when no
-   * character is there. The stage takes no pointer events, so the element takes them for the query only.
-   */
+
+  /** The offset in a text box's text of the character drawn at the logical point (x, y), or null when none is. */
   textOffsetAt(obj: SceneObject, x: number, y: number): number | null {
     const v = this.views.get(obj);
-    if (!v || !v.body || v.el.hidden) return null;
-    const doc = this.host.ownerDocument as Document & {
-      caretRangeFromPoint?: (x: number, y: number) => Range | null;
-      caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
-    };
-    const { offsetX, offsetY, scale } = this.current;
-    const cx = offsetX + x * scale;
-    const cy = offsetY + y * scale;
-    v.el.style.pointerEvents = 'auto';
-    let node: Node | null = null;
-    let offset = 0;
-    try {
-      if (doc.caretPositionFromPoint) {
-        const p = doc.caretPositionFromPoint(cx, cy);
-        if (p) ({ offsetNode: node, offset } = p);
-      } else if (doc.caretRangeFromPoint) {
-        const r = doc.caretRangeFromPoint(cx, cy);
-        if (r) {
-          node = r.startContainer;
-          offset = r.startOffset;
-        }
-      }
-    } finally {
-      v.el.style.pointerEvents = '';
-    }
-    if (!node || !v.body.contains(node) || node.nodeType !== 3) return null;
-    return textOffsetIn(v.body as HTMLElement, node, offset, v.chunks !== null);
+    return v ? textOffsetAt(v, this.current, x, y) : null;
   }
 
   /** A box that was not displayed has lost its scroll offset; write it again when it shows. */
@@ -360,14 +322,14 @@ export class DomRenderer implements Renderer {
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
       fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
-      chunks: null, textVersion: -1, settleFrames: 0, overscroll: 0,
+      chunks: null, textVersion: -1, seenVersion: -1, settleFrames: 0, overscroll: 0,
     };
   }
 
   private update(v: ObjectView, layerShown: boolean): void {
     const obj = v.obj;
-    // Lists hold data only and are never drawn.
-    const hidden = !obj.visible || obj.kind === 'list';
+    // Lists hold data only, and touch-only objects show nothing: neither is drawn.
+    const hidden = !obj.visible || obj.kind === 'list' || !obj.drawn;
     if (hidden !== v.hidden) {
       v.hidden = hidden;
       v.el.hidden = hidden;
@@ -479,113 +441,18 @@ export class DomRenderer implements Renderer {
     }
   }
 
-  /** Writes the font size a fit chose; marked-up runs keep their proportion to it. */
-  private writeFitSize(v: ObjectView, size: number): void {
-    if (size === v.fitSize) return;
-    v.fitSize = size;
-    v.el.style.fontSize = `${size}px`;
-    const scale = v.obj.fontSize > 0 ? size / v.obj.fontSize : 1;
-    for (const run of v.runs) run.span.style.fontSize = `${run.size * scale}px`;
-  }
-
-  /**
-   * Shrinks a fitted text until it fits its box. Measuring costs a layout, so it runs only when something
-   * that decides the fit changed (text, size, box, wrapping, weight, or a font that finished loading).
-   *
-   * A new text in the same box first tries the full size, then goes on from the size it had: a blinking
-   * cursor or one more character never makes the text grow and shrink by turns.
-   *
-   * A text's own fit is queued and measured with every other text of the render in rounds (all reads,
-   * then all writes): a screen's first frame lays its page out a dozen times at most, not once or more
-   * per text. Each box has a fixed size, so no text's measurement depends on another's font size.
-   */
-  private fitText(v: ObjectView): void {
-    const obj = v.obj;
-    if (!obj.fit) {
-      if (v.fitSeen !== null) {
-        v.fitSeen = null;
-        this.writeFitSize(v, obj.fontSize);
-      }
-      return;
-    }
-    const seen = v.fitSeen;
-    const sameBox =
-      seen !== null && seen.gen === this.fontGeneration && seen.width === obj.width && seen.height === obj.height &&
-      seen.fontSize === obj.fontSize && seen.wrap === obj.wrap && seen.bold === obj.bold && seen.markup === obj.markup;
-    if (sameBox && seen.text === obj.text) return;
-    const before = sameBox && v.fitChosen > 0 ? v.fitChosen : obj.fontSize;
-    v.fitSeen = {
-      gen: this.fontGeneration, width: obj.width, height: obj.height, fontSize: obj.fontSize,
-      wrap: obj.wrap, bold: obj.bold, markup: obj.markup, text: obj.text,
-    };
-    this.writeFitSize(v, obj.fontSize);
-    const job: FitJob = { v, size: obj.fontSize, before, least: obj.fontSize * MIN_FIT_SHARE, tried: false, rounds: 0 };
-    // Text boxes too: their scrolls are made after every fit (see scrollPending).
-    this.fits.push(job);
-  }
-
-  /** Measures the queued fits of this render. */
-  private fitPending(): void {
-    if (this.fits.length === 0) return;
-    const jobs = this.fits;
-    this.fits = [];
-    this.runFits(jobs);
-  }
-
-  /**
-   * Per text: at the full size, an overflow first goes back to the size it had before; then up to 12
-   * rounds shrink it in proportion to its overflow until it fits or reaches its least size.
-   */
-  private runFits(jobs: FitJob[]): void {
-    let active = jobs;
-    while (active.length > 0) {
-      const overs = active.map((j) => textOverflow(j.v.el, j.v.body as HTMLElement));
-      const next: FitJob[] = [];
-      for (let k = 0; k < active.length; k++) {
-        const j = active[k];
-        const over = overs[k];
-        if (!j.tried) {
-          j.tried = true;
-          if (over > 1 && j.before < j.size) {
-            j.size = j.before;
-            this.writeFitSize(j.v, j.size);
-            if (j.size > j.least) next.push(j);
-            else j.v.fitChosen = j.size;
-            continue;
-          }
-        }
-        if (over <= 1 || !(j.size > j.least)) {
-          j.v.fitChosen = j.size;
-          continue;
-        }
-        // A single line narrows in proportion to the size; wrapped text loses height faster, as its lines
-        // also hold more words. The 3 % step makes every round count.
-        const guess = j.size / (j.v.obj.wrap ? Math.sqrt(over) : over);
-        j.size = Math.max(j.least, Math.floor(Math.min(guess, j.size * 0.97) * 10) / 10);
-        this.writeFitSize(j.v, j.size);
-        j.rounds++;
-        if (j.rounds < 12 && j.size > j.least) next.push(j);
-        else j.v.fitChosen = j.size;
-      }
-      active = next;
-    }
-  }
-
   private updateText(v: ObjectView): void {
     const obj = v.obj;
     const s = v.el.style;
     const block = v.body as HTMLElement;
     let contentChanged = false;
-    const appended = obj.kind === 'textbox' && !obj.markup && v.markup === false && v.chunks ? obj.appendsSince(v.textVersion) : null;
-    if (appended && appended.length > 0) {
-      // A growing log: only the new parts are drawn; the text before them is not compared or laid out.
-      v.text = obj.text;
-      v.textVersion = obj.textVersion;
-      v.chunks?.append(appended);
+    const appended = drawAppended(v, v.markup);
+    if (appended === 'drawn') {
       contentChanged = true;
-    } else if (obj.text !== v.text || obj.markup !== v.markup) {
+    } else if (appended === 'none' && (obj.text !== v.text || obj.markup !== v.markup)) {
       v.text = obj.text;
       v.textVersion = obj.textVersion;
+      v.seenVersion = obj.textVersion;
       v.markup = obj.markup;
       contentChanged = true;
       v.runs = [];
@@ -604,8 +471,7 @@ export class DomRenderer implements Renderer {
         block.replaceChildren(...spans);
         v.chunks = null;
       } else if (obj.kind === 'textbox') {
-        v.chunks ??= new ChunkedText(block, () => ({ charsPerLine: Math.max(1, obj.width / (0.5 * obj.fontSize)), lineHeight: 1.2 * obj.fontSize }));
-        v.chunks.set(obj.text);
+        drawScrolledText(v, block);
       } else {
         block.textContent = obj.text;
       }
@@ -640,7 +506,7 @@ export class DomRenderer implements Renderer {
       s.whiteSpace = obj.wrap ? 'pre-wrap' : 'pre';
       contentChanged = true;
     }
-    this.fitText(v);
+    this.fits.fit(v, this.fontGeneration);
     if (obj.kind !== 'textbox') return;
     if (obj.focused !== v.focused) {
       v.focused = obj.focused;
@@ -652,91 +518,11 @@ export class DomRenderer implements Renderer {
       block.style.transform = obj.overscroll === 0 ? '' : `translateY(${obj.overscroll}px)`;
     }
     // Measuring and scrolling read the layout: they wait until every write of this render is made.
-    this.scrolls.push({ v, contentChanged });
+    this.scrolls.push(v, contentChanged);
   }
 
-  /**
-   * Text boxes' heights and scrolls, after every write of the render: the page is laid out once here
-   * (and the browser's own frame finds it laid out), not once per text box or line between writes.
-   */
-  private scrollPending(): void {
-    if (this.scrolls.length === 0) return;
-    const jobs = this.scrolls;
-    this.scrolls = [];
-    for (const { v, contentChanged } of jobs) {
-      const obj = v.obj;
-      // The scroll works from the text's laid-out height: the block's own, which no transform changes.
-      // Blocks out of view replace their estimated height once laid out, so it is read every frame (free
-      // while the layout is clean, as on every idle frame).
-      if (obj.measureContent) {
-        const height = (v.body as HTMLElement).offsetHeight;
-        if (height !== obj.contentHeight || obj.contentVersion !== obj.textVersion) {
-          obj.contentHeight = height;
-          obj.contentVersion = obj.textVersion;
-        }
-      }
-      // "Bottom" has to be re-applied whenever the content grows; a fixed offset only when it changes.
-      if (obj.scrollTop !== v.scrollTop || (contentChanged && obj.scrollTop === Infinity)) {
-        v.scrollTop = obj.scrollTop;
-        v.el.scrollTop = obj.scrollTop === Infinity ? v.el.scrollHeight : Math.max(0, obj.scrollTop);
-        v.settleFrames = obj.scrollTop === Infinity && v.chunks ? 3 : 0;
-      } else if (v.settleFrames > 0 && obj.scrollTop === Infinity) {
-        // Blocks that came into view at the bottom were laid out after the scroll and may have replaced
-        // their estimated height with their own: the newest line is followed all the same.
-        v.settleFrames--;
-        const el = v.el;
-        if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
-      }
-    }
-  }
 }
 
-/**
- * The offset of (node, offset) in the text a block shows. A chunked box's blocks (in groups, the block's
- * grandchildren) stand for the text joined by line breaks (see text-chunks.ts); a plain one is its text
- * nodes in order.
- */
-export function textOffsetIn(block: HTMLElement, node: Node, offset: number, chunked: boolean): number {
-  let total = 0;
-  const walker = block.ownerDocument.createTreeWalker(block, 4 /* NodeFilter.SHOW_TEXT */);
-  let chunk: Node | null = null;
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    if (chunked) {
-      let c: Node | null = n;
-      while (c && c.parentNode?.parentNode !== block) c = c.parentNode;
-      if (chunk && c !== chunk) total += 1;
-      chunk = c;
-    }
-    if (n === node) return total + offset;
-    total += n.textContent?.length ?? 0;
-  }
-  return total;
-}
-
-/** One text's fit in progress: its size now, the size it had before, its floor, and the rounds taken. */
-interface FitJob {
-  v: ObjectView;
-  size: number;
-  before: number;
-  least: number;
-  /** Whether the full size was measured (the first round). */
-  tried: boolean;
-  rounds: number;
-}
-
-/** A fitted text never goes below this share of its own size, so a wrong measurement cannot make it vanish. */
-export const MIN_FIT_SHARE = 0.5;
-
-/**
- * How far the text runs out of its box, as the larger of the two ratios (1 or less: it fits). Sizes are
- * layout sizes, untouched by the stage's scale.
- */
-export function textOverflow(el: HTMLElement, block: HTMLElement): number {
-  const w = el.clientWidth;
-  const h = el.clientHeight;
-  if (w <= 0 || h <= 0) return 1;
-  return Math.max(block.scrollWidth / w, block.offsetHeight / h);
-}
 
 function clampOpacity(percent: number): number {
   return Math.min(100, Math.max(0, percent)) / 100;

@@ -13,6 +13,12 @@ export const CHUNK_CHARS = 16_384;
  * tens of milliseconds, one added to a block of this size a few.
  */
 export const APPEND_CHUNK_CHARS = 512;
+/*
+ * Only blocks of history (up to CHUNK_CHARS) skip their own layout out of view. The small blocks that
+ * lines go into are plain: sixteen of them in a group are no more text than one block of history, and a
+ * plain block added to a group adds nothing for the browser to composite or to watch against the viewport
+ * (a block that skips its layout is a paint boundary of its own, so each new one re-layerizes the page).
+ */
 
 /**
  * Cuts `text` into pieces of at least `size` characters at line breaks, dropping the break at each cut
@@ -61,7 +67,7 @@ export class ChunkedText {
     const pieces = splitAtLineBreaks(text, CHUNK_CHARS);
     this.block.replaceChildren();
     this.group = null;
-    for (const p of pieces) this.addBlock(p);
+    for (const p of pieces) this.addBlock(p, true);
     this.endsInText = text.length > 0 && text.charCodeAt(text.length - 1) !== 10;
   }
 
@@ -73,7 +79,7 @@ export class ChunkedText {
       // A long part (a whole history shown at once) becomes blocks of its own, cut as `set` cuts.
       const pieces = part.length > CHUNK_CHARS ? splitAtLineBreaks(part, CHUNK_CHARS) : [part];
       this.appendPiece(pieces[0]);
-      for (let i = 1; i < pieces.length; i++) this.addBlock(pieces[i]);
+      for (let i = 1; i < pieces.length; i++) this.addBlock(pieces[i], true);
       this.endsInText = part.charCodeAt(part.length - 1) !== 10;
     }
   }
@@ -81,14 +87,15 @@ export class ChunkedText {
   private appendPiece(piece: string): void {
     if (this.lastChars >= APPEND_CHUNK_CHARS && this.endsInText && piece.charCodeAt(0) === 10) {
       // The block is done: it has been laid out, and from now on is laid out only when in view.
-      this.addBlock(piece.slice(1));
+      this.addBlock(piece.slice(1), false);
     } else {
       (this.last as HTMLElement).append(piece);
       this.lastChars += piece.length;
     }
   }
 
-  private addBlock(text: string): void {
+  /** Adds a block; `skips`: it skips its own layout while out of view (a block of history). */
+  private addBlock(text: string, skips: boolean): void {
     const doc = this.block.ownerDocument;
     if (!this.group || this.groupBlocks >= GROUP_BLOCKS) {
       this.group = doc.createElement('div');
@@ -99,9 +106,11 @@ export class ChunkedText {
     }
     const next = doc.createElement('div');
     next.textContent = text;
-    next.style.contentVisibility = 'auto';
     const height = this.estimate(text);
-    next.style.containIntrinsicBlockSize = `auto ${height}px`;
+    if (skips) {
+      next.style.contentVisibility = 'auto';
+      next.style.containIntrinsicBlockSize = `auto ${height}px`;
+    }
     this.groupHeight += height;
     this.group.style.containIntrinsicBlockSize = `auto ${this.groupHeight}px`;
     this.group.appendChild(next);

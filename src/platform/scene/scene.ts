@@ -126,6 +126,11 @@ export class SceneObject {
   /** Objects that ignore touches (decoration over a button) set this false. */
   hittable = true;
   /**
+   * Objects that only take touches and show nothing (the log's scroll strip) set this false: a renderer
+   * then gives them nothing to lay out or paint, however they move or grow.
+   */
+  drawn = true;
+  /**
    * What assistive technology is told: an ARIA role ('' none), the accessible name in the interface
    * language ('' none), and whether the object is left out (a label drawn over a key that names itself).
    */
