@@ -11,7 +11,7 @@ import { announces, runWorkers } from './cluster';
 import { createGuardedServer, type HttpLimits, type SocketStats } from './guard';
 import { createLogger } from './log';
 import { backendFromEnv, serviceSettingsFromEnv } from './settings';
-import { createSignalService, DEFAULT_SIGNAL_OPTIONS, LISTEN_BACKLOG, type SignalOptions, socketCaps } from './signal';
+import { createSignalService, DEFAULT_SIGNAL_OPTIONS, LISTEN_BACKLOG, type SignalOptions, socketCaps, stopForExit } from './signal';
 import { createStaticHandler } from './static';
 import { certificateNames } from './signal/hosts';
 import { certificateReloader, HSTS, type ReloadTiming, tlsFromEnv, type TlsFiles } from './tls';
@@ -82,15 +82,7 @@ export async function startServer({
     reloadCertificate: (reason) => certs?.reload(reason) ?? Promise.resolve(false),
     socketStats: () => server.socketStats(),
     close,
-    closeForExit() {
-      if (!service.exitsAtOnce()) return close();
-      // The port first, at once: a member that knocks again while the exit cuts the sockets is refused
-      // and tries again in a moment, rather than waiting in the queue of a dying socket, whose overflow
-      // its system retries only a second later.
-      server.close();
-      service.prepareExit();
-      return Promise.resolve();
-    },
+    closeForExit: () => stopForExit(server, service, close),
   };
 }
 

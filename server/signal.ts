@@ -158,6 +158,17 @@ export function socketCaps(options: Partial<SignalOptions>): Partial<HttpLimits>
   };
 }
 
+/** Stops a server of the service for the process to exit: at once where nothing is to be handed over. */
+export function stopForExit(server: http.Server, service: SignalService, close: () => Promise<void>): Promise<void> {
+  if (!service.exitsAtOnce()) return close();
+  // The port first, at once: a member that knocks again while the exit cuts the sockets is refused
+  // and tries again in a moment, rather than waiting in the queue of a dying socket, whose overflow
+  // its system retries only a second later.
+  server.close();
+  service.prepareExit();
+  return Promise.resolve();
+}
+
 /** The service on a port of its own; plain HTTP requests get 426. */
 export async function startSignal(
   { port, host = '127.0.0.1', http: httpLimits = {}, ...options }:
@@ -188,14 +199,6 @@ export async function startSignal(
     port: actual,
     service,
     close,
-    closeForExit() {
-      if (!service.exitsAtOnce()) return close();
-      // The port first, at once: a member that knocks again while the exit cuts the sockets is refused
-      // and tries again in a moment, rather than waiting in the queue of a dying socket, whose overflow
-      // its system retries only a second later.
-      server.close();
-      service.prepareExit();
-      return Promise.resolve();
-    },
+    closeForExit: () => stopForExit(server, service, close),
   };
 }

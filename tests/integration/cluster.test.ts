@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as WsSocket } from 'ws';
 import { storeNames } from '../../server/store-names';
 import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
@@ -17,7 +16,6 @@ const names = storeNames(SECRET);
 
 let cluster: RedisCluster;
 const opened = new OpenedForTest();
-let sockets: WsSocket[] = [];
 const timings: string[] = [];
 
 async function serviceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
@@ -26,25 +24,7 @@ async function serviceProcess(env: Record<string, string> = {}): Promise<Service
 
 const participant = () => opened.participant();
 
-/** A socket speaking the protocol by hand, keeping every frame it got. */
-async function raw(url: string) {
-  const ws = new WsSocket(url);
-  sockets.push(ws);
-  const frames: Record<string, unknown>[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
-  ws.on('error', () => {});
-  await new Promise((r) => ws.once('open', r));
-  const next = async (type: string, timeoutMs = 5000) => {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const f = frames.find((x) => x.type === type || x.type === 'error');
-      if (f) return f;
-      if (Date.now() > end) throw new Error(`no ${type}; got ${JSON.stringify(frames)}`);
-      await sleep(5);
-    }
-  };
-  return { ws, frames, next, send: (f: unknown) => ws.send(JSON.stringify(f)) };
-}
+const raw = (url: string) => opened.raw(url);
 
 const login = (alias: string) => ({ type: 'login', version: PROTOCOL_VERSION, alias });
 const join = (first: string, room: string) => ({ type: 'join', first, instance: 'default', room, maxPeers: 8 });
@@ -82,8 +62,6 @@ beforeAll(async () => {
   cluster = await RedisCluster.open();
 });
 afterEach(async () => {
-  for (const s of sockets) s.terminate();
-  sockets = [];
   await opened.end();
   for (const m of await cluster.masters()) await cluster.cli(m.port, 'flushall');
 });

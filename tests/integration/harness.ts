@@ -112,10 +112,32 @@ export async function spawnService(env: Record<string, string>): Promise<Service
  * What a test of service processes opened, ended after it: its participants leave while their services
  * still run, its links close, then the processes are killed and waited for.
  */
+/** A socket speaking the protocol by hand, keeping every frame it got. */
+export type RawSocket = Awaited<ReturnType<OpenedForTest['raw']>>;
+
 export class OpenedForTest {
   readonly participants: Participant[] = [];
   readonly links: Link[] = [];
   readonly procs: ServiceProcess[] = [];
+  readonly sockets: WsSocket[] = [];
+
+  /** A socket speaking the protocol by hand, keeping every frame it got; `next` waits for a frame or an error. */
+  async raw(url: string) {
+    const ws = new WsSocket(url);
+    this.sockets.push(ws);
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    ws.on('error', () => {});
+    await new Promise((r) => ws.once('open', r));
+    const next = async (type: string, timeoutMs = 5000) => {
+      for (const end = Date.now() + timeoutMs; ; await sleep(5)) {
+        const f = frames.find((x) => x.type === type || x.type === 'error');
+        if (f) return f;
+        if (Date.now() > end) throw new Error(`no ${type}; got ${JSON.stringify(frames)}`);
+      }
+    };
+    return { ws, frames, next, send: (f: unknown) => ws.send(JSON.stringify(f)) };
+  }
 
   participant(): Participant {
     const p = new Participant();
@@ -136,6 +158,7 @@ export class OpenedForTest {
   }
 
   async end(): Promise<void> {
+    for (const w of this.sockets.splice(0)) w.terminate();
     for (const p of this.participants.splice(0)) p.close();
     for (const l of this.links.splice(0)) await l.close();
     await sleep(100);

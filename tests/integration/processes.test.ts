@@ -16,7 +16,6 @@ const SECRET = randomBytes(32).toString('base64');
 
 let redis: RedisServer;
 const opened = new OpenedForTest();
-let sockets: WsSocket[] = [];
 
 /** One service process on a free port, with the shared Redis and secret. */
 async function serviceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
@@ -41,23 +40,7 @@ async function ask(url: string, frames: unknown[], answer: string): Promise<Reco
   return got.find((f) => f.type === answer || f.type === 'error') ?? {};
 }
 
-/** A socket speaking the protocol by hand, keeping every frame it got (closed after the test). */
-async function raw(url: string) {
-  const ws = new WsSocket(url);
-  sockets.push(ws);
-  const frames: Record<string, unknown>[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
-  ws.on('error', () => {});
-  await new Promise((r) => ws.once('open', r));
-  const next = async (type: string) => {
-    for (const end = Date.now() + 5000; ; await sleep(5)) {
-      const f = frames.find((x) => x.type === type || x.type === 'error');
-      if (f) return f;
-      if (Date.now() > end) throw new Error(`no ${type}; got ${JSON.stringify(frames)}`);
-    }
-  };
-  return { ws, frames, next, send: (f: unknown) => ws.send(JSON.stringify(f)) };
-}
+const raw = (url: string) => opened.raw(url);
 const login = { type: 'login', version: PROTOCOL_VERSION };
 const join = (first: string, room: string) => ({ type: 'join', first, instance: 'default', room, maxPeers: 8 });
 
@@ -75,8 +58,6 @@ beforeAll(async () => {
   redis = await RedisServer.open();
 });
 afterEach(async () => {
-  for (const w of sockets) w.terminate();
-  sockets = [];
   await opened.end();
   // Every test starts from an empty store, and a stopped Redis is running again.
   await redis.stop();
