@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    reporters: ['default', './tests/support/skip-report.ts'],
+    reporters: ['default', './tests/support/skip-report.ts', './tests/support/failed-report.ts'],
     projects: [
       {
         test: {
@@ -18,6 +18,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          setupFiles: ['tests/support/native-watchdog.ts'],
         },
       },
       {
@@ -29,6 +30,7 @@ export default defineConfig({
           env: { TARNWICK_TEST_BACKEND: 'redis' },
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          setupFiles: ['tests/support/native-watchdog.ts'],
         },
       },
       {
@@ -40,6 +42,7 @@ export default defineConfig({
           env: { TARNWICK_TEST_BACKEND: 'cluster' },
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          setupFiles: ['tests/support/native-watchdog.ts'],
         },
       },
       {

@@ -47,6 +47,33 @@ process.on('exit', () => {
 });
 const SUITES = ['--project', 'unit', '--project', 'integration', '--project', 'integration-redis', '--project', 'integration-cluster'];
 
+/**
+ * The unit and integration suites. A file whose process the watchdog ended for a deadlock inside the
+ * WebRTC library (tests/support/native-watchdog.ts) is run once more, on its own, when nothing else
+ * failed; the run says so. Any other failure fails the run as it stands.
+ */
+function runSuites(env) {
+  const marks = mkdtempSync(join(tmpdir(), 'tarnwick-deadlocks-'));
+  const deadlocks = join(marks, 'deadlocked');
+  const failedFile = join(marks, 'failed.json');
+  const withMarks = { ...env, TARNWICK_DEADLOCK_FILE: deadlocks, TARNWICK_FAILED_FILE: failedFile };
+  try {
+    console.log(`\n> vitest run ${SUITES.join(' ')}`);
+    let r = spawnSync(bin('vitest'), ['run', ...SUITES], { stdio: 'inherit', env: withMarks });
+    if (r.status === 0 || !existsSync(deadlocks)) return r;
+    const stuck = [...new Set(readFileSync(deadlocks, 'utf8').split('\n').filter(Boolean))];
+    const { failed = [], unowned = 0 } = existsSync(failedFile) ? JSON.parse(readFileSync(failedFile, 'utf8')) : {};
+    if (stuck.length === 0 || failed.some((f) => !stuck.includes(f)) || unowned > stuck.length) return r;
+    console.warn(`\nThe WebRTC library deadlocked in ${stuck.join(', ')} (see above); once more, on its own:`);
+    rmSync(deadlocks, { force: true });
+    r = spawnSync(bin('vitest'), ['run', ...SUITES, ...stuck], { stdio: 'inherit', env: withMarks });
+    if (r.status === 0) console.warn(`\npassed on the second run: ${stuck.join(', ')} (a deadlock in node-datachannel, not in this code)`);
+    return r;
+  } finally {
+    rmSync(marks, { recursive: true, force: true });
+  }
+}
+
 if (process.argv.includes('--load')) {
   const count = 2 * availableParallelism();
   const burners = Array.from({ length: count }, () =>
@@ -58,7 +85,7 @@ if (process.argv.includes('--load')) {
   // The server entry's tests serve the build, as npm test has it.
   const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
   // TARNWICK_LOAD tells the one test that counts handshake resends (which starvation causes too) to skip.
-  const r = built.status !== 0 ? built : spawnSync(bin('vitest'), ['run', ...SUITES], { stdio: 'inherit', env: { ...process.env, TARNWICK_LOAD: '1' } });
+  const r = built.status !== 0 ? built : runSuites({ ...process.env, TARNWICK_LOAD: '1' });
   stop();
   console.log(`\nunder load: ${r.status === 0 ? 'passed' : `FAILED (exit ${r.status ?? r.signal})`} in ${Math.round((Date.now() - t0) / 1000)} s`);
   process.exit(r.status ?? 1);
@@ -80,7 +107,11 @@ run(bin('eslint'), ['.'], env);
 // Folders of src/ use only the floors below them (docs/architecture.md).
 run(bin('depcruise'), ['src', 'server', '--config', '.dependency-cruiser.mjs', '--output-type', 'err'], env);
 run(bin('vite'), ['build', '--logLevel', 'warn'], env);
-run(bin('vitest'), ['run', ...SUITES], env);
+const suites = runSuites(env);
+if (suites.status !== 0) {
+  console.error(`\nFAILED: vitest run ${SUITES.join(' ')} (exit ${suites.status ?? suites.signal})`);
+  process.exit(suites.status || 1);
+}
 // The browser tests on their own: they measure a chat's timings in real Chromium (TURN relays, handshakes),
 // which the integration suites' stress and fuzz runs would otherwise crowd.
 run(bin('vitest'), ['run', '--project', 'e2e'], env);
