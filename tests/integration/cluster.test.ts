@@ -80,12 +80,12 @@ describe('one service of several processes on a Redis Cluster', () => {
     const host = participant();
     expect(await host.enter(a.url, 'Alice', 'password-7919', name, 6)).toBe(true);
     const bob = participant();
-    expect(await bob.enter(b.url, 'Bob', 'password-7919', name, 3)).toBe(false);
+    expect(await bob.enter(b.url, 'Bartholomew', 'password-7919', name, 3)).toBe(false);
     const carol = participant();
     expect(await carol.enter(c.url, 'Carol', 'password-7919', name)).toBe(false);
     await carol.untilEvent('peerConnected', 2);
     await host.untilEvent('peerConnected', 2);
-    expect(carol.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+    expect(carol.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bartholomew']);
 
     carol.layer.sendToHost('chat', 'from C');
     await host.untilEvent('message');
@@ -99,7 +99,7 @@ describe('one service of several processes on a Redis Cluster', () => {
     expect(bob.of('roomList')[0].rooms).toEqual([{ name, maxPeers: 6, count: 3 }]);
     expect(await tryJoin(c.url, 'password-7919', name)).toBe('joined');
     const zed = await raw(a.url);
-    zed.send(login('Zed'));
+    zed.send(login('Zebedee'));
     const token = String((await zed.next('loggedIn')).token);
     // In a room, so that its record (and token) is in the store.
     zed.send(join('password-7919', fresh()));
@@ -120,9 +120,10 @@ describe('one service of several processes on a Redis Cluster', () => {
       node.disconnect();
     }
     const text = dump.join('\n');
-    // Nothing a user typed: no alias, chat name or password, and no token.
+    // Nothing a user typed: no alias, chat name or password, and no token. (Aliases long enough that
+    // the store's random ids cannot hold one by chance, as a three-letter one does about once in a hundred runs.)
     expect(text.length).toBeGreaterThan(0);
-    for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bob', 'Carol', 'Zed']) expect(text).not.toContain(secret);
+    for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bartholomew', 'Carol', 'Zebedee']) expect(text).not.toContain(secret);
 
     carol.layer.leaveRoom();
     await host.untilEvent('peerDisconnected');

@@ -163,7 +163,7 @@ describe('one service of several processes', () => {
     const host = participant();
     await host.enter(a.url, 'Alice', 'password-7919', name);
     const bob = participant();
-    await bob.enter(b.url, 'Bob', 'password-7919', name);
+    await bob.enter(b.url, 'Bartholomew', 'password-7919', name);
     await host.untilEvent('peerConnected');
     // In a room, so that its record (and token) is in Redis.
     const zed = await raw(a.url);
@@ -184,9 +184,11 @@ describe('one service of several processes', () => {
     r.disconnect();
     const text = dump.join('\n');
     expect(text.length).toBeGreaterThan(0);
-    for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bob']) expect(text).not.toContain(secret);
+    // Aliases long enough that the store's random ids cannot hold one by chance (a three-letter one would
+    // about once in a hundred runs).
+    for (const secret of [name, 'password-7919', token, 'Alice', 'alice', 'Bartholomew']) expect(text).not.toContain(secret);
     const logs = opened.procs.flatMap((p) => p.log).join('\n');
-    for (const secret of [name, 'password-7919', 'Alice', 'Bob']) expect(logs).not.toContain(secret);
+    for (const secret of [name, 'password-7919', 'Alice', 'Bartholomew']) expect(logs).not.toContain(secret);
   });
 
   it('a login is written by its first join, before the room admits it; a login alone leaves nothing and resumes nowhere else', async () => {
