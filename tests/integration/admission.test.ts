@@ -79,8 +79,11 @@ describe('a newcomer that cannot prove the key table', () => {
     await mallory.login(service.url, 'Mallory');
     await mallory.join(first, name);
     // Its channel is open and the host has spoken on it: Bob talks, and the host relays to all it counts in
-    // (a rightful newcomer once it is in; a stranger's proof is still due, or already failed).
-    await until(() => kinds(mallory).includes('hello'), "the host's hello");
+    // (a rightful newcomer once it is in; a stranger's proof is still due, or already failed). A hello of
+    // another version is refused the moment it is in, and the connection closed in the same turn can take
+    // the host's hello and refusal with it on a busy machine: there, only the channel's opening is sure.
+    if (version === PROTOCOL_VERSION) await until(() => kinds(mallory).includes('hello'), "the host's hello");
+    else await until(() => [...mallory.conns.values()].some((c) => c.opened), 'the channel open');
     if (admitted) await host.untilEvent('peerConnected', 2);
     bob.layer.sendToHost('chat', 'for members only');
     await host.untilEvent('message');
