@@ -224,8 +224,11 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   };
   // Commands issued in one turn of the event loop go out in one write: a relay under load is many small
   // scripts.
-  const cmd = new Redis(options.url, { ...redisOptions, enableAutoPipelining: true });
-  const sub = new Redis(options.url, { ...redisOptions, autoResubscribe: true });
+  // Named, so that CLIENT LIST tells the two connections apart.
+  const cmd = new Redis(options.url, { ...redisOptions, enableAutoPipelining: true, connectionName: 'tarnwick-commands' });
+  // The subscription is made again by hand after a reconnect, so that this process knows when its channel
+  // hears again (see `subscribe`).
+  const sub = new Redis(options.url, { ...redisOptions, autoResubscribe: false, connectionName: 'tarnwick-channel' });
   for (const r of [cmd, sub]) r.on('error', () => {});
   const shas = new Map<ScriptName, string>();
   /** Logins not written yet: the first join writes them (see `login` in backend.ts); one that never joins costs Redis nothing. */
@@ -290,6 +293,10 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   let local: LocalSide | null = null;
   let epoch: string | null = null;
   let up = false;
+  /** This process's channel is subscribed on the connection that is up now. */
+  let subscribed = false;
+  /** The heartbeat under way: the reconnects of both connections and the timer each start one. */
+  let beating = false;
   /** When Redis came in reach last. */
   let upSince = 0;
   /** This process has written itself into the set of processes once. */
@@ -333,8 +340,31 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
     }
   }
 
+  /** Subscribes this process's channel (again, after `sub` reconnected), then beats at once. */
+  async function subscribe(): Promise<void> {
+    try {
+      await sub.subscribe(`${P}p:${me}`);
+    } catch {
+      // The connection went again: its next 'ready' subscribes.
+      return;
+    }
+    subscribed = sub.status === 'ready';
+    await beat();
+  }
+
   async function beat(): Promise<void> {
-    if (cmd.status !== 'ready') return;
+    // Back in service only with both connections: a process taken for dead cuts its members so that they
+    // resume, and a resume here needs the channel too (its handover comes on it), or it is refused.
+    if (cmd.status !== 'ready' || !subscribed || beating) return;
+    beating = true;
+    try {
+      await beatOnce();
+    } finally {
+      beating = false;
+    }
+  }
+
+  async function beatOnce(): Promise<void> {
     try {
       const now = await cmd.multi()
         .sismember(`${P}procs`, me)
@@ -413,7 +443,7 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
   let timer: NodeJS.Timeout | null = null;
 
   return {
-    available: () => up && cmd.status === 'ready' && sub.status === 'ready',
+    available: () => up && cmd.status === 'ready' && subscribed,
 
     async start(side) {
       local = side;
@@ -422,6 +452,9 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
         up = false;
       });
       sub.on('messageBuffer', onMessageBuffer);
+      sub.on('close', () => {
+        subscribed = false;
+      });
       try {
         await cmd.connect();
         await sub.connect();
@@ -432,8 +465,10 @@ export function createRedisBackend(options: RedisBackendOptions): SignalBackend 
         throw new Error('Redis is not reachable at REDIS_URL; start it first (see the README)');
       }
       cmd.on('ready', () => void loadScripts().then(beat, () => {}));
+      sub.on('ready', () => void subscribe());
       await loadScripts();
       await sub.subscribe(`${P}p:${me}`);
+      subscribed = true;
       await beat();
       timer = setInterval(() => void beat(), heartbeatMs);
       timer.unref();

@@ -300,6 +300,11 @@ export class Link {
   private readonly sockets = new Set<net.Socket>();
   /** The service port new connections go to; a test may point it at another process. */
   target: number;
+  /**
+   * A new connection whose first bytes hold `text` (a Redis client's connection name) is let through only
+   * after `ms`: one of a process's connections back later than the other.
+   */
+  hold: { text: string; ms: number } | null = null;
   private constructor(private readonly server: net.Server, readonly url: string, target: number) {
     this.target = target;
   }
@@ -319,6 +324,28 @@ export class Link {
       return;
     }
     this.accepted++;
+    const hold = this.hold;
+    if (hold) {
+      // Counted at once, so that a cut or a close ends it while it waits.
+      this.sockets.add(inner);
+      inner.on('close', () => this.sockets.delete(inner));
+      inner.once('data', (first) => {
+        inner.pause();
+        const later = first.includes(hold.text) ? hold.ms : 0;
+        setTimeout(() => {
+          if (inner.destroyed) return;
+          this.pipe(inner, port).write(first);
+          inner.resume();
+        }, later);
+      });
+      inner.on('error', () => {});
+      return;
+    }
+    this.pipe(inner, port);
+  }
+
+  /** Joins `inner` to a new connection to `port` both ways; returns the new one. */
+  private pipe(inner: net.Socket, port: number): net.Socket {
     const outer = net.connect(port, '127.0.0.1');
     for (const [a, b] of [[inner, outer], [outer, inner]]) {
       this.sockets.add(a);
@@ -330,6 +357,7 @@ export class Link {
         b.destroy();
       });
     }
+    return outer;
   }
 
   cut(): void {

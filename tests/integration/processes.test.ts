@@ -308,7 +308,11 @@ describe('one service of several processes', () => {
     expect(opened.procs.flatMap((p) => p.log).filter((l) => l.includes('taken for dead') || l.includes('stopped'))).toEqual([]);
   });
 
-  it('one process cut off from Redis is taken for dead: its members are adopted, and resume once it is back', async () => {
+  it.each([
+    ['both of its Redis connections back at once', null],
+    ['its channel\'s connection back a moment after the other', 'tarnwick-channel'],
+    ['its commands\' connection back a moment after the other', 'tarnwick-commands'],
+  ])('one process cut off from Redis is taken for dead: its members are adopted, and resume once it is back (%s)', async (_when, later) => {
     const path = await opened.link({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
     const grace = { SIGNAL_RESUME_GRACE_MS: '8000' };
     const a = await serviceProcess({ ...grace, REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}` });
@@ -322,6 +326,8 @@ describe('one service of several processes', () => {
 
     path.lose();
     await host.until(() => b.log.some((l) => l.includes('a service process stopped; 1 members')), 'B adopting the host', 15_000);
+    // A's two connections retry each on its own timer, up to a second apart.
+    if (later) path.hold = { text: later, ms: 1500 };
     path.offline = false;
     // A finds it was taken for dead and cuts the host's socket; the host resumes (on A again) from B's hold.
     await host.untilEvent('disconnected', 1, 10_000);
