@@ -192,6 +192,8 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
       const rid = keyed('room', firstName, instance, room);
       const roomId = `${gid}:${rid}`;
       const base = groupBase(gid);
+      // The room's shard is lost: refused now, not after the client's retries on a slot nobody serves.
+      if (live.isLost(keySlot(base))) throw new Error('the shard of this room is lost');
       const login = unwritten.get(id);
       if (login) login.writing = true;
       let refused: string;

@@ -396,6 +396,7 @@ describe('departures and endings', () => {
   ])('takes up no room for a join left before its answer came: left %s', async (_when, afterSend) => {
     const name = freshRoom();
     let layer: PeerLayer | null = null;
+    let joinSent = false;
     layer = createWebRtcPeerLayer({
       iceServers: [],
       crypto: nodeCrypto,
@@ -406,7 +407,9 @@ describe('departures and endings', () => {
         // Leaves in the same turn as the join goes out, before any answer can be read.
         ws.send = ((data: string) => {
           send(data);
-          if (afterSend && data.includes('"join"')) layer!.leaveRoom();
+          if (!data.includes('"join"')) return;
+          joinSent = true;
+          if (afterSend) layer!.leaveRoom();
         }) as typeof ws.send;
         return ws as unknown as globalThis.WebSocket;
       },
@@ -418,6 +421,9 @@ describe('departures and endings', () => {
     await p.untilEvent('loggedIn');
     p.layer.joinRoom('34', 'default', name, 8, KEY_TEXT);
     if (!afterSend) p.layer.leaveRoom();
+    // The join goes out once its offer and names are made; before that a room list is answered by the
+    // layer itself, and would not wait for the service to take the join and the leave.
+    if (afterSend) await p.until(() => joinSent, 'the join sent');
     // Answered after the join and the leave (an error: the layer is in no room by then).
     await p.until(() => p.layer.isConnected(), 'connected');
     await p.roundTrip('34');
