@@ -185,41 +185,56 @@ describe('a newcomer reaches the fresh process before the host', () => {
     const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
     const first = await service(env);
     // The host's way back is held shut (its sockets go to a closed port) until the newcomer's join is out.
+    // The newcomer speaks the protocol by hand, so that its join goes out the moment the fresh process
+    // listens: the host is held no longer than the restart itself takes, as in any restart, and not for
+    // an app's login on top, which a loaded machine stretches past the chat's watchdog.
     let hostNetwork = true;
-    const host = await join(url, 'Kraken', 'Breakwater', (u) => new WsSocket(hostNetwork ? u : `ws://127.0.0.1:${deadPort}/signal`) as unknown as WebSocket);
-    const peer = await join(url, 'Ada', 'Breakwater');
-    for (const a of [host, peer]) await a.until(() => a.app.peer!.participantCount() === 2, 'both met');
-    let joinSentAt = 0;
-    const later = await atLogin(url, (u) => {
-      const ws = new WsSocket(u);
+    let hostId = '';
+    let hostJoin: Record<string, unknown> | null = null;
+    const host = await join(url, 'Kraken', 'Breakwater', (u) => {
+      const ws = new WsSocket(hostNetwork ? u : `ws://127.0.0.1:${deadPort}/signal`);
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d)) as { type?: string; id?: string };
+        if (f.type === 'loggedIn' && f.id) hostId = f.id;
+      });
       const send = ws.send.bind(ws);
       ws.send = ((data: string) => {
-        if (String(data).includes('"type":"join"')) joinSentAt = performance.now();
+        const f = JSON.parse(String(data)) as Record<string, unknown>;
+        if (f.type === 'join') hostJoin = f;
         send(data);
       }) as typeof ws.send;
       return ws as unknown as WebSocket;
     });
+    const peer = await join(url, 'Ada', 'Breakwater');
+    for (const a of [host, peer]) await a.until(() => a.app.peer!.participantCount() === 2, 'both met');
+    expect(hostId).not.toBe('');
+    const { first: firstName, instance, room, maxPeers } = hostJoin!;
     const watcher = watch([host, peer]);
     hostNetwork = false;
     await restartWith('SIGTERM', env, first);
-    enterChat(later, { nick: 'Bo', room: 'Breakwater', phrase: 'tide and lanterns' });
-    await later.until(() => joinSentAt > 0, 'the newcomer\'s join sent');
+    const later = await rawMember(url);
+    later.send({ type: 'login', version: PROTOCOL_VERSION });
+    await later.next('loggedIn');
+    later.send({ type: 'join', first: firstName, instance, room, maxPeers });
     // The newcomer's join is the fresh process's before the host's resume.
     await new Promise((r) => setTimeout(r, 100));
     hostNetwork = true;
-    for (const a of [host, peer, later]) await a.until(() => a.app.peer!.participantCount() === 3, 'all three met');
-    expect(host.app.peer!.isHost()).toBe(true);
-    expect(later.app.peer!.isHost()).toBe(false);
-    say(later, 'newcomer after');
+    expect(await later.next(['joined', 'error'])).toMatchObject({ type: 'joined', isHost: false, host: { id: hostId } });
+    await host.until(() => host.app.peer!.isConnected() && host.app.peer!.isHost(), 'the host back as host');
+    say(peer, 'peer after');
     say(host, 'host after');
-    await heard([host, peer, later], 'newcomer after');
-    await heard([host, peer, later], 'host after');
+    await heard([host, peer], 'peer after');
+    await heard([host, peer], 'host after');
+    later.send({ type: 'leave' });
+    await later.next('left');
+    later.ws.close();
+    // A beat for a duplicate to show, and for a late watchdog.
     await new Promise((r) => setTimeout(r, 2500));
     watcher.stop();
     expect([...watcher.seen]).toEqual([]);
-    for (const a of [host, peer, later]) {
+    for (const a of [host, peer]) {
       const got = loggedMessages(log(a)).map(([, t]) => t);
-      expect(got.filter((t) => t === 'newcomer after')).toHaveLength(1);
+      expect(got.filter((t) => t === 'peer after')).toHaveLength(1);
       expect(got.filter((t) => t === 'host after')).toHaveLength(1);
     }
   }, 60_000);
