@@ -191,7 +191,9 @@ export class Link {
   /**
    * The current attempt of a peer's link counts as failed if its channel is not open in time; after the
    * last offer that ends the link, or a connection that never fails (no route without a relay) would wait
-   * for the host's much later limit instead.
+   * for the host's much later limit instead. A channel that opened is past it: its proofs have the
+   * admission's own time, which a busy phone whose channel opened just before the deadline needs whole
+   * (cut short, it would leave the host as one that never proved the key).
    */
   private armAttempt(): void {
     if (this.owner.isHost()) return;
@@ -199,7 +201,7 @@ export class Link {
     if (this.attempt) clearTimeout(this.attempt);
     this.attempt = setTimeout(() => {
       this.attempt = null;
-      if (!this.isOpen) this.connectionLost(pc);
+      if (!this.isOpen && !this.admission) this.connectionLost(pc);
     }, ATTEMPT_MS);
   }
 

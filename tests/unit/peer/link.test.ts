@@ -164,6 +164,37 @@ describe('a link', () => {
     expect(peer.signals('offer')).toHaveLength(OFFERS_MAX);
   });
 
+  it('leaves a late-opening channel the whole admission time: the attempt deadline does not cut its proofs short', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const host = side('host', 'H');
+    const peer = side('peer', 'P');
+    const toHost = host.link({ id: 'P', alias: 'Pat' });
+    const toPeer = peer.link({ id: 'H', alias: 'Hal' });
+    await toPeer.offerToHost();
+    await toHost.takeSignal('offer', peer.signals('offer')[0].data!);
+    await toPeer.takeSignal('answer', host.signals('answer')[0].data!);
+    // A busy phone: the channel opens just before the attempt's deadline, and the host's hello is slow.
+    await vi.advanceTimersByTimeAsync(ATTEMPT_MS - 100);
+    const a = peer.pcs[0].channels[0];
+    const b = new FakeChannel(a.label);
+    host.pcs[0].ondatachannel?.({ channel: b });
+    a.other = b;
+    a.readyState = 'open';
+    a.onopen?.();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(peer.events).toEqual([]);
+    expect(peer.signals('offer')).toHaveLength(1);
+    // The host's end opens (the peer's hello kept from before) and answers, well inside the admission's time.
+    b.other = a;
+    b.readyState = 'open';
+    b.onopen?.();
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(peer.events).toEqual(['admitted H']);
+    expect(host.events).toEqual(['admitted P']);
+    expect(toPeer.open && toHost.open).toBe(true);
+  });
+
   it('reports a peer link whose every connection finds no candidate as failed', async () => {
     const peer = side('peer', 'P');
     const link = peer.link({ id: 'H', alias: 'Hal' });
