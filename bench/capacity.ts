@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { BENCH_KEY_TEXT, benchLayer, once } from './peer-layer';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 import { RedisCluster } from '../tests/integration/redis-cluster';
+import { waitLine } from './fixtures/wait-line';
 
 enterLoopbackNamespace();
 
@@ -57,18 +58,6 @@ const VARIANTS: Variant[] = ([
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function waitLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = re.exec(out);
-      if (m) resolve(m);
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-}
 
 /** RSS of a process and its children (the workers of a cluster), in bytes. */
 function rss(pid: number): number {

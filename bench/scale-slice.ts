@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { RedisCluster } from '../tests/integration/redis-cluster';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
+import { waitLine } from './fixtures/wait-line';
 
 enterLoopbackNamespace();
 
@@ -39,18 +40,6 @@ const PLAN = {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function waitLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = re.exec(out);
-      if (m) resolve(m);
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-}
 
 function family(pid: number): number[] {
   try {
