@@ -5,8 +5,8 @@
 // in one service slot ({s}). A step that spans a member and its room is two scripts, the room's one
 // deciding: a room never counts a member twice or loses one.
 
-import { createHash } from 'node:crypto';
 import type { Cluster } from 'ioredis';
+import { scriptCall, type ScriptCall } from './script-call';
 
 /** Channels each process listens on (see `channelOf`). */
 export const CHANNELS = 6;
@@ -116,7 +116,7 @@ return out`],
 } as const;
 
 type ScriptName = keyof typeof SCRIPTS;
-export type Scripted = { [K in ScriptName]: (...args: (string | number)[]) => Promise<unknown> };
+export type Scripted = { [K in ScriptName]: ScriptCall };
 
 /**
  * The scripts as calls by their digests (the full text again where a node does not know it yet). Not as
@@ -124,15 +124,8 @@ export type Scripted = { [K in ScriptName]: (...args: (string | number)[]) => Pr
  * load it makes one per node for every few commands.
  */
 export function defineScripts(cmd: Cluster): Scripted {
-  const out: Record<string, (...args: (string | number)[]) => Promise<unknown>> = {};
-  for (const [name, [numberOfKeys, lua]] of Object.entries(SCRIPTS)) {
-    const sha = createHash('sha1').update(lua).digest('hex');
-    out[name] = (...args) => cmd.evalsha(sha, numberOfKeys, ...args).catch((err: Error) => {
-      // A promoted replica, or a node restarted, has not seen the script.
-      if (err.message?.startsWith('NOSCRIPT')) return cmd.eval(lua, numberOfKeys, ...args);
-      throw err;
-    });
-  }
+  const out: Record<string, ScriptCall> = {};
+  for (const [name, [numberOfKeys, lua]] of Object.entries(SCRIPTS)) out[name] = scriptCall(cmd, lua, numberOfKeys);
   return out as Scripted;
 }
 
