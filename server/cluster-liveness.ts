@@ -15,6 +15,7 @@ import type { Cluster } from 'ioredis';
 import type { Adopted, LeaveAnswer, LocalSide } from './backend';
 import { type ClusterKeys, keySlot, type Scripted } from './cluster-keys';
 import type { ClusterRoutes } from './cluster-routes';
+import { createOwed } from './owed';
 
 /**
  * Slots whose master failed with no replica left to take over, from CLUSTER NODES: their keys are gone
@@ -66,7 +67,7 @@ export function createLiveness({ cmd, me, keys, script, routes, local, log, hear
   let registered = false;
   let rooms = 0;
   let knownProcs = new Set<string>();
-  const owed: { id: string; forget: boolean }[] = [];
+  const owed = createOwed({ leave, forget, local });
   /** Slots lost with their shard, as last seen. */
   let lost = new Set<number>();
   let timer: NodeJS.Timeout | null = null;
@@ -88,14 +89,14 @@ export function createLiveness({ cmd, me, keys, script, routes, local, log, hear
       rooms = Math.max(0, Number(now[5][1] ?? 0));
       if (epoch !== null && current !== epoch) {
         epoch = current;
-        owed.length = 0;
+        owed.clear();
         routes.clear();
         mine.clear();
         listed.clear();
         log('redis: the store came back empty; the rooms of this process ended');
         local()?.reset();
       } else if (registered && now[0][1] === 0) {
-        owed.length = 0;
+        owed.clear();
         routes.clear();
         mine.clear();
         listed.clear();
@@ -112,7 +113,7 @@ export function createLiveness({ cmd, me, keys, script, routes, local, log, hear
         up = true;
         upSince = performance.now();
         log('redis: in reach');
-        await settleOwed();
+        await owed.settle();
       }
       // A node that is down may be asked: the answer of a later beat does as well.
       await checkShards().catch(() => {});
@@ -167,18 +168,6 @@ export function createLiveness({ cmd, me, keys, script, routes, local, log, hear
     local()?.adopt(adopted);
   }
 
-  async function settleOwed(): Promise<void> {
-    while (owed.length) {
-      const { id, forget: forgetting } = owed[0];
-      if (forgetting) await forget(id);
-      else {
-        const answer = await leave(id);
-        if (answer) local()?.departed(id, answer);
-      }
-      owed.shift();
-    }
-  }
-
   return {
     beat,
     /** Heartbeats from now on. */
@@ -192,9 +181,7 @@ export function createLiveness({ cmd, me, keys, script, routes, local, log, hear
     up: () => up,
     isLost: (slot: number) => lost.has(slot),
     /** A departure or a forgetting to write once the cluster is back. */
-    owe(id: string, forgetting: boolean): void {
-      owed.push({ id, forget: forgetting });
-    },
+    owe: owed.owe,
     get rooms() {
       return rooms;
     },

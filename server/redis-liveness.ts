@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Adopted, LeaveAnswer, LocalSide } from './backend';
+import { createOwed } from './owed';
 import { loadScripts, type RedisKeys, type Scripted } from './redis-scripts';
 
 /** The two connections of a process: commands, and the subscription to its channel. */
@@ -62,8 +63,7 @@ export function createLiveness({ cmd, sub, me, keys, script, local, log, heartbe
   let rooms = 0;
   /** Other processes of the service, as of the last heartbeat. */
   let others = 0;
-  /** Departures and forgotten members that could not be written while Redis was away, in order. */
-  const owed: { id: string; forget: boolean }[] = [];
+  const owed = createOwed({ leave, forget, local });
   let timer: NodeJS.Timeout | null = null;
 
   /** Subscribes this process's channel (again, after `sub` reconnected), then beats at once. */
@@ -107,13 +107,13 @@ export function createLiveness({ cmd, sub, me, keys, script, local, log, heartbe
       others = (now[6][1] as string[]).filter((p) => p !== me).length;
       if (epoch !== null && current !== epoch) {
         epoch = current;
-        owed.length = 0;
+        owed.clear();
         log('redis: the store came back empty; the rooms of this process ended');
         local()?.reset();
       } else if (registered && now[0][1] === 0) {
         // The others took this process for dead while it could not reach Redis, and adopted its members.
         // Their sockets are cut, so that they resume wherever they land; the adopter hands their frames on.
-        owed.length = 0;
+        owed.clear();
         log('redis: this process was taken for dead; its connections are cut so that they resume');
         local()?.evict();
       }
@@ -123,7 +123,7 @@ export function createLiveness({ cmd, sub, me, keys, script, local, log, heartbe
         up = true;
         upSince = performance.now();
         log('redis: in reach');
-        await settleOwed();
+        await owed.settle();
       }
       // After an outage every process needs a beat or two to write its heartbeat again: none is judged
       // dead before then.
@@ -145,18 +145,6 @@ export function createLiveness({ cmd, sub, me, keys, script, local, log, heartbe
     }
     log(`a service process stopped; ${adopted.length} members held here for the grace period`);
     local()?.adopt(adopted);
-  }
-
-  async function settleOwed(): Promise<void> {
-    while (owed.length) {
-      const { id, forget: forgetting } = owed[0];
-      if (forgetting) await forget(id);
-      else {
-        const answer = await leave(id);
-        if (answer) local()?.departed(id, answer);
-      }
-      owed.shift();
-    }
   }
 
   return {
@@ -196,9 +184,7 @@ export function createLiveness({ cmd, sub, me, keys, script, local, log, heartbe
       if (timer) clearInterval(timer);
     },
     /** A departure or a forgetting to write once Redis is back. */
-    owe(id: string, forgetting: boolean): void {
-      owed.push({ id, forget: forgetting });
-    },
+    owe: owed.owe,
     otherProcesses: () => others,
     get rooms() {
       return rooms;
