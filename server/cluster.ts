@@ -1,7 +1,7 @@
 // WORKERS=N: N service processes on one port (node:cluster shares the listening socket), one
 // machine's cores serving one service. They meet through the Redis back end; the primary only forks
 // and replaces, it serves nothing itself. A worker that dies is replaced; the members it held are
-// adopted by the others meanwhile (see server/redis-backend.ts).
+// adopted by the others meanwhile (see server/redis-liveness.ts).
 //
 // SIGUSR2 to the primary replaces the workers one at a time (a deploy: build, then the signal): a new one
 // is started, and once it listens the old one stops; its clients are told the service restarts (1012) and
