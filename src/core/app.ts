@@ -19,6 +19,12 @@ export interface LazyScreen {
 
 export type ScreenTable = Record<ScreenName, ScreenDefinition | LazyScreen>;
 
+/**
+ * The lazy screens' code is fetched this long after the first frame: after the cover over the first screen
+ * has faded (its compile would take frames of the fade), and well before a tap can lead to a lazy screen.
+ */
+const LAZY_FETCH_SECONDS = 0.5;
+
 /** After a lazy screen's code failed to arrive, going to it is tried again this much later. */
 const LOAD_RETRY_SECONDS = 1;
 
@@ -76,7 +82,7 @@ export class App implements InputSink {
         if (!this.lazyFetched) {
           // The rest of the code is fetched once the first frame is out, so the start waits for none of it.
           this.lazyFetched = true;
-          this.loop.post(() => this.fetchLazyScreens());
+          this.loop.schedule(this.loop.root, LAZY_FETCH_SECONDS, () => this.fetchLazyScreens());
         }
       }
     });

@@ -53,14 +53,15 @@ function start(options: { draw: boolean }) {
 }
 
 describe('a screen whose code comes later', () => {
-  it('is fetched only once the first frame is drawn, and once', async () => {
+  it('is fetched only a while after the first frame is drawn, and once', async () => {
     const s = start({ draw: true });
     expect(s.attempts()).toBe(0);
     await s.frames(1);
     expect(s.drawn).toEqual(['Loading']);
-    // The fetch goes out in the frame after the first drawn one, not in it.
+    // The fetch waits until the cover over the first screen has faded (0.2 s), and goes out by 0.6 s.
+    await s.frames(Math.round(0.3 / FRAME));
     expect(s.attempts()).toBe(0);
-    await s.frames(30);
+    await s.frames(Math.round(0.3 / FRAME));
     expect(s.attempts()).toBe(1);
     s.arrive();
     s.app.goTo('Chat');
