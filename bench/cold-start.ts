@@ -11,7 +11,8 @@
 // The builds take turns run by run (the order flipping each run), so both see the same machine state.
 // COLD_START_RUNS sets the runs (default 25); `--cpu N` throttles the CPU N times for the second visits
 // (blank and installed), as on a slow phone. Beside the medians: the spread (25th-75th percentile), and
-// the installed start over the blank page of the same run, run by run (the pair sees the same load).
+// the installed start over the blank page of the same run, run by run (the pair sees the same load), and
+// the installed start after it (the first one compiles the app's code and keeps it; later ones reuse it).
 //
 // Times come from the page's own clock (performance.now() from the navigation's start), read by an init
 // script: nothing in the shipped app knows about the bench.
@@ -113,9 +114,14 @@ interface Row {
   blankCached: number[];
   /** Each run's installed start ("Login" drawn) over the blank page loaded just before it. */
   ratio: number[];
+  /** The start after that one: the browser keeps the compiled code the first installed start made. */
+  laterDrawn: number[];
+  laterRatio: number[];
 }
 
-const emptyRow = (): Row => ({ blank: [], first: [], firstDrawn: [], installed: [], installedDrawn: [], blankCached: [], ratio: [] });
+const emptyRow = (): Row => ({
+  blank: [], first: [], firstDrawn: [], installed: [], installedDrawn: [], blankCached: [], ratio: [], laterDrawn: [], laterRatio: [],
+});
 
 /** One run of one build in a fresh profile: blank, first visit, then (the worker active) blank and installed. */
 async function measureOnce(browser: Browser, server: StartedServer, blankUrl: string, row: Row, rate: number): Promise<void> {
@@ -140,6 +146,10 @@ async function measureOnce(browser: Browser, server: StartedServer, blankUrl: st
     row.installedDrawn.push(installed.drawn);
     row.ratio.push(installed.drawn / blank);
     await installed.page.close();
+    const later = await appStart(context, url, rate);
+    row.laterDrawn.push(later.drawn);
+    row.laterRatio.push(later.drawn / blank);
+    await later.page.close();
   }
   await context.close();
 }
@@ -225,13 +235,18 @@ for (const { name, row } of results) {
   );
 }
 console.log('');
-console.log('Installed start over the blank page of the same run, run by run');
-console.log('| build | median (25th-75th) | min-max | runs over 2x |');
-console.log('|---|---|---|---|');
+console.log('Installed start over the blank page of the same run, run by run; then the start after it, whose code the');
+console.log('browser compiled and kept at the start before (the first installed start compiles and keeps it on its main thread)');
+console.log('| build | start | "Login" drawn | over blank: median (25th-75th) | min-max | runs over 2x |');
+console.log('|---|---|---|---|---|---|');
 for (const { name, row } of results) {
-  if (!row.ratio.length) continue;
-  const over = row.ratio.filter((r) => r > BAR).length;
-  console.log(`| ${name} | ${spread(row.ratio, 2, 'x')} | ${Math.min(...row.ratio).toFixed(2)}-${Math.max(...row.ratio).toFixed(2)}x | ${over} of ${row.ratio.length} |`);
+  for (const [start, drawn, ratios] of [['first installed', row.installedDrawn, row.ratio], ['a later one', row.laterDrawn, row.laterRatio]] as const) {
+    if (!ratios.length) continue;
+    const over = ratios.filter((r) => r > BAR).length;
+    console.log(
+      `| ${name} | ${start} | ${spread(drawn)} | ${spread(ratios, 2, 'x')} | ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x | ${over} of ${ratios.length} |`,
+    );
+  }
 }
 console.log('');
 console.log('Bytes shipped (files; as sent: the brotli twin where there is one)');
