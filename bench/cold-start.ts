@@ -13,6 +13,8 @@
 // (blank and installed), as on a slow phone. Beside the medians: the spread (25th-75th percentile), and
 // the installed start over the blank page of the same run, run by run (the pair sees the same load), and
 // the installed start after it (the first one compiles the app's code and keeps it; later ones reuse it).
+// Before each installed start the browser's workers are stopped, as they are when the app is opened again
+// after a while.
 //
 // Times come from the page's own clock (performance.now() from the navigation's start), read by an init
 // script: nothing in the shipped app knows about the bench.
@@ -89,8 +91,20 @@ async function blankLoad(context: BrowserContext, url: string, rate = 1): Promis
   return t;
 }
 
-async function appStart(context: BrowserContext, url: string, rate = 1): Promise<{ page: Page; drawn: number; ready: number }> {
+async function appStart(
+  context: BrowserContext,
+  url: string,
+  rate = 1,
+  stopWorkers = false,
+): Promise<{ page: Page; drawn: number; ready: number }> {
   const page = await pageAt(context, rate);
+  if (stopWorkers) {
+    // As when the app is opened again after a while: the browser has stopped its idle worker by then.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.detach();
+  }
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { coldStart: { ready?: number } }).coldStart?.ready !== undefined, undefined, {
     timeout: 20_000,
@@ -140,13 +154,13 @@ async function measureOnce(browser: Browser, server: StartedServer, blankUrl: st
   await first.page.close();
   if (hasWorker) {
     const blank = await blankLoad(context, blankUrl, rate);
-    const installed = await appStart(context, url, rate);
+    const installed = await appStart(context, url, rate, true);
     row.blankCached.push(blank);
     row.installed.push(installed.ready);
     row.installedDrawn.push(installed.drawn);
     row.ratio.push(installed.drawn / blank);
     await installed.page.close();
-    const later = await appStart(context, url, rate);
+    const later = await appStart(context, url, rate, true);
     row.laterDrawn.push(later.drawn);
     row.laterRatio.push(later.drawn / blank);
     await later.page.close();
