@@ -29,22 +29,15 @@ export default defineConfig({
       manifest: false,
       // A quiet worker whatever NODE_ENV the build runs under (the tests build under "test").
       mode: 'production',
-      workbox: {
-        mode: 'production',
+      // The worker is our own (src/app/sw.ts); the plugin hands it the list of the build's files.
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      injectManifest: {
         // The whole app: shell, fonts, sounds, dictionary, icons. Source maps and the compressed twins stay out.
         globPatterns: ['**/*.{html,js,css,woff2,webm,json,webmanifest,svg,png}'],
-        globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js'],
-        navigateFallback: 'index.html',
-        // The signalling socket and anything dynamic is never answered from the cache.
-        navigateFallbackDenylist: [/\/signal(\/|$|\?)/],
-        runtimeCaching: [],
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-        // The worker is our own file: no code from elsewhere is imported into it. Its one addition is ours
-        // too: a tap on a message notification brings the app to the front.
-        inlineWorkboxRuntime: true,
-        importScripts: ['notification-click.js'],
+        globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
+        rollupFormat: 'iife',
         sourcemap: false,
       },
     }),

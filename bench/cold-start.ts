@@ -1,7 +1,9 @@
 // Cold start in Chromium: from navigation to "Login" ready for input (its first frame drawn: the cover that
 // fades over it for 0.2 s takes no touch; the time it is gone is shown beside), on a first
 // visit (empty profile, everything from the network) and on an installed start (the service worker holds
-// the app), against a blank page served by the same server in the same run. Beside it, the bytes the
+// the app), against a blank page served in the same run by the same server program, on an origin of its
+// own: no worker stands in its way (a build's worker could answer it with the app's page, as an earlier
+// one did for every address). Beside it, the bytes the
 // app ships (JS, CSS, fonts, sounds, the rest) as files and as sent with brotli.
 //
 // `--before DIR` adds the same rows for another build folder (an earlier commit's dist/), served by the
@@ -9,7 +11,10 @@
 // The builds take turns run by run (the order flipping each run), so both see the same machine state.
 // COLD_START_RUNS sets the runs (default 25); `--cpu N` throttles the CPU N times for the second visits
 // (blank and installed), as on a slow phone. Beside the medians: the spread (25th-75th percentile), and
-// the installed start over the blank page of the same run, run by run (the pair sees the same load).
+// the installed start over the blank page of the same run, run by run (the pair sees the same load), and
+// the installed start after it (the first one compiles the app's code and keeps it; later ones reuse it).
+// Before each installed start the browser's workers are stopped, as they are when the app is opened again
+// after a while.
 //
 // Times come from the page's own clock (performance.now() from the navigation's start), read by an init
 // script: nothing in the shipped app knows about the bench.
@@ -54,10 +59,16 @@ function quantile(xs: number[], q: number): number {
   return lo + 1 < s.length ? s[lo] + (s[lo + 1] - s[lo]) * (i - lo) : s[lo];
 }
 
-/** A copy of a build folder with the blank page beside the app, so both come from one server. */
-function withBlank(dir: string): string {
+/** A copy of a build folder to serve. */
+function copyOf(dir: string): string {
   const out = mkdtempSync(join(tmpdir(), 'tarnwick-cold-'));
   cpSync(dir, out, { recursive: true });
+  return out;
+}
+
+/** A folder with only the blank page. */
+function blankDir(): string {
+  const out = mkdtempSync(join(tmpdir(), 'tarnwick-blank-'));
   writeFileSync(join(out, BLANK), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
   return out;
 }
@@ -72,13 +83,28 @@ async function pageAt(context: BrowserContext, rate: number): Promise<Page> {
 async function blankLoad(context: BrowserContext, url: string, rate = 1): Promise<number> {
   const page = await pageAt(context, rate);
   await page.goto(url + BLANK, { waitUntil: 'load' });
-  const t = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+  const t = await page.evaluate(() => {
+    if (document.title !== 'blank') throw new Error(`the floor is not the blank page: ${document.title}`);
+    return (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
+  });
   await page.close();
   return t;
 }
 
-async function appStart(context: BrowserContext, url: string, rate = 1): Promise<{ page: Page; drawn: number; ready: number }> {
+async function appStart(
+  context: BrowserContext,
+  url: string,
+  rate = 1,
+  stopWorkers = false,
+): Promise<{ page: Page; drawn: number; ready: number }> {
   const page = await pageAt(context, rate);
+  if (stopWorkers) {
+    // As when the app is opened again after a while: the browser has stopped its idle worker by then.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.detach();
+  }
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { coldStart: { ready?: number } }).coldStart?.ready !== undefined, undefined, {
     timeout: 20_000,
@@ -102,15 +128,20 @@ interface Row {
   blankCached: number[];
   /** Each run's installed start ("Login" drawn) over the blank page loaded just before it. */
   ratio: number[];
+  /** The start after that one: the browser keeps the compiled code the first installed start made. */
+  laterDrawn: number[];
+  laterRatio: number[];
 }
 
-const emptyRow = (): Row => ({ blank: [], first: [], firstDrawn: [], installed: [], installedDrawn: [], blankCached: [], ratio: [] });
+const emptyRow = (): Row => ({
+  blank: [], first: [], firstDrawn: [], installed: [], installedDrawn: [], blankCached: [], ratio: [], laterDrawn: [], laterRatio: [],
+});
 
 /** One run of one build in a fresh profile: blank, first visit, then (the worker active) blank and installed. */
-async function measureOnce(browser: Browser, server: StartedServer, row: Row, rate: number): Promise<void> {
+async function measureOnce(browser: Browser, server: StartedServer, blankUrl: string, row: Row, rate: number): Promise<void> {
   const url = `${server.url}/`;
   const context = await newContext(browser);
-  row.blank.push(await blankLoad(context, url));
+  row.blank.push(await blankLoad(context, blankUrl));
   const first = await appStart(context, url);
   row.first.push(first.ready);
   row.firstDrawn.push(first.drawn);
@@ -122,13 +153,17 @@ async function measureOnce(browser: Browser, server: StartedServer, row: Row, ra
   });
   await first.page.close();
   if (hasWorker) {
-    const blank = await blankLoad(context, url, rate);
-    const installed = await appStart(context, url, rate);
+    const blank = await blankLoad(context, blankUrl, rate);
+    const installed = await appStart(context, url, rate, true);
     row.blankCached.push(blank);
     row.installed.push(installed.ready);
     row.installedDrawn.push(installed.drawn);
     row.ratio.push(installed.drawn / blank);
     await installed.page.close();
+    const later = await appStart(context, url, rate, true);
+    row.laterDrawn.push(later.drawn);
+    row.laterRatio.push(later.drawn / blank);
+    await later.page.close();
   }
   await context.close();
 }
@@ -178,19 +213,24 @@ ensureBuilt();
 const browser = await launchBrowser();
 const builds: { name: string; dir: string }[] = [{ name: 'now', dir: DIST }];
 if (beforeDir) builds.unshift({ name: 'before', dir: beforeDir });
-const served = builds.map((b) => withBlank(b.dir));
+const served = builds.map((b) => copyOf(b.dir));
+const blankFolder = blankDir();
 const servers: StartedServer[] = [];
+let blankServer: StartedServer | undefined;
 const results = builds.map((b) => ({ name: b.name, row: emptyRow(), bytes: bytesOf(b.dir) }));
 try {
   for (const dir of served) servers.push(await startServer({ port: 0, host: '127.0.0.1', staticDir: dir, signal: { log: () => {} } }));
+  blankServer = await startServer({ port: 0, host: '127.0.0.1', staticDir: blankFolder, signal: { log: () => {} } });
+  const blankUrl = `${blankServer.url}/`;
   for (let i = 0; i < RUNS; i++) {
     const order = builds.map((_, k) => k);
     if (i % 2 === 1) order.reverse();
-    for (const k of order) await measureOnce(browser, servers[k], results[k].row, RATE);
+    for (const k of order) await measureOnce(browser, servers[k], blankUrl, results[k].row, RATE);
   }
 } finally {
   for (const server of servers) await server.close();
-  for (const dir of served) rmSync(dir, { recursive: true, force: true });
+  await blankServer?.close();
+  for (const dir of [...served, blankFolder]) rmSync(dir, { recursive: true, force: true });
   await browser.close();
 }
 
@@ -209,13 +249,18 @@ for (const { name, row } of results) {
   );
 }
 console.log('');
-console.log('Installed start over the blank page of the same run, run by run');
-console.log('| build | median (25th-75th) | min-max | runs over 2x |');
-console.log('|---|---|---|---|');
+console.log('Installed start over the blank page of the same run, run by run; then the start after it, whose code the');
+console.log('browser compiled and kept at the start before (the first installed start compiles and keeps it on its main thread)');
+console.log('| build | start | "Login" drawn | over blank: median (25th-75th) | min-max | runs over 2x |');
+console.log('|---|---|---|---|---|---|');
 for (const { name, row } of results) {
-  if (!row.ratio.length) continue;
-  const over = row.ratio.filter((r) => r > BAR).length;
-  console.log(`| ${name} | ${spread(row.ratio, 2, 'x')} | ${Math.min(...row.ratio).toFixed(2)}-${Math.max(...row.ratio).toFixed(2)}x | ${over} of ${row.ratio.length} |`);
+  for (const [start, drawn, ratios] of [['first installed', row.installedDrawn, row.ratio], ['a later one', row.laterDrawn, row.laterRatio]] as const) {
+    if (!ratios.length) continue;
+    const over = ratios.filter((r) => r > BAR).length;
+    console.log(
+      `| ${name} | ${start} | ${spread(drawn)} | ${spread(ratios, 2, 'x')} | ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x | ${over} of ${ratios.length} |`,
+    );
+  }
 }
 console.log('');
 console.log('Bytes shipped (files; as sent: the brotli twin where there is one)');

@@ -1,7 +1,8 @@
 // A slow phone in Chromium: phone emulation (390 x 844, touch, DPR 3) with the CPU throttled 1x, 4x and 6x
 // through the DevTools protocol, as on a low-end phone. For each rate:
 //   start        a second visit (the service worker installed by the first) from navigation to "Login"
-//                usable: drawn and its cover gone; floor: a blank page from the same server, second load
+//                usable: drawn and its cover gone; floor: a blank page, second load, from the same server
+//                program on an origin of its own (no worker of the app can answer it)
 //   burst        a peer in a saved chat with history on, at 10 KB and 10 MB of history, receives 100
 //                messages of 100 to 500 characters at 12 a second: frame intervals (median, p99, max),
 //                frames of 33 ms or more, the longest task (PerformanceObserver "longtask"); floor: the same
@@ -14,8 +15,11 @@
 // SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there
 // and prints what the longest frames were made of, with paints and re-layerizations per message.
 // Run: node --import tsx bench/slow-phone.ts (builds the app first if needed; as root, a loopback namespace).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer } from '../server/main';
 import { median, printTable, quantile, serveBenchPage } from './fixtures/long-chat-server';
 import { summarizeBurst } from './fixtures/trace-summary';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
@@ -60,7 +64,7 @@ async function throttle(context: BrowserContext, page: Page, rate: number): Prom
 }
 
 /** Second-visit start of the app and of the blank page at one CPU rate (ms, medians). */
-async function starts(browser: Browser, url: string, rate: number): Promise<{ app: number[]; blank: number[] }> {
+async function starts(browser: Browser, url: string, blankUrl: string, rate: number): Promise<{ app: number[]; blank: number[] }> {
   const out = { app: [] as number[], blank: [] as number[] };
   for (let i = 0; i < STARTS; i++) {
     const context = await browser.newContext(PHONE);
@@ -73,8 +77,9 @@ async function starts(browser: Browser, url: string, rate: number): Promise<{ ap
     await page.goto(url);
     await page.waitForFunction(() => window.coldStart?.ready !== undefined, undefined, { timeout: 30_000 });
     out.app.push(await page.evaluate(() => window.coldStart!.ready!));
-    await page.goto(url + BLANK, { waitUntil: 'load' });
-    await page.goto(url + BLANK, { waitUntil: 'load' });
+    await page.goto(blankUrl + BLANK, { waitUntil: 'load' });
+    await page.goto(blankUrl + BLANK, { waitUntil: 'load' });
+    if ((await page.title()) !== 'blank') throw new Error('the floor is not the blank page');
     out.blank.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
     await context.close();
   }
@@ -83,14 +88,17 @@ async function starts(browser: Browser, url: string, rate: number): Promise<{ ap
 
 async function main(): Promise<void> {
   const blank = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
-  const { url, browser, close } = await serveBenchPage({ extra: { [BLANK]: blank }, minify: !process.env.SLOW_PHONE_TRACE_JS });
+  const { url, browser, close } = await serveBenchPage({ minify: !process.env.SLOW_PHONE_TRACE_JS });
+  const blankDir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-blank-'));
+  await writeFile(path.join(blankDir, BLANK), blank);
+  const blankServer = await startServer({ port: 0, host: '127.0.0.1', staticDir: blankDir, signal: { log: () => {} } });
   const startRows: string[][] = [];
   const burstRows: string[][] = [];
   const traceRows: string[][] = [];
   let pass = true;
   try {
     for (const rate of RATES) {
-      const s = await starts(browser, url, rate);
+      const s = await starts(browser, url, `${blankServer.url}/`, rate);
       const ratio = median(s.app) / median(s.blank);
       if (rate === 6) pass &&= median(s.app) < 1000;
       startRows.push([`${rate}x`, median(s.blank).toFixed(0), median(s.app).toFixed(0), `${ratio.toFixed(2)}x`]);
@@ -139,6 +147,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await close();
+    await blankServer.close();
+    await rm(blankDir, { recursive: true, force: true });
   }
   console.log('\nSlow phone in Chromium (390 x 844, touch), CPU throttled; times in ms, medians unless named');
   console.log(`\nStart: second visit to a usable "Login" (${STARTS} runs each)`);

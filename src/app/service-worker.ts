@@ -1,5 +1,5 @@
 /**
- * The offline copy of the app and its updates. The worker (built by vite-plugin-pwa into sw.js) keeps
+ * The offline copy of the app and its updates. The worker (./sw.ts, built into sw.js) keeps
  * every file of one version; a new version is fetched in the background while the app runs and waits.
  * It takes over only at a start, before the app has drawn anything, so no chat ever changes version
  * under its user: the version running is the version the menu shows.

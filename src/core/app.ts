@@ -12,7 +12,23 @@ export interface ScreenDefinition {
   build(screen: Screen): void;
 }
 
-export type ScreenTable = Record<ScreenName, ScreenDefinition>;
+/** A screen whose code is fetched apart from the start's, once the first frame is drawn or when first gone to. */
+export interface LazyScreen {
+  load(): Promise<ScreenDefinition>;
+}
+
+export type ScreenTable = Record<ScreenName, ScreenDefinition | LazyScreen>;
+
+/**
+ * The lazy screens' code is fetched this long after the first frame: after the cover over the first screen
+ * has faded (its compile would take frames of the fade), and well before a tap can lead to a lazy screen.
+ */
+const LAZY_FETCH_SECONDS = 0.5;
+
+/** After a lazy screen's code failed to arrive, going to it is tried again this much later. */
+const LOAD_RETRY_SECONDS = 1;
+
+const isLazy = (entry: ScreenDefinition | LazyScreen): entry is LazyScreen => 'load' in entry;
 
 /**
  * The running application: one platform, one loop, one global state, and the current screen. Only one
@@ -26,6 +42,10 @@ export class App implements InputSink {
   /** The peer layer of the open chat; each visit to "Chat" makes a fresh one. */
   peer: PeerLayer | null = null;
   private pendingScreen: ScreenName | null = null;
+  private readonly loaded = new Map<ScreenName, ScreenDefinition>();
+  private readonly loading = new Map<ScreenName, Promise<ScreenDefinition>>();
+  private loadRetryAt = -Infinity;
+  private lazyFetched = false;
 
   constructor(
     readonly platform: Platform,
@@ -44,13 +64,26 @@ export class App implements InputSink {
     this.loop.onAfterFrame(() => {
       if (this.pendingScreen) {
         const name = this.pendingScreen;
-        this.pendingScreen = null;
-        this.renderHeldUntil = -Infinity;
-        this.switchTo(name);
+        const def = this.definition(name);
+        if (def) {
+          this.pendingScreen = null;
+          this.renderHeldUntil = -Infinity;
+          this.switchTo(name, def);
+        } else if (!this.loading.has(name) && this.loop.now() >= this.loadRetryAt) {
+          // The current screen lives on (and answers input) until the code arrives; a failure is tried again.
+          this.loadScreen(name).catch(() => {
+            this.loadRetryAt = this.loop.now() + LOAD_RETRY_SECONDS;
+          });
+        }
       }
       if (this.screen && this.platform.renderer && this.loop.now() >= this.renderHeldUntil) {
         describeScreen(this.screen);
         this.platform.renderer.render(this.screen.scene);
+        if (!this.lazyFetched) {
+          // The rest of the code is fetched once the first frame is out, so the start waits for none of it.
+          this.lazyFetched = true;
+          this.loop.schedule(this.loop.root, LAZY_FETCH_SECONDS, () => this.fetchLazyScreens());
+        }
       }
     });
   }
@@ -68,7 +101,9 @@ export class App implements InputSink {
 
   start(): void {
     this.platform.attachInput(this);
-    this.switchTo('Loading');
+    const loading = this.definition('Loading');
+    if (!loading) throw new Error('the first screen cannot be loaded lazily');
+    this.switchTo('Loading', loading);
     this.platform.startFrames(() => this.loop.frame());
   }
 
@@ -127,9 +162,42 @@ export class App implements InputSink {
     if (!this.closed) this.screen?.handleFocus(name, focused);
   }
 
-  private switchTo(name: ScreenName): void {
+  /** The screen's definition when its code is in, else undefined. */
+  private definition(name: ScreenName): ScreenDefinition | undefined {
+    const entry = this.screens[name];
+    return isLazy(entry) ? this.loaded.get(name) : entry;
+  }
+
+  /** Fetches a lazy screen's code once (again after a failure). */
+  private loadScreen(name: ScreenName): Promise<ScreenDefinition> {
+    const entry = this.screens[name];
+    if (!isLazy(entry)) return Promise.resolve(entry);
+    let pending = this.loading.get(name);
+    if (!pending) {
+      pending = entry.load().then(
+        (def) => {
+          this.loaded.set(name, def);
+          return def;
+        },
+        (e: unknown) => {
+          this.loading.delete(name);
+          this.platform.log.error('screen_load_failed', { screen: name, message: e instanceof Error ? e.message : String(e) });
+          throw e;
+        },
+      );
+      this.loading.set(name, pending);
+    }
+    return pending;
+  }
+
+  private fetchLazyScreens(): void {
+    for (const name of Object.keys(this.screens) as ScreenName[]) {
+      if (isLazy(this.screens[name])) this.loadScreen(name).catch(() => undefined);
+    }
+  }
+
+  private switchTo(name: ScreenName, def: ScreenDefinition): void {
     this.screen?.dispose();
-    const def = this.screens[name];
     const screen = new Screen(this, name, def.layers);
     this.screen = screen;
     def.build(screen);

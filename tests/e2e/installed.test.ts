@@ -72,6 +72,16 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
+/** Where the page and its files came from, as Chromium's timings say: the cache (a static route) or the worker's script. */
+async function answeredBy(page: Page): Promise<{ page: string; files: string[] }> {
+  return page.evaluate(() => {
+    type Timing = PerformanceResourceTiming & { workerFinalSourceType?: string };
+    const nav = performance.getEntriesByType('navigation')[0] as Timing;
+    const files = (performance.getEntriesByType('resource') as Timing[]).filter((e) => new URL(e.name).origin === location.origin);
+    return { page: nav.workerFinalSourceType ?? 'none', files: [...new Set(files.map((e) => e.workerFinalSourceType ?? 'none'))] };
+  });
+}
+
 /** The menu's version line (written while the menu is shown); the menu's texts are in `texts`. */
 async function versionLine(page: Page, texts: string[] = []): Promise<string> {
   await tap(page, 'MenuButton');
@@ -119,6 +129,8 @@ describe('the installed app', () => {
 
       const offline = await start(context, url);
       expect(await byName(offline, 'ScrollPanelsChatName').textContent()).toBe('harbour');
+      // The browser answered the page and every file of the start from the version's cache itself.
+      expect(await answeredBy(offline)).toEqual({ page: 'cache', files: ['cache'] });
       const texts: string[] = [];
       expect(await versionLine(offline, texts)).toBe(`Tarnwick v.${A}`);
       // The dictionary and the fonts came from the worker too: the menu in words, in Roboto.
@@ -162,6 +174,8 @@ describe('the installed app', () => {
       await fillSetupForm(page, 'nova', 'harbour', 'correcthorsebatterystaple');
       await joinChat(page);
       await waitForLog(page, "» You have created the secret chat 'harbour'.");
+      // A second window of A stays on the chat list through the update; it enters a chat only after B took over.
+      const idle = await start(context, url);
       const port = server.port;
       await server.close();
       server = await serve(dirs.b, port);
@@ -177,6 +191,16 @@ describe('the installed app', () => {
       expect(await next.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src)).not.toBe(aScript);
       await next.close();
       await page.close();
+      await idle.bringToFront();
+      // A's chat code came with A's start, so the chat it opens now is A's whole, with nothing of B's.
+      const filesBefore = await idle.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+      await fillSetupForm(idle, 'nova', 'lagoon', 'correcthorsebatterystaple');
+      await joinChat(idle);
+      await waitForLog(idle, "» You have created the secret chat 'lagoon'.");
+      const filesAfter = await idle.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+      expect(filesAfter.filter((f) => !filesBefore.includes(f) && f.endsWith('.js'))).toEqual([]);
+      expect(await idle.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
+      await idle.close();
       // And B from then on, offline too.
       await server.close();
       const later = await start(context, url);

@@ -1,8 +1,7 @@
 import type { Clock, LocalTime } from '../clock';
 import type { FileLoader, InputSink, KeyValueStore, Logger, Platform, RangeStore, Settings } from '../platform';
 import type { PeerLayer } from '../peer/types';
-import { createWebRtcPeerLayer } from '../peer/webrtc-peer';
-import { createWebCrypto } from './crypto';
+type PeerCode = typeof import('./peer-code');
 import { WebAudioOut } from './audio';
 import { browserCapabilities, browserClipboard, browserPageAttention } from './device';
 import type { Capabilities, Clipboard, PageAttention } from '../device';
@@ -91,6 +90,7 @@ export class BrowserPlatform implements Platform {
   private rafId = 0;
   private hiddenTimer: ReturnType<typeof setInterval> | null = null;
   private readonly teardown: (() => void)[] = [];
+  private peerCode: PeerCode | null = null;
 
   constructor(options: BrowserPlatformOptions) {
     this.win = options.win ?? window;
@@ -127,7 +127,17 @@ export class BrowserPlatform implements Platform {
     this.win.open(url, '_blank', 'noopener,noreferrer');
   }
 
+  /**
+   * Fetches the peer layer's code, which the start does without (only a chat uses it); a chat screen
+   * is built only once this has resolved.
+   */
+  async loadPeerCode(): Promise<void> {
+    this.peerCode ??= await import('./peer-code');
+  }
+
   createPeerLayer(deliver: (fn: () => void) => void): PeerLayer {
+    if (!this.peerCode) throw new Error('the peer layer was asked for before its code was loaded');
+    const { createWebRtcPeerLayer, createWebCrypto } = this.peerCode;
     const win = this.win as Window & typeof globalThis;
     // Outside a secure context there is no WebCrypto: no proof can be made, so every join ends refused.
     if (!win.crypto?.subtle) this.log.warn('webcrypto_unavailable_admission', { secure: win.isSecureContext === true });

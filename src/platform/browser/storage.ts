@@ -453,6 +453,29 @@ export class OpeningRangeStore extends OpeningStore<RangeStore> implements Range
   }
 }
 
+/** The databases the start opens, each with its one object store (assets/early-stores.js opens the same). */
+export const DATABASES = { tarnwick: 'settings', 'tarnwick-protected': 'values', 'tarnwick-vault': 'keys' } as const;
+type DatabaseName = keyof typeof DATABASES;
+
+/** What the page's early script began opening before this code ran, by database name. */
+type EarlyOpening = Partial<Record<DatabaseName, Promise<IDBDatabase>>>;
+
+/**
+ * A database's store as idb-keyval uses it, taking over the connection the page's early script opened
+ * when there is one; once that connection is closed (the browser may close it), a new one is opened.
+ */
+export function databaseStore(name: DatabaseName, early: Promise<IDBDatabase> | undefined): UseStore {
+  const store = DATABASES[name];
+  const reopen = createStore(name, store);
+  if (!early) return reopen;
+  let closed = false;
+  const opened = early.then((db) => {
+    db.addEventListener('close', () => (closed = true));
+    return db;
+  });
+  return (mode, callback) => (closed ? reopen(mode, callback) : opened.then((db) => callback(db.transaction(store, mode).objectStore(store))));
+}
+
 function browserStoreParts(log: Logger): StoreParts {
   const c = globalThis.crypto;
   const randomBytes = (n: number) => c.getRandomValues(new Uint8Array(new ArrayBuffer(n)));
@@ -461,10 +484,11 @@ function browserStoreParts(log: Logger): StoreParts {
     log.warn('indexeddb_unavailable_memory');
     return { plain: new MemoryRawStore(), protectedData: new MemoryRawStore(), vault: new MemoryRawStore(), subtle: undefined, randomBytes, secureContext };
   }
+  const early = (globalThis as { tarnwickOpening?: EarlyOpening }).tarnwickOpening ?? {};
   return {
-    plain: idbRawStore(createStore('tarnwick', 'settings')),
-    protectedData: idbRawStore(createStore('tarnwick-protected', 'values')),
-    vault: idbRawStore(createStore('tarnwick-vault', 'keys')),
+    plain: idbRawStore(databaseStore('tarnwick', early.tarnwick)),
+    protectedData: idbRawStore(databaseStore('tarnwick-protected', early['tarnwick-protected'])),
+    vault: idbRawStore(databaseStore('tarnwick-vault', early['tarnwick-vault'])),
     subtle: c?.subtle,
     randomBytes,
     secureContext,

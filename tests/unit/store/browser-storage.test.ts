@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../../src/platform/fake/headless';
 import {
+  DATABASES,
   KEPT_ASIDE_CODE,
   MemoryRawStore,
   PlainStore,
@@ -327,5 +329,35 @@ describe('the stores as they open', () => {
     expect(await read).toBe('one');
     expect(await listed).toEqual([['k', 'one']]);
     expect(store.persistent).toBe(false);
+  });
+});
+
+describe("the page's early opening of the databases", () => {
+  /** Runs assets/early-stores.js against a fake IndexedDB: each open upgrades (a first visit), then succeeds. */
+  function runEarlyScript() {
+    const source = readFileSync(new URL('../../../assets/early-stores.js', import.meta.url), 'utf8');
+    const created: Record<string, string[]> = {};
+    const indexedDB = {
+      open(name: string) {
+        const db = { name, createObjectStore: (store: string) => (created[name] ??= []).push(store) };
+        const request: { result: typeof db; onupgradeneeded?: () => void; onsuccess?: () => void } = { result: db };
+        queueMicrotask(() => {
+          request.onupgradeneeded?.();
+          request.onsuccess?.();
+        });
+        return request;
+      },
+    };
+    const win: { tarnwickOpening?: Record<string, Promise<{ name: string }>> } = {};
+    new Function('indexedDB', 'window', source)(indexedDB, win);
+    return { created, opening: win.tarnwickOpening };
+  }
+
+  it('opens exactly the databases and object stores the app reads', async () => {
+    const { created, opening } = runEarlyScript();
+    expect(Object.keys(opening ?? {}).sort()).toEqual(Object.keys(DATABASES).sort());
+    const names = await Promise.all(Object.values(opening ?? {}).map(async (p) => (await p).name));
+    expect(names.sort()).toEqual(Object.keys(DATABASES).sort());
+    expect(created).toEqual(Object.fromEntries(Object.entries(DATABASES).map(([db, store]) => [db, [store]])));
   });
 });
