@@ -336,17 +336,34 @@ export function createConnections(ctx: SignalContext): Connections {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
     if (opts.allowedOrigins.includes(origin)) return true;
-    try {
-      return new URL(origin).host === req.headers.host;
-    } catch {
-      return false;
+    return remembered(originsSeen, `${origin}\n${req.headers.host}`, () => {
+      try {
+        return new URL(origin).host === req.headers.host;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  // The answers for the Host and Origin headers seen last: after a restart every member brings the same
+  // few, and parsing them again for each is a cost the whole storm pays. Bounded, as the headers are the
+  // client's to choose.
+  const hostsSeen = new Map<string, boolean>();
+  const originsSeen = new Map<string, boolean>();
+  function remembered(seen: Map<string, boolean>, key: string, answer: () => boolean): boolean {
+    let ok = seen.get(key);
+    if (ok === undefined) {
+      if (seen.size >= 256) seen.clear();
+      seen.set(key, (ok = answer()));
     }
+    return ok;
   }
 
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path !== opts.path) return refuse(socket, 404, 'Not Found');
-    if (!hostAllowed(req.headers.host, allowedHosts)) {
+    const host = req.headers.host;
+    if (!remembered(hostsSeen, host ?? '', () => hostAllowed(host, allowedHosts))) {
       opts.log('refused a socket: foreign-host');
       return refuse(socket, 403, 'Forbidden');
     }
