@@ -23,7 +23,7 @@
 // CPU profile of each service process there.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -60,6 +60,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+// A fresh clone has no test-results/ yet.
+mkdirSync(path.join(ROOT, 'test-results'), { recursive: true });
 const out = mkdtempSync(path.join(ROOT, 'test-results', 'bench-restart-'));
 await buildServer(path.join(out, 'dist-server'));
 const secretDir = mkdtempSync(path.join(tmpdir(), 'tarnwick-bench-restart-'));

@@ -9,9 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { announces, runWorkers } from './cluster';
 import { createGuardedServer, type HttpLimits, type SocketStats } from './guard';
+import { type EarlyServer, listen, listenEarly, socketCaps, stopForExit } from './listen';
 import { createLogger } from './log';
 import { backendFromEnv, serviceSettingsFromEnv } from './settings';
-import { createSignalService, DEFAULT_SIGNAL_OPTIONS, LISTEN_BACKLOG, type SignalOptions, socketCaps, stopForExit } from './signal';
+import type { SignalOptions } from './signal';
+import { DEFAULT_SIGNAL_OPTIONS } from './signal/options';
 import { createStaticHandler } from './static';
 import { certificateNames } from './signal/hosts';
 import { certificateReloader, HSTS, type ReloadTiming, tlsFromEnv, type TlsFiles } from './tls';
@@ -28,6 +30,11 @@ export interface StartedServer {
   closeForExit(): Promise<void>;
 }
 
+/** What the port answers besides the service: the built app, with HSTS under TLS. */
+function appHandler(staticDir: string, headers: Record<string, string>, tls: TlsFiles | null) {
+  return createStaticHandler(staticDir, tls ? { 'Strict-Transport-Security': HSTS, ...headers } : headers);
+}
+
 export async function startServer({
   port,
   host = '127.0.0.1',
@@ -38,6 +45,7 @@ export async function startServer({
   tls = null,
   tlsReload = {},
   log = signal.log ?? createLogger(process.stdout, '[signal] '),
+  early,
 }: {
   port: number;
   host?: string;
@@ -52,9 +60,12 @@ export async function startServer({
   tlsReload?: Partial<ReloadTiming>;
   /** Where the server's own lines go (a certificate taken up or refused). */
   log?: (line: string) => void;
+  /** The port already taken by listenEarly, with appHandler of these settings and their caps. */
+  early?: EarlyServer;
 }): Promise<StartedServer> {
-  const handler = createStaticHandler(staticDir, tls ? { 'Strict-Transport-Security': HSTS, ...headers } : headers);
-  const server = createGuardedServer(handler, { ...socketCaps(signal), ...httpLimits }, tls);
+  const server = early?.server ?? createGuardedServer(appHandler(staticDir, headers, tls), { ...socketCaps(signal), ...httpLimits }, tls);
+  // Loaded here, not with this module: a process that took its port early loads the service meanwhile.
+  const { createSignalService } = await import('./signal');
   // Under TLS the certificate's own names are ours as well.
   const allowedHosts = [...(signal.allowedHosts ?? []), ...(tls ? certificateNames(tls.cert) : [])];
   const service = createSignalService({ ...signal, allowedHosts, path: '/signal' });
@@ -63,10 +74,8 @@ export async function startServer({
   const certs = tls?.certFile && tls.keyFile
     ? certificateReloader(server as unknown as https.Server, { ...tls, certFile: tls.certFile, keyFile: tls.keyFile }, log, tlsReload)
     : null;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
-  });
+  if (early) early.release();
+  else await listen(server, port, host);
   const actual = (server.address() as AddressInfo).port;
   const close = async () => {
     certs?.stop();
@@ -126,9 +135,15 @@ if (isEntry) {
       if (running) void running.reloadCertificate('SIGHUP');
       else reloadPending = true;
     });
+    const host = process.env.HOST || '127.0.0.1';
+    // A process on its own takes the port before the service is loaded (see listen.ts); workers of a roll
+    // listen once they can serve, since the primary starts moving members to them at that moment.
+    const early = workers <= 1
+      ? await listenEarly(port, host, appHandler(root, {}, tls), { ...socketCaps({ ...limits, ...signal }), ...httpLimits }, tls)
+      : undefined;
     const backend = await backendFromEnv(process.env, limits.maxRooms ?? DEFAULT_SIGNAL_OPTIONS.maxRooms, log);
     const started = await startServer({
-      port, host: process.env.HOST || '127.0.0.1', staticDir: root, tls, signal: { ...limits, ...signal, log, backend }, http: httpLimits, log,
+      port, host, staticDir: root, tls, signal: { ...limits, ...signal, log, backend }, http: httpLimits, log, early,
     });
     if (announces()) {
       const say = createLogger();

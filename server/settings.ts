@@ -8,7 +8,7 @@ import { createIceIssuer, iceSettingsFromEnv } from './ice';
 import { parseTrustProxy } from './proxy';
 import { secretFromFile } from './signal/resume-seal';
 import { hostsFromEnv } from './signal/hosts';
-import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal';
+import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal/options';
 
 type Env = Record<string, string | undefined>;
 

@@ -25,8 +25,7 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createGuardedServer, type HttpLimits, ServiceClock } from './guard';
-import { SECURITY_HEADERS } from './headers';
-import { trustedProxies } from './proxy';
+import { answerUpgradeOnly, type EarlyServer, listen, socketCaps, stopForExit } from './listen';
 import type { SignalBackend } from './backend';
 import { createMemoryBackend } from './memory-backend';
 import { createConnections } from './signal/connection';
@@ -74,13 +73,6 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
   ctx.handle = createFrameHandler(ctx);
   return ctx;
 }
-
-/**
- * Connections waiting to be taken up: after a restart every member knocks at once, and a connection beyond
- * the queue is retried by its system only a second later. The system caps the queue at its somaxconn
- * (4096 by default on Linux), so asking for more costs nothing and lets a raised somaxconn count.
- */
-export const LISTEN_BACKLOG = 65535;
 
 /** How long a stopping process of a shared store stays to hand its members over. */
 const HANDOVER_WAIT_MS = 1500;
@@ -143,48 +135,19 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
 }
 
 /**
- * The HTTP server's socket caps that leave the service its own: its WebSockets are sockets of the server
- * too, and a page's own requests come on top of those one address may hold.
+ * The service on a port of its own; plain HTTP requests get 426. `early`: the port already taken by
+ * listenEarly (with these settings' caps), whose waiting upgrades the service takes once it is up.
  */
-export function socketCaps(options: Partial<SignalOptions>): Partial<HttpLimits> {
-  const total = options.maxConnections ?? DEFAULT_SIGNAL_OPTIONS.maxConnections;
-  const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_SIGNAL_OPTIONS.maxConnectionsPerAddress;
-  // A trusted reverse proxy carries many clients on its sockets; the service counts them by X-Forwarded-For.
-  const proxies = trustedProxies(options.trustProxy ?? []);
-  return {
-    maxSockets: Math.max(12_000, total + 2_000),
-    maxSocketsPerAddress: Math.max(64, 2 * perAddress),
-    ...(proxies.size > 0 ? { uncapped: (address: string) => proxies.has(address) } : {}),
-  };
-}
-
-/** Stops a server of the service for the process to exit: at once where nothing is to be handed over. */
-export function stopForExit(server: http.Server, service: SignalService, close: () => Promise<void>): Promise<void> {
-  if (!service.exitsAtOnce()) return close();
-  // The port first, at once: a member that knocks again while the exit cuts the sockets is refused
-  // and tries again in a moment, rather than waiting in the queue of a dying socket, whose overflow
-  // its system retries only a second later.
-  server.close();
-  service.prepareExit();
-  return Promise.resolve();
-}
-
-/** The service on a port of its own; plain HTTP requests get 426. */
 export async function startSignal(
-  { port, host = '127.0.0.1', http: httpLimits = {}, ...options }:
-    { port: number; host?: string; http?: Partial<HttpLimits> } & Partial<SignalOptions>,
+  { port, host = '127.0.0.1', http: httpLimits = {}, early, ...options }:
+    { port: number; host?: string; http?: Partial<HttpLimits>; early?: EarlyServer } & Partial<SignalOptions>,
 ): Promise<{ url: string; port: number; service: SignalService; close(): Promise<void>; closeForExit(): Promise<void> }> {
-  const server = createGuardedServer((_req, res) => {
-    res.writeHead(426, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
-    res.end('This is a WebSocket endpoint.\n');
-  }, { ...socketCaps(options), ...httpLimits });
+  const server = early?.server ?? createGuardedServer(answerUpgradeOnly, { ...socketCaps(options), ...httpLimits });
   const service = createSignalService(options);
   await service.ready;
   service.attach(server);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
-  });
+  if (early) early.release();
+  else await listen(server, port, host);
   const actual = (server.address() as AddressInfo).port;
   const path = options.path ?? DEFAULT_SIGNAL_OPTIONS.path;
   const close = async () => {

@@ -22,6 +22,16 @@ const TEXT = { binary: false } as const;
 /** Close codes for abuse: such a member cannot take its place back with a resume. */
 const ABUSE_CLOSES: ReadonlySet<number> = new Set([CLOSE.badFrame, CLOSE.rateLimit, CLOSE.tooBig]);
 
+/**
+ * What a socket carries for the service: the client it speaks for, and its TCP socket (corked while its
+ * frames of one turn gather). Kept on the socket rather than in WeakMaps, whose entries every young-generation
+ * collection has to look at again while thousands of sockets are new, as they are after a restart.
+ */
+const CLIENT = Symbol('client');
+const RAW = Symbol('raw');
+type Tagged = Socket & { [CLIENT]?: Client; [RAW]?: Duplex };
+const clientOf = (ws: Socket): Client | undefined => (ws as Tagged)[CLIENT];
+
 export interface Connections {
   /** Answers a WebSocket upgrade of the HTTP server. */
   onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -87,23 +97,43 @@ export function createConnections(ctx: SignalContext): Connections {
 
   /**
    * Sockets whose handshake's answer waits for the answer to the resume it carried, so that both leave in
-   * one write (see onUpgrade): a peer back before its host waits for the host with its 101 unsent.
+   * one write (see onUpgrade): a peer back before its host waits for the host with its 101 unsent. Each
+   * waits HANDSHAKE_HOLD_MS at most, so the map is in the order of its deadlines, and one timer serves all:
+   * after a restart thousands are held at once, and a timer each is a cost every one of them pays.
    */
-  const answering = new Map<Socket, NetSocket>();
+  const answering = new Map<Socket, { socket: NetSocket; until: number }>();
+  let holdTimer: NodeJS.Timeout | null = null;
+
+  function holdAnswer(ws: Socket, socket: NetSocket): void {
+    answering.set(ws, { socket, until: performance.now() + HANDSHAKE_HOLD_MS });
+    if (!holdTimer) armHold(HANDSHAKE_HOLD_MS);
+  }
+
+  function armHold(ms: number): void {
+    holdTimer = setTimeout(() => {
+      holdTimer = null;
+      const now = performance.now();
+      for (const [ws, held] of answering) {
+        if (held.until > now) return armHold(held.until - now);
+        answered(ws);
+      }
+    }, ms);
+    holdTimer.unref();
+  }
 
   function answered(ws: Socket): void {
-    const socket = answering.get(ws);
-    if (!socket) return;
+    const held = answering.get(ws);
+    if (!held) return;
     answering.delete(ws);
     // The frames written with the answer in this same turn (those kept for a held member) go with it.
-    process.nextTick(() => socket.uncork());
+    process.nextTick(uncorkHeld, held.socket);
   }
+  const uncorkHeld = (socket: NetSocket) => socket.uncork();
 
   // The frames a socket gets in one turn go out in one write: under load the system call that sends a
   // frame costs more than everything else the service does with it. The socket is corked at its first
   // frame of the turn and uncorked once the turn's work is done. (A socket held corked for its
   // handshake's answer is left to `answered`.)
-  const rawOf = new WeakMap<Socket, Duplex>();
   const corked: Duplex[] = [];
   function uncorkAll(): void {
     for (const s of corked) s.uncork();
@@ -124,7 +154,7 @@ export function createConnections(ctx: SignalContext): Connections {
       ws.terminate();
       return;
     }
-    const raw = rawOf.get(ws);
+    const raw = (ws as Tagged)[RAW];
     if (raw && !raw.writableCorked) {
       raw.cork();
       if (corked.push(raw) === 1) process.nextTick(uncorkAll);
@@ -238,14 +268,12 @@ export function createConnections(ctx: SignalContext): Connections {
     run(c, frame, raw);
   }
 
-  // Listeners are shared functions that find their client through the socket,
-  // rather than closures per connection: idle sockets are most of the memory.
-  const clientOf = new WeakMap<Socket, Client>();
-
+  // Listeners are shared functions that find their client through the socket (see CLIENT), rather than
+  // closures per connection: idle sockets are most of the memory.
   function onClose(this: WebSocket, code: number): void {
-    const c = clientOf.get(this);
+    const c = clientOf(this);
     if (!c) return;
-    clientOf.delete(this);
+    (this as Tagged)[CLIENT] = undefined;
     clients.delete(c);
     ctx.sessions.socketClosed(c, code);
   }
@@ -253,23 +281,23 @@ export function createConnections(ctx: SignalContext): Connections {
   function onSocketError(this: WebSocket): void {
     // A frame over the size cap or a text that is not UTF-8: ws has sent its close frame (1009, 1007) and
     // cut the socket, whose 'close' then says 1006 as if it had vanished. The service shut it: no hold.
-    const c = clientOf.get(this);
+    const c = clientOf(this);
     if (c) c.closing = true;
   }
 
   function onPong(this: WebSocket): void {
-    const c = clientOf.get(this);
+    const c = clientOf(this);
     if (c) c.alive = true;
   }
 
   function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-    const c = clientOf.get(this);
+    const c = clientOf(this);
     if (c) onMessage(c, data, isBinary);
   }
 
   function onConnection(ws: WebSocket, address: string): Client {
     const c = newClient(ws, address, ctx.sessions.newId(), opts.frameBurst, clock.now());
-    clientOf.set(ws, c);
+    (ws as Tagged)[CLIENT] = c;
     clients.add(c);
     ws.on('close', onClose);
     ws.on('error', onSocketError);
@@ -308,17 +336,34 @@ export function createConnections(ctx: SignalContext): Connections {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
     if (opts.allowedOrigins.includes(origin)) return true;
-    try {
-      return new URL(origin).host === req.headers.host;
-    } catch {
-      return false;
+    return remembered(originsSeen, `${origin}\n${req.headers.host}`, () => {
+      try {
+        return new URL(origin).host === req.headers.host;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  // The answers for the Host and Origin headers seen last: after a restart every member brings the same
+  // few, and parsing them again for each is a cost the whole storm pays. Bounded, as the headers are the
+  // client's to choose.
+  const hostsSeen = new Map<string, boolean>();
+  const originsSeen = new Map<string, boolean>();
+  function remembered(seen: Map<string, boolean>, key: string, answer: () => boolean): boolean {
+    let ok = seen.get(key);
+    if (ok === undefined) {
+      if (seen.size >= 256) seen.clear();
+      seen.set(key, (ok = answer()));
     }
+    return ok;
   }
 
   function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path !== opts.path) return refuse(socket, 404, 'Not Found');
-    if (!hostAllowed(req.headers.host, allowedHosts)) {
+    const host = req.headers.host;
+    if (!remembered(hostsSeen, host ?? '', () => hostAllowed(host, allowedHosts))) {
       opts.log('refused a socket: foreign-host');
       return refuse(socket, 403, 'Forbidden');
     }
@@ -349,13 +394,12 @@ export function createConnections(ctx: SignalContext): Connections {
     // The handshake's answer waits for the resume's (see `answering`), a second at most.
     if (resume !== null) (socket as NetSocket).cork();
     wss.handleUpgrade(req, socket, head, (ws) => {
-      rawOf.set(ws, socket);
+      (ws as Tagged)[RAW] = socket;
       socket.off('close', failed);
       upgrading--;
       const c = onConnection(ws, address);
       if (resume === null) return;
-      answering.set(ws, socket as NetSocket);
-      setTimeout(() => answered(ws), HANDSHAKE_HOLD_MS).unref();
+      holdAnswer(ws, socket as NetSocket);
       onHandshakeResume(c, resume);
     });
     // A handshake refused by ws has its answer written at once (and uncorked by its end()).
@@ -372,11 +416,11 @@ export function createConnections(ctx: SignalContext): Connections {
     countAddress,
     releaseAddress,
     track(c, ws) {
-      clientOf.set(ws, c);
+      (ws as Tagged)[CLIENT] = c;
       clients.add(c);
     },
     untrack(c, ws) {
-      if (ws) clientOf.delete(ws);
+      if (ws) (ws as Tagged)[CLIENT] = undefined;
       clients.delete(c);
     },
     drain,

@@ -115,10 +115,14 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
     armQuiet(QUIET_MIN_MS);
     setTimeout(() => {
       over = true;
-      // Whoever has not come back by now does not: what was kept for it goes.
+      // Whoever has not come back by now does not: what was kept for it goes, and the peers still waiting
+      // for their host are told so (all at this one moment, so one timer serves them all).
       early.clear();
       earlyBy.clear();
       rooms.clear();
+      for (const list of waiting.values()) for (const w of list) if (!w.c.gone) fail(w.c);
+      waiting.clear();
+      waitingIds.clear();
       releaseHeld();
     }, opts.resumeGraceMs).unref();
   }
@@ -160,8 +164,6 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       waiting.delete(s.id);
       for (const w of peers) {
         waitingIds.delete(w.sealed.id);
-        if (w.c.timer) clearTimeout(w.c.timer);
-        w.c.timer = null;
         if (!w.c.gone) await enter(w.c, w.sealed);
       }
       // Newcomers after the members who were waiting: a room that was full stays theirs.
@@ -226,19 +228,9 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       list.push({ c, sealed });
       waiting.set(sealed.hostId, list);
       waitingIds.add(id);
+      // Its login deadline gives way to the first grace period's end, when a peer still waiting is refused.
       if (c.timer) clearTimeout(c.timer);
-      c.timer = setTimeout(() => {
-        const now = waiting.get(sealed.hostId);
-        if (now) {
-          const i = now.findIndex((w) => w.c === c);
-          if (i >= 0) now.splice(i, 1);
-          if (now.length === 0) waiting.delete(sealed.hostId);
-        }
-        c.timer = null;
-        waitingIds.delete(id);
-        if (!c.gone) fail(c);
-      }, Math.max(0, opts.resumeGraceMs - (performance.now() - startedAt)));
-      c.timer.unref();
+      c.timer = null;
     },
     keepUntilBack(c, to, text) {
       const m = c.membership;

@@ -378,6 +378,8 @@ describe('hostile clients', () => {
           [{ Host: `chat.example.org:${port}`, Origin: `https://chat.example.org:${port}` }, true],
           [{ Host: 'phone.lan.example.org' }, true],
           [{ Host: `localhost:${port}`, Origin: `http://localhost:${port}` }, true],
+          // The same Origin under another Host of ours is another page's: the answer for the first is not reused.
+          [{ Host: `127.0.0.1:${port}`, Origin: `http://localhost:${port}` }, false],
           [{ Host: `[::1]:${port}` }, true],
           [{ Host: `192.168.1.20:${port}` }, true],
         ] as const;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { Encrypt } from '../../src/chat';
-import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { PROTOCOL_VERSION, resumeProtocol } from '../../src/platform/peer/protocol';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
 import { freePort } from '../support/free-port';
@@ -312,6 +312,61 @@ describe('frames held for a member between sockets', () => {
     h.send({ type: 'signal', to: peer.id, kind: 'candidate', data: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
     await p.next('signal', 2);
     for (const m of [h, p]) m.ws.close();
+  }, 30_000);
+});
+
+describe('peers back before their host', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('each gets its handshake\'s answer a second after its own knock, and is resumed once the host is back', async () => {
+    const port = await freePort();
+    const url = `ws://127.0.0.1:${port}/signal`;
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
+    const first = await service(env);
+    const JOIN = { first: '1', instance: 'default', room: 'abcde', maxPeers: 4 };
+    const member = async () => {
+      const m = await rawMember(url);
+      m.send({ type: 'login', version: PROTOCOL_VERSION });
+      const { id, token } = await m.next('loggedIn') as { id: string; token: string };
+      m.send({ type: 'join', ...JOIN });
+      const joined = await m.next('joined') as { host: { id: string }; seal: string };
+      return { ...m, id, token, room: { ...JOIN, host: joined.host.id, seal: joined.seal } };
+    };
+    const host = await member();
+    const peers = [await member(), await member()];
+    await restartWith('SIGTERM', env, first);
+    // The peers come back by the handshake, one a while after the other, with their host still away.
+    const knock = (m: typeof host) => {
+      const at = performance.now();
+      const text = JSON.stringify({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
+      const ws = new WsSocket(url, [resumeProtocol(text)]);
+      const frames: string[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d)).type));
+      const opened = new Promise<number>((resolve, reject) => {
+        ws.once('open', () => resolve(performance.now() - at));
+        ws.once('error', reject);
+      });
+      return { ws, frames, opened };
+    };
+    const early = knock(peers[0]);
+    await new Promise((r) => setTimeout(r, 400));
+    const later = knock(peers[1]);
+    // Each answer is held for the peer's own second, not released with the first one's.
+    const waited = [await early.opened, await later.opened];
+    for (const ms of waited) expect(ms).toBeGreaterThanOrEqual(990);
+    expect([early.frames, later.frames]).toEqual([[], []]);
+    const h = await rawMember(url);
+    h.send({ type: 'resume', version: PROTOCOL_VERSION, id: host.id, token: host.token, room: host.room });
+    await h.next('resumed');
+    for (const p of [early, later]) {
+      for (let i = 0; !p.frames.includes('resumed') && i < 400; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(p.frames).toEqual(['resumed']);
+    }
+    for (const ws of [h.ws, early.ws, later.ws]) ws.close();
   }, 30_000);
 });
 

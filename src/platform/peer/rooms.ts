@@ -16,6 +16,8 @@ export interface Room {
   readonly maxPeers: number;
   /** Members in arrival order; members[0] is the host. */
   readonly members: RoomMember[];
+  /** The members' aliases folded (aliasKey), so that a join looks one up instead of folding every member's. */
+  readonly aliasKeys: Set<string>;
 }
 
 export type JoinResult =
@@ -57,13 +59,17 @@ export class RoomRegistry {
     if (room) {
       if (room.members.length >= room.maxPeers) return { ok: false, code: 'room-full' };
       const wanted = aliasKey(member.alias);
-      if (room.members.some((m) => aliasKey(m.alias) === wanted)) return { ok: false, code: 'alias-taken' };
+      if (room.aliasKeys.has(wanted)) return { ok: false, code: 'alias-taken' };
       room.members.push(member);
+      room.aliasKeys.add(wanted);
       member.room = room;
       return { ok: true, room, isHost: false };
     }
     if (this.rooms.size >= this.limits.maxRooms) return { ok: false, code: 'too-many-rooms' };
-    room = { key, first, instance, name, maxPeers: Math.min(maxPeers, this.limits.maxPeersBound), members: [member] };
+    room = {
+      key, first, instance, name, maxPeers: Math.min(maxPeers, this.limits.maxPeersBound), members: [member],
+      aliasKeys: new Set([aliasKey(member.alias)]),
+    };
     this.rooms.set(key, room);
     const gk = groupKey(first, instance);
     let group = this.groups.get(gk);
@@ -88,8 +94,10 @@ export class RoomRegistry {
       removed = room.members.slice(1);
       for (const m of removed) m.room = null;
       room.members.length = 0;
+      room.aliasKeys.clear();
     } else {
       room.members.splice(room.members.indexOf(member), 1);
+      room.aliasKeys.delete(aliasKey(member.alias));
     }
     if (room.members.length === 0) this.dropRoom(room);
     return { room, wasHost, host, removed };

@@ -28,6 +28,21 @@ describe('one alias per person in a room', () => {
     const result = rooms.join(member(second), '1', 'default', 'abcde', 4);
     expect(result.ok ? null : result.code).toBe(refused);
   });
+
+  it('frees an alias once its holder has left, and only then', () => {
+    const rooms = new RoomRegistry();
+    const member = (id: string, alias: string): RoomMember => ({ id, alias, room: null });
+    const [host, bob, eve] = [member('h', 'Host'), member('b', 'Bob'), member('e', 'Eve')];
+    for (const m of [host, bob, eve]) expect(rooms.join(m, '1', 'default', 'abcde', 4)).toMatchObject({ ok: true });
+    expect(rooms.join(member('b2', 'BOB'), '1', 'default', 'abcde', 4)).toMatchObject({ ok: false, code: 'alias-taken' });
+    rooms.leave(bob);
+    expect(rooms.join(member('b2', 'BOB'), '1', 'default', 'abcde', 4)).toMatchObject({ ok: true });
+    expect(rooms.join(member('e2', 'eve'), '1', 'default', 'abcde', 4)).toMatchObject({ ok: false, code: 'alias-taken' });
+    // The host's going ends the room: a new one under the same name starts with no alias taken.
+    rooms.leave(host);
+    expect(rooms.join(member('e2', 'eve'), '1', 'default', 'abcde', 4)).toMatchObject({ ok: true, isHost: true });
+    expect(rooms.join(member('h2', 'HOST'), '1', 'default', 'abcde', 4)).toMatchObject({ ok: true, isHost: false });
+  });
 });
 
 const NO_ICE = '{"servers":[],"policy":"all","ttl":0}';
