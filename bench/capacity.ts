@@ -19,6 +19,7 @@ import { BENCH_KEY_TEXT, benchLayer, once } from './peer-layer';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 import { RedisCluster } from '../tests/integration/redis-cluster';
 import { waitLine } from './fixtures/wait-line';
+import { waitQuiet } from './fixtures/wait-quiet';
 
 enterLoopbackNamespace();
 
@@ -189,8 +190,9 @@ async function startServer(v: Variant, store: Store | null): Promise<{ child: Ch
   const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_ARGS?.split(' ') ?? []), '--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const m = await waitLine(child, /Signalling service at ws:\/\/127\.0\.0\.1:(\d+)/);
   child.stdout!.resume();
-  // Every worker in service before the load starts.
+  // Every worker in service before the load starts: started, and done with compiling its code.
   await sleep(300 * v.processes);
+  await waitQuiet(child.pid!);
   return { child, port: Number(m[1]) };
 }
 
@@ -300,7 +302,10 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
       opens = v.proto === 'ours' ? await realJoins(server.port) : null;
       phase(v, 'logins');
       await clients.all(() => ({ cmd: 'drop', count: 1e9 }));
-      await sleep(1000);
+      // With a store, the departures are still being written after the sockets have closed: logins are
+      // measured once they are done, not on top of them.
+      await sleep(500);
+      await waitQuiet(server.child.pid!);
 
       // Logins: every client process opens its share as fast as the server takes them, LOGIN_PARALLEL at a time.
       const logins = await clients.all<{ ok: number; ms: number }>(() => ({ cmd: 'open', t, count: Math.ceil(LOGINS / CLIENTS), parallel: LOGIN_PARALLEL, keep: false, rooms: false }));
@@ -313,6 +318,8 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
     phase(v, 'relay');
     const runs: { relayed: number; cpu: CpuShare | null; load: number }[] = [];
     for (let k = 0; k < RELAY_RUNS; k++) {
+      // The run before's pairs have left, and their departures are written.
+      await waitQuiet(server.child.pid!);
       const samples: CpuSample[] = [];
       const sampler = setInterval(() => samples.push(cpuSample(server.child.pid!, clients.pids)), 250);
       const relay = await clients.all<{ perSecond: number; wrong: number; from: number; to: number }>(() => ({ cmd: 'relay', t, pairs: Math.ceil(PAIRS / CLIENTS), window: 8, ms: RELAY_MS }));
