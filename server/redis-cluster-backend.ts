@@ -96,6 +96,8 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     unwritten.delete(id);
     return login !== undefined && !login.writing;
   };
+  /** Members leaving as their socket closed: the departure drops the record, and `forget` leaves it to that. */
+  const going = new Set<string>();
   const enlist = (id: string) => {
     listed.add(id);
     cmd.sadd(pmk(me), id).catch(() => {});
@@ -129,10 +131,17 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     if (dropped === 1 && wasListed) cmd.srem(pmk(me), id).catch(() => {});
   }
 
-  async function leaveNow(id: string, roomId: string): Promise<LeaveAnswer | null> {
+  /** A departure; `dropping`: the member's record goes in the same step (its socket closed for good). */
+  async function leaveNow(id: string, roomId: string, dropping = false): Promise<LeaveAnswer | null> {
     let was: string | null;
     try {
-      was = (await script.memberLeave(mk(id), roomId, me, LOOSE_MS)) as string | null;
+      if (dropping) {
+        was = (await script.memberGo(mk(id), me)) as string | null;
+        // Null: another process holds the record now, and takes it out of its own set.
+        if (was !== null && listed.delete(id)) cmd.srem(pmk(me), id).catch(() => {});
+      } else {
+        was = (await script.memberLeave(mk(id), roomId, me, LOOSE_MS)) as string | null;
+      }
     } catch (err) {
       // The member's own record is on a lost shard: its room, elsewhere, is told by what this process knows.
       const known = mine.get(id);
@@ -265,12 +274,18 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
       };
     },
 
-    async leave(id, roomId) {
+    async leave(id, roomId, forgetting) {
+      const dropping = forgetting === true && roomId === undefined;
+      if (dropping) going.add(id);
       try {
-        return await leaveNow(id, roomId ?? '');
+        return await leaveNow(id, roomId ?? '', dropping);
       } catch (err) {
         if (roomId === undefined) live.owe(id, false);
+        // The record was to go with the departure: it goes after the departure owed.
+        if (dropping) live.owe(id, true);
         throw err;
+      } finally {
+        if (dropping) going.delete(id);
       }
     },
 
@@ -296,6 +311,11 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     },
 
     forget(id) {
+      if (going.has(id)) {
+        routes.drop(id);
+        forgetUnwritten(id);
+        return;
+      }
       forgetNow(id).catch(() => live.owe(id, true));
     },
 
