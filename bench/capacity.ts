@@ -144,7 +144,7 @@ class RedisProc {
 }
 
 /** The store a variant runs on, and what it holds in all (a cluster: the sum over its masters). */
-interface Store { usedMemory(): Promise<number>; stop(): Promise<void>; env: Record<string, string> }
+interface Store { usedMemory(): Promise<number>; stop(): Promise<void>; env: Record<string, string>; publishes?(): Promise<number> }
 
 async function startStore(v: Variant): Promise<Store | null> {
   if (!v.redis) return null;
@@ -156,6 +156,13 @@ async function startStore(v: Variant): Promise<Store | null> {
       async usedMemory() {
         let n = 0;
         for (const m of await c.masters()) n += Number(/used_memory:(\d+)/.exec(await c.cli(m.port, 'info', 'memory'))?.[1] ?? 0);
+        return n;
+      },
+      // Publishes between processes so far, on the masters: how many frames one carries is most of what a
+      // frame between processes costs beyond one within a process.
+      async publishes() {
+        let n = 0;
+        for (const m of await c.masters()) n += Number(/cmdstat_spublish:calls=(\d+)/.exec(await c.cli(m.port, 'info', 'commandstats'))?.[1] ?? 0);
         return n;
       },
       stop: () => c.close(),
@@ -260,7 +267,7 @@ async function realJoins(port: number): Promise<number[]> {
 }
 
 interface Row {
-  name: string; logins: number; relayed: number; relayRuns: number[]; cpu: CpuShare | null; load: number; held: number; perParticipant: number; redisPer: number | null;
+  name: string; logins: number; relayed: number; relayRuns: number[]; cpu: CpuShare | null; load: number; perPublish: number | null; held: number; perParticipant: number; redisPer: number | null;
   joinMedian: number; joinP99: number; openMedian: number | null; openP99: number | null;
 }
 
@@ -316,18 +323,24 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
     // Relay at saturation: pairs bouncing an offer and an answer, eight in flight per pair.
     // Each run is sampled for where the cores go; the row keeps the median run and its shares.
     phase(v, 'relay');
-    const runs: { relayed: number; cpu: CpuShare | null; load: number }[] = [];
+    const runs: { relayed: number; cpu: CpuShare | null; load: number; perPublish: number | null }[] = [];
     for (let k = 0; k < RELAY_RUNS; k++) {
       // The run before's pairs have left, and their departures are written.
       await waitQuiet(server.child.pid!);
       const samples: CpuSample[] = [];
+      const published = await redis?.publishes?.();
       const sampler = setInterval(() => samples.push(cpuSample(server.child.pid!, clients.pids)), 250);
       const relay = await clients.all<{ perSecond: number; wrong: number; from: number; to: number }>(() => ({ cmd: 'relay', t, pairs: Math.ceil(PAIRS / CLIENTS), window: 8, ms: RELAY_MS }));
       clearInterval(sampler);
       const wrong = relay.reduce((n, r) => n + r.wrong, 0);
       if (wrong) console.error(`${v.name}: ${wrong} relayed frames were not the partner's`);
+      const relayed = relay.reduce((n, r) => n + r.perSecond, 0);
+      // The run's frames, its second of warming up at the rate measured included (pairs entering and
+      // leaving publish a few hundred notes besides).
+      const publishes = published === undefined ? 0 : (await redis!.publishes!()) - published;
       runs.push({
-        relayed: relay.reduce((n, r) => n + r.perSecond, 0),
+        relayed,
+        perPublish: publishes > 0 ? (relayed * (RELAY_MS + 1000)) / 1000 / publishes : null,
         cpu: cpuShare(samples, Math.max(...relay.map((r) => r.from)), Math.min(...relay.map((r) => r.to))),
         load: loadavg()[0],
       });
@@ -335,7 +348,7 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
     }
     const median = [...runs].sort((a, b) => a.relayed - b.relayed)[Math.floor(runs.length / 2)];
     return {
-      name: v.name, logins: loginRate, relayed: median.relayed, relayRuns: runs.map((r) => r.relayed), cpu: median.cpu, load: median.load,
+      name: v.name, logins: loginRate, relayed: median.relayed, relayRuns: runs.map((r) => r.relayed), cpu: median.cpu, load: median.load, perPublish: median.perPublish,
       held, perParticipant, redisPer,
       joinMedian: quantile(times, 0.5), joinP99: quantile(times, 0.99),
       openMedian: opens && quantile(opens, 0.5), openP99: opens && quantile(opens, 0.99),
@@ -368,12 +381,12 @@ for (const r of rows) {
 }
 
 console.log('');
-line(['server', 'relay runs (frames/s)', 'cores: service / clients / Redis / whole machine', 'busiest process: service / client / Redis node', 'clients per service core', 'frames/s per service core', 'load (1 min)']);
-line(['---', '---', '---', '---', '---', '---', '---']);
+line(['server', 'relay runs (frames/s)', 'cores: service / clients / Redis / whole machine', 'busiest process: service / client / Redis node', 'clients per service core', 'frames/s per service core', 'frames per publish between processes', 'load (1 min)']);
+line(['---', '---', '---', '---', '---', '---', '---', '---']);
 for (const r of rows) {
   const c = r.cpu;
   line([r.name, r.relayRuns.map((x) => f(x)).join(', '), c ? `${f(c.service, 2)} / ${f(c.clients, 2)} / ${f(c.redis, 2)} / ${f(c.machine, 2)}` : '-',
-    c ? `${f(c.busiest.service, 2)} / ${f(c.busiest.client, 2)} / ${f(c.busiest.redis, 2)}` : '-', c ? f(c.clients / c.service, 2) : '-', c ? f(r.relayed / c.service) : '-', f(r.load, 1)]);
+    c ? `${f(c.busiest.service, 2)} / ${f(c.busiest.client, 2)} / ${f(c.busiest.redis, 2)}` : '-', c ? f(c.clients / c.service, 2) : '-', c ? f(r.relayed / c.service) : '-', f(r.perPublish, 1), f(r.load, 1)]);
 }
 
 const by = (s: string) => rows.find((r) => r.name.includes(s));
