@@ -1,5 +1,5 @@
 // How the cluster back end carries frames and notes between processes: over sharded pub/sub, a few shard
-// channels per process (on different slots), gathered into one publish per target process at a time.
+// channels per process (on different slots), gathered into one publish per target process and turn.
 //
 // Direct routes: a process remembers which process each member it sends to sits on, and publishes
 // there without a look-up per frame. A resume that moves a member leaves a forwarding note on the old
@@ -27,8 +27,6 @@ const HANDOVER_MS = 1000;
 const FENCE_MS = 1000;
 /** How long a process forwards frames for a member that moved away. */
 const FORWARD_MS = 60_000;
-/** How long a publish may go unanswered before what waits behind it is sent anyway (a node failing over). */
-const STALE_MS = 20;
 /** Routes remembered at most; the oldest go first. */
 const ROUTES_MAX = 200_000;
 
@@ -50,13 +48,6 @@ interface Route {
   /** Frames held while the route is looked up or fenced; null when frames go straight out. */
   queue: string[] | null;
   timer: NodeJS.Timeout | null;
-}
-
-/** What waits to be published to one process; `since`: when the publish on its way there left (-1: none). */
-interface Outgoing {
-  messages: string[];
-  to: string[];
-  since: number;
 }
 
 /** A member handed to another process: frames that still come here are passed on for a while. */
@@ -149,70 +140,34 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
     for (const m of queue) publish(proc, to, m);
   }
 
-  /**
-   * Messages for each process not sent yet, and the members they are for. One publish to a process is on
-   * its way at a time: what comes for it meanwhile goes in the next, once Redis has answered. Idle, a
-   * frame goes out in the turn it came; under load a publish carries what a round trip to Redis gathers,
-   * not the few frames of one turn, and the publish's own cost (a command, a write, a read and a parse at
-   * the other end) is shared by many frames.
-   */
-  const outgoing = new Map<string, Outgoing>();
+  /** Messages for each process gathered in this turn of the event loop, and the members they are for. */
+  const batches = new Map<string, { messages: string[]; to: string[] }>();
   let batchTimer: NodeJS.Immediate | null = null;
-  /** Sends to processes whose publish has not been answered in time (see STALE_MS). */
-  let staleTimer: NodeJS.Timeout | null = null;
 
   function publish(proc: string, to: string, message: string): void {
     if (proc === me) return onMessage('', message);
-    let o = outgoing.get(proc);
-    if (!o) outgoing.set(proc, (o = { messages: [], to: [], since: -1 }));
-    o.messages.push(message);
-    o.to.push(to);
-    if (o.since < 0) batchTimer ??= setImmediate(sendBatches);
+    let b = batches.get(proc);
+    if (!b) batches.set(proc, (b = { messages: [], to: [] }));
+    b.messages.push(message);
+    b.to.push(to);
+    batchTimer ??= setImmediate(sendBatches);
   }
 
+  // One publish per process and turn: under load most of a frame's cost is the command that carries it.
   function sendBatches(): void {
     batchTimer = null;
-    const now = performance.now();
-    let waiting = false;
-    for (const [proc, o] of outgoing) {
-      if (o.since >= 0 && now - o.since < STALE_MS) {
-        waiting ||= o.messages.length > 0;
-        continue;
-      }
-      if (o.messages.length === 0) outgoing.delete(proc);
-      else send(proc, o, now);
-    }
-    if (waiting && !staleTimer) {
-      staleTimer = setTimeout(() => {
-        staleTimer = null;
-        sendBatches();
-      }, STALE_MS);
-      staleTimer.unref();
-    }
-  }
-
-  function send(proc: string, o: Outgoing, now: number): void {
-    const { messages, to } = o;
-    o.messages = [];
-    o.to = [];
-    o.since = now;
-    const text = messages.length === 1 ? messages[0] : encodeBatch(messages);
-    const answered = () => {
-      if (outgoing.get(proc) !== o || o.since !== now) return;
-      o.since = -1;
-      if (o.messages.length > 0) batchTimer ??= setImmediate(sendBatches);
-      else outgoing.delete(proc);
-    };
-    cmd.spublish(chan(proc), text).then((n) => {
-      // Nobody listens there: the process is gone. Its members are adopted elsewhere; look them up again.
-      if (n === 0) {
-        for (const id of to) {
-          const r = routes.get(id);
-          if (r && r.proc === proc && !r.queue) routes.delete(id);
+    for (const [proc, b] of batches) {
+      const text = b.messages.length === 1 ? b.messages[0] : encodeBatch(b.messages);
+      cmd.spublish(chan(proc), text).then((n) => {
+        // Nobody listens there: the process is gone. Its members are adopted elsewhere; look them up again.
+        if (n !== 0) return;
+        for (const to of b.to) {
+          const r = routes.get(to);
+          if (r && r.proc === proc && !r.queue) routes.delete(to);
         }
-      }
-      answered();
-    }, answered);
+      }, () => {});
+    }
+    batches.clear();
   }
 
   /** Sends on what a route held back (after a fence came back, or did not in time). */
@@ -406,10 +361,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
     /** Sends what is gathered, and stops the timers. */
     close(): void {
       if (batchTimer) clearImmediate(batchTimer);
-      if (staleTimer) clearTimeout(staleTimer);
-      const now = performance.now();
-      for (const [proc, o] of outgoing) if (o.messages.length > 0) send(proc, o, now);
-      outgoing.clear();
+      sendBatches();
       for (const r of routes.values()) if (r.timer) clearTimeout(r.timer);
     },
   };
