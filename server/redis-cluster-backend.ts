@@ -137,6 +137,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     try {
       if (dropping) {
         was = (await script.memberGo(mk(id), me)) as string | null;
+        mine.delete(id);
         // Null: another process holds the record now, and takes it out of its own set.
         if (was !== null && listed.delete(id)) cmd.srem(pmk(me), id).catch(() => {});
       } else {
