@@ -19,6 +19,7 @@ import { BENCH_KEY_TEXT, benchLayer, once } from './peer-layer';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 import { RedisCluster } from '../tests/integration/redis-cluster';
 import { waitLine } from './fixtures/wait-line';
+import { waitQuiet } from './fixtures/wait-quiet';
 
 enterLoopbackNamespace();
 
@@ -143,7 +144,7 @@ class RedisProc {
 }
 
 /** The store a variant runs on, and what it holds in all (a cluster: the sum over its masters). */
-interface Store { usedMemory(): Promise<number>; stop(): Promise<void>; env: Record<string, string> }
+interface Store { usedMemory(): Promise<number>; stop(): Promise<void>; env: Record<string, string>; publishes?(): Promise<number> }
 
 async function startStore(v: Variant): Promise<Store | null> {
   if (!v.redis) return null;
@@ -155,6 +156,13 @@ async function startStore(v: Variant): Promise<Store | null> {
       async usedMemory() {
         let n = 0;
         for (const m of await c.masters()) n += Number(/used_memory:(\d+)/.exec(await c.cli(m.port, 'info', 'memory'))?.[1] ?? 0);
+        return n;
+      },
+      // Publishes between processes so far, on the masters: how many frames one carries is most of what a
+      // frame between processes costs beyond one within a process.
+      async publishes() {
+        let n = 0;
+        for (const m of await c.masters()) n += Number(/cmdstat_spublish:calls=(\d+)/.exec(await c.cli(m.port, 'info', 'commandstats'))?.[1] ?? 0);
         return n;
       },
       stop: () => c.close(),
@@ -189,8 +197,9 @@ async function startServer(v: Variant, store: Store | null): Promise<{ child: Ch
   const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_ARGS?.split(' ') ?? []), '--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const m = await waitLine(child, /Signalling service at ws:\/\/127\.0\.0\.1:(\d+)/);
   child.stdout!.resume();
-  // Every worker in service before the load starts.
+  // Every worker in service before the load starts: started, and done with compiling its code.
   await sleep(300 * v.processes);
+  await waitQuiet(child.pid!);
   return { child, port: Number(m[1]) };
 }
 
@@ -258,7 +267,7 @@ async function realJoins(port: number): Promise<number[]> {
 }
 
 interface Row {
-  name: string; logins: number; relayed: number; relayRuns: number[]; cpu: CpuShare | null; load: number; held: number; perParticipant: number; redisPer: number | null;
+  name: string; logins: number; relayed: number; relayRuns: number[]; cpu: CpuShare | null; load: number; perPublish: number | null; held: number; perParticipant: number; redisPer: number | null;
   joinMedian: number; joinP99: number; openMedian: number | null; openP99: number | null;
 }
 
@@ -300,7 +309,10 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
       opens = v.proto === 'ours' ? await realJoins(server.port) : null;
       phase(v, 'logins');
       await clients.all(() => ({ cmd: 'drop', count: 1e9 }));
-      await sleep(1000);
+      // With a store, the departures are still being written after the sockets have closed: logins are
+      // measured once they are done, not on top of them.
+      await sleep(500);
+      await waitQuiet(server.child.pid!);
 
       // Logins: every client process opens its share as fast as the server takes them, LOGIN_PARALLEL at a time.
       const logins = await clients.all<{ ok: number; ms: number }>(() => ({ cmd: 'open', t, count: Math.ceil(LOGINS / CLIENTS), parallel: LOGIN_PARALLEL, keep: false, rooms: false }));
@@ -311,16 +323,24 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
     // Relay at saturation: pairs bouncing an offer and an answer, eight in flight per pair.
     // Each run is sampled for where the cores go; the row keeps the median run and its shares.
     phase(v, 'relay');
-    const runs: { relayed: number; cpu: CpuShare | null; load: number }[] = [];
+    const runs: { relayed: number; cpu: CpuShare | null; load: number; perPublish: number | null }[] = [];
     for (let k = 0; k < RELAY_RUNS; k++) {
+      // The run before's pairs have left, and their departures are written.
+      await waitQuiet(server.child.pid!);
       const samples: CpuSample[] = [];
+      const published = await redis?.publishes?.();
       const sampler = setInterval(() => samples.push(cpuSample(server.child.pid!, clients.pids)), 250);
       const relay = await clients.all<{ perSecond: number; wrong: number; from: number; to: number }>(() => ({ cmd: 'relay', t, pairs: Math.ceil(PAIRS / CLIENTS), window: 8, ms: RELAY_MS }));
       clearInterval(sampler);
       const wrong = relay.reduce((n, r) => n + r.wrong, 0);
       if (wrong) console.error(`${v.name}: ${wrong} relayed frames were not the partner's`);
+      const relayed = relay.reduce((n, r) => n + r.perSecond, 0);
+      // The run's frames, its second of warming up at the rate measured included (pairs entering and
+      // leaving publish a few hundred notes besides).
+      const publishes = published === undefined ? 0 : (await redis!.publishes!()) - published;
       runs.push({
-        relayed: relay.reduce((n, r) => n + r.perSecond, 0),
+        relayed,
+        perPublish: publishes > 0 ? (relayed * (RELAY_MS + 1000)) / 1000 / publishes : null,
         cpu: cpuShare(samples, Math.max(...relay.map((r) => r.from)), Math.min(...relay.map((r) => r.to))),
         load: loadavg()[0],
       });
@@ -328,7 +348,7 @@ async function measure(v: Variant, clients: Clients): Promise<Row> {
     }
     const median = [...runs].sort((a, b) => a.relayed - b.relayed)[Math.floor(runs.length / 2)];
     return {
-      name: v.name, logins: loginRate, relayed: median.relayed, relayRuns: runs.map((r) => r.relayed), cpu: median.cpu, load: median.load,
+      name: v.name, logins: loginRate, relayed: median.relayed, relayRuns: runs.map((r) => r.relayed), cpu: median.cpu, load: median.load, perPublish: median.perPublish,
       held, perParticipant, redisPer,
       joinMedian: quantile(times, 0.5), joinP99: quantile(times, 0.99),
       openMedian: opens && quantile(opens, 0.5), openP99: opens && quantile(opens, 0.99),
@@ -361,12 +381,12 @@ for (const r of rows) {
 }
 
 console.log('');
-line(['server', 'relay runs (frames/s)', 'cores: service / clients / Redis / whole machine', 'busiest process: service / client / Redis node', 'clients per service core', 'frames/s per service core', 'load (1 min)']);
-line(['---', '---', '---', '---', '---', '---', '---']);
+line(['server', 'relay runs (frames/s)', 'cores: service / clients / Redis / whole machine', 'busiest process: service / client / Redis node', 'clients per service core', 'frames/s per service core', 'frames per publish between processes', 'load (1 min)']);
+line(['---', '---', '---', '---', '---', '---', '---', '---']);
 for (const r of rows) {
   const c = r.cpu;
   line([r.name, r.relayRuns.map((x) => f(x)).join(', '), c ? `${f(c.service, 2)} / ${f(c.clients, 2)} / ${f(c.redis, 2)} / ${f(c.machine, 2)}` : '-',
-    c ? `${f(c.busiest.service, 2)} / ${f(c.busiest.client, 2)} / ${f(c.busiest.redis, 2)}` : '-', c ? f(c.clients / c.service, 2) : '-', c ? f(r.relayed / c.service) : '-', f(r.load, 1)]);
+    c ? `${f(c.busiest.service, 2)} / ${f(c.busiest.client, 2)} / ${f(c.busiest.redis, 2)}` : '-', c ? f(c.clients / c.service, 2) : '-', c ? f(r.relayed / c.service) : '-', f(r.perPublish, 1), f(r.load, 1)]);
 }
 
 const by = (s: string) => rows.find((r) => r.name.includes(s));

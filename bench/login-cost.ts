@@ -16,6 +16,7 @@ import { RedisCluster } from '../tests/integration/redis-cluster';
 import { startRedisServer } from '../tests/integration/redis-server';
 import { freePort } from '../tests/support/free-port';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
+import { waitQuiet } from './fixtures/wait-quiet';
 
 enterLoopbackNamespace();
 
@@ -24,6 +25,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LOGINS = Number(process.env.BENCH_LOGINS ?? 8000);
 const IDLE = Number(process.env.BENCH_IDLE ?? 19_000);
 const CLIENTS = 8;
+// BENCH_SERVER_ARGS: node options for the service's process (for example --cpu-prof).
+const SERVER_ARGS = process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? [];
 const MODES = ['in memory', 'one Redis', 'Redis Cluster'] as const;
 type Mode = (typeof MODES)[number];
 
@@ -60,7 +63,7 @@ async function service(mode: Mode): Promise<{ child: ChildProcess; port: number 
   };
   if (mode === 'one Redis') env.REDIS_URL = `redis://127.0.0.1:${redisPort}`;
   if (mode === 'Redis Cluster') env.REDIS_CLUSTER = cluster.seeds;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...SERVER_ARGS, '--import', 'tsx', 'server/signal-main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
@@ -84,7 +87,10 @@ for (let round = 0; round < ROUNDS; round++) {
     // A crowd in rooms of four, then gone: the process logs in with what such a day leaves behind.
     await all({ cmd: 'open', t, count: Math.ceil(IDLE / CLIENTS), parallel: 50, keep: true, rooms: true });
     await all({ cmd: 'drop', count: 1e9 });
-    await sleep(1500);
+    // The crowd's departures are still being written after its sockets have closed (with a store, for
+    // seconds): logins are measured once they are done, not on top of them.
+    await sleep(500);
+    await waitQuiet(child.pid!);
     await all({ cmd: 'open', t, count: 100, parallel: 50, keep: false, rooms: false });
     const before = cpuMs(child.pid!);
     const runs = await all<{ ok: number; ms: number }>({ cmd: 'open', t, count: Math.ceil(LOGINS / CLIENTS), parallel: 50, keep: false, rooms: false });

@@ -123,8 +123,12 @@ export interface SignalBackend {
    * clamped). Refuses a full room, a case-insensitively equal alias, and a room beyond `maxRooms`.
    */
   join(id: string, alias: string, first: string, instance: string, room: string, maxPeers: number): Promise<JoinAnswer>;
-  /** Ends the membership of `id` (only in `roomId`, when given); null when it was in no (such) room. */
-  leave(id: string, roomId?: string): Promise<LeaveAnswer | null>;
+  /**
+   * Ends the membership of `id` (only in `roomId`, when given); null when it was in no (such) room.
+   * `forgetting`: the member goes for good right after (its socket closed, `forget` follows at once): a
+   * store may drop the member's record in the same step, and `forget` then has nothing left to write.
+   */
+  leave(id: string, roomId?: string, forgetting?: boolean): Promise<LeaveAnswer | null>;
   list(first: string, instance: string): Promise<RoomEntry[]>;
   /** Carries a frame to a member that is not on this process. */
   send(to: string, text: string, ends: boolean): void;

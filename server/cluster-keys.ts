@@ -41,6 +41,13 @@ if ARGV[1] == '' and v[2] ~= ARGV[2] then return false end
 redis.call('HDEL', KEYS[1], 'r')
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return v[1]`],
+  // A member leaving as its socket closes, for good: its record goes in the same step as its departure.
+  // Nothing is done to a record another process holds now (the member resumed there meanwhile).
+  memberGo: [1, `
+local v = redis.call('HMGET', KEYS[1], 'r', 'p')
+if v[2] ~= ARGV[1] then return false end
+redis.call('DEL', KEYS[1])
+return v[1] or ''`],
   memberClear: [1, `
 if redis.call('HGET', KEYS[1], 'r') == ARGV[1] then
   redis.call('HDEL', KEYS[1], 'r')

@@ -34,6 +34,24 @@ export function parseClusterNodes(text: string): { host: string; port: number }[
   });
 }
 
+/** The parts of ioredis's sharded subscribers that `bytesOnly` reaches into (not in its types). */
+interface SubscriberGroup {
+  shardedSubscribers?: Map<string, { getInstance(): { off(event: string, f: (...args: unknown[]) => void): unknown } | null; messageListeners?: Map<string, (...args: unknown[]) => void> }>;
+}
+
+/**
+ * ioredis's sharded subscribers listen for every message as text as well as bytes, so each publish that
+ * comes in is decoded whole into a string nobody reads (ioredis skips that only when nothing listens for
+ * text). This process reads them as bytes alone: the text listeners go, on every subscriber ioredis makes.
+ */
+function bytesOnly(cmd: Cluster): void {
+  const group = (cmd as unknown as { shardedSubscribers?: SubscriberGroup }).shardedSubscribers;
+  for (const sub of group?.shardedSubscribers?.values() ?? []) {
+    const text = sub.messageListeners?.get('smessage');
+    if (text) sub.getInstance()?.off('smessage', text);
+  }
+}
+
 export function createRedisClusterBackend(options: RedisClusterBackendOptions): SignalBackend {
   const heartbeatMs = options.heartbeatMs ?? 1000;
   const me = randomBytes(9).toString('base64url');
@@ -78,6 +96,8 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     unwritten.delete(id);
     return login !== undefined && !login.writing;
   };
+  /** Members leaving as their socket closed: the departure drops the record, and `forget` leaves it to that. */
+  const going = new Set<string>();
   const enlist = (id: string) => {
     listed.add(id);
     cmd.sadd(pmk(me), id).catch(() => {});
@@ -111,10 +131,18 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     if (dropped === 1 && wasListed) cmd.srem(pmk(me), id).catch(() => {});
   }
 
-  async function leaveNow(id: string, roomId: string): Promise<LeaveAnswer | null> {
+  /** A departure; `dropping`: the member's record goes in the same step (its socket closed for good). */
+  async function leaveNow(id: string, roomId: string, dropping = false): Promise<LeaveAnswer | null> {
     let was: string | null;
     try {
-      was = (await script.memberLeave(mk(id), roomId, me, LOOSE_MS)) as string | null;
+      if (dropping) {
+        was = (await script.memberGo(mk(id), me)) as string | null;
+        mine.delete(id);
+        // Null: another process holds the record now, and takes it out of its own set.
+        if (was !== null && listed.delete(id)) cmd.srem(pmk(me), id).catch(() => {});
+      } else {
+        was = (await script.memberLeave(mk(id), roomId, me, LOOSE_MS)) as string | null;
+      }
     } catch (err) {
       // The member's own record is on a lost shard: its room, elsewhere, is told by what this process knows.
       const known = mine.get(id);
@@ -142,6 +170,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     async start(side) {
       local = side;
       cmd.on('smessageBuffer', routes.onPublish);
+      cmd.on('+subscriber', () => bytesOnly(cmd));
       try {
         await cmd.connect();
       } catch {
@@ -149,6 +178,7 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         throw new Error('the Redis Cluster is not reachable at REDIS_CLUSTER; start it first (see the README)');
       }
       for (let k = 0; k < CHANNELS; k++) await cmd.ssubscribe(channelOf(me, k));
+      bytesOnly(cmd);
       await loadScripts(cmd);
       await live.beat();
       if (!live.up()) {
@@ -245,12 +275,18 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
       };
     },
 
-    async leave(id, roomId) {
+    async leave(id, roomId, forgetting) {
+      const dropping = forgetting === true && roomId === undefined;
+      if (dropping) going.add(id);
       try {
-        return await leaveNow(id, roomId ?? '');
+        return await leaveNow(id, roomId ?? '', dropping);
       } catch (err) {
         if (roomId === undefined) live.owe(id, false);
+        // The record was to go with the departure: it goes after the departure owed.
+        if (dropping) live.owe(id, true);
         throw err;
+      } finally {
+        if (dropping) going.delete(id);
       }
     },
 
@@ -276,6 +312,11 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     },
 
     forget(id) {
+      if (going.has(id)) {
+        routes.drop(id);
+        forgetUnwritten(id);
+        return;
+      }
       forgetNow(id).catch(() => live.owe(id, true));
     },
 

@@ -26,8 +26,8 @@ export interface Rooms {
   remove(c: Client, id: string, reason?: RemoveReason): Promise<void>;
   /** A room list; a Promise when it waits for the back end. */
   list(c: Client, first: unknown, instance: unknown): void | Promise<void>;
-  /** Takes a client out of its room and tells whoever must know. */
-  leaveRoom(c: Client): Promise<void>;
+  /** Takes a client out of its room and tells whoever must know (`forgetting`: see the back end's `leave`). */
+  leaveRoom(c: Client, forgetting?: boolean): Promise<void>;
   /** Tells whoever must know of member `id`'s departure. */
   tellDeparture(id: string, result: LeaveAnswer): void;
   /** The member's room is behind it (left, removed, or the store forgot it): its room counts no more. */
@@ -59,12 +59,12 @@ export function createRooms(ctx: SignalContext): Rooms {
     if (c.ws && !c.closing && !c.gone) ctx.connections.startIdle(c);
   }
 
-  async function leaveRoom(c: Client): Promise<void> {
+  async function leaveRoom(c: Client, forgetting = false): Promise<void> {
     if (!c.membership) return;
     endMembership(c);
     let result;
     try {
-      result = await backend.leave(c.id);
+      result = await backend.leave(c.id, undefined, forgetting);
     } catch {
       // The store is out of reach; it ends the membership itself once back (see the back end).
       return;

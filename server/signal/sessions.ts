@@ -83,7 +83,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     ctx.connections.stopIdle(c);
     if (byId.get(c.id) === c) byId.delete(c.id);
     ctx.connections.releaseAddress(c.address);
-    void ctx.rooms.leaveRoom(c);
+    void ctx.rooms.leaveRoom(c, c.loggedIn);
     if (c.loggedIn) backend.forget(c.id);
   }
 

@@ -160,6 +160,23 @@ describe('one service of several processes on a Redis Cluster', () => {
     expect((await x.next('signal')).from).toBe(host.frames.find((f) => f.type === 'loggedIn')!.id);
     expect(await recordOf(String(id))).toMatch(/"t"/);
 
+    // A member in a room that closes its socket: its room hears it left, and its record goes with the
+    // departure, from the record's shard and from the set of its process's members alike.
+    const inSets = async (member: string) => {
+      let n = 0;
+      for (const m of await cluster.masters()) {
+        const sets = (await cluster.cli(m.port, '--scan', '--pattern', 'tw:*:pm')).split('\n').filter(Boolean);
+        for (const set of sets) n += Number(await cluster.cli(m.port, 'sismember', set, member));
+      }
+      return n;
+    };
+    expect(await inSets(String(id))).toBe(1);
+    x.ws.close();
+    expect(await host.next('memberLeft')).toEqual({ type: 'memberLeft', id });
+    await sleep(200);
+    expect(await recordOf(String(id))).toBe('(empty array)');
+    expect(await inSets(String(id))).toBe(0);
+
     // A member in no room is let go when its socket drops: another process finds nothing to resume, and a
     // fresh login there works.
     const z = await raw(a.url);
