@@ -34,24 +34,6 @@ export function parseClusterNodes(text: string): { host: string; port: number }[
   });
 }
 
-/** The parts of ioredis's sharded subscribers that `bytesOnly` reaches into (not in its types). */
-interface SubscriberGroup {
-  shardedSubscribers?: Map<string, { getInstance(): { off(event: string, f: (...args: unknown[]) => void): unknown } | null; messageListeners?: Map<string, (...args: unknown[]) => void> }>;
-}
-
-/**
- * ioredis's sharded subscribers listen for every message as text as well as bytes, so each publish that
- * comes in is decoded whole into a string nobody reads (ioredis skips that only when nothing listens for
- * text). This process reads them as bytes alone: the text listeners go, on every subscriber ioredis makes.
- */
-function bytesOnly(cmd: Cluster): void {
-  const group = (cmd as unknown as { shardedSubscribers?: SubscriberGroup }).shardedSubscribers;
-  for (const sub of group?.shardedSubscribers?.values() ?? []) {
-    const text = sub.messageListeners?.get('smessage');
-    if (text) sub.getInstance()?.off('smessage', text);
-  }
-}
-
 export function createRedisClusterBackend(options: RedisClusterBackendOptions): SignalBackend {
   const heartbeatMs = options.heartbeatMs ?? 1000;
   const me = randomBytes(9).toString('base64url');
@@ -170,7 +152,6 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     async start(side) {
       local = side;
       cmd.on('smessageBuffer', routes.onPublish);
-      cmd.on('+subscriber', () => bytesOnly(cmd));
       try {
         await cmd.connect();
       } catch {
@@ -178,7 +159,6 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
         throw new Error('the Redis Cluster is not reachable at REDIS_CLUSTER; start it first (see the README)');
       }
       for (let k = 0; k < CHANNELS; k++) await cmd.ssubscribe(channelOf(me, k));
-      bytesOnly(cmd);
       await loadScripts(cmd);
       await live.beat();
       if (!live.up()) {
