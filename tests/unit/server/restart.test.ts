@@ -300,6 +300,9 @@ describe('members back on a restarted process', () => {
       writeHeldFrames(file, SECRET, old.ctx.sessions.heldFrames());
 
       const svc = service({ heldFramesFile: file });
+      // Taken over and not handed on yet, it is this process's to keep: a kill of this one passes it on too.
+      await svc.ctx.heldRecord.settled();
+      expect([...takeHeldFrames(file, SECRET, GRACE).keys()].sort()).toEqual([b0.id, c0.id].sort());
       const [a, b, c] = [svc.connect(), svc.connect(), svc.connect()];
       await svc.ctx.sessions.resume(a.c, a0.id, a0.token, a0.room);
       await svc.ctx.sessions.resume(b.c, b0.id, b0.token, b0.room);
