@@ -69,6 +69,9 @@ const realIo: HeldRecordIo = {
   writeFile: (part, data) => writeFile(part, data, { mode: 0o600, flag: 'wx' }),
 };
 
+/** The share of the event loop the record's sealing may take while frames keep coming. */
+const MAX_LOOP_SHARE = 0.1;
+
 /**
  * Keeps `file` at what `held` returns. At most one write is in flight; changes meanwhile make one more,
  * with the state as it is when that one starts, so a storm of frames costs a write per disk round. Only
@@ -87,6 +90,8 @@ export function createHeldRecord(
   let ended = false;
   let madeDir = false;
   let lastEmpty = false;
+  /** The event loop's time the last write's snapshot and sealing took, ms. */
+  let spent = 0;
 
   const failed = (e: unknown) => log(`could not keep the held frames for the next process: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
 
@@ -95,6 +100,7 @@ export function createHeldRecord(
     await new Promise((r) => setImmediate(r));
     while (due && !ended) {
       due = false;
+      const t0 = performance.now();
       const members = held();
       if (members.length === 0) {
         // Most changes of a quiet service end with nothing held: one removal is enough.
@@ -106,7 +112,9 @@ export function createHeldRecord(
       try {
         if (!madeDir) await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
         madeDir = true;
-        await io.writeFile(part, sealed(secret, members, Date.now()));
+        const data = sealed(secret, members, Date.now());
+        spent = performance.now() - t0;
+        await io.writeFile(part, data);
         if (ended) {
           rmSync(part, { force: true });
           return;
@@ -117,6 +125,10 @@ export function createHeldRecord(
         rmSync(part, { force: true });
         failed(e);
       }
+      // A large record costs the loop its sealing each time: the next waits long enough that sealing
+      // takes at most a tenth of the loop, however many frames keep coming.
+      const rest = spent * (1 / MAX_LOOP_SHARE - 1);
+      if (due && rest >= 1) await new Promise((r) => setTimeout(r, rest).unref());
     }
   }
 

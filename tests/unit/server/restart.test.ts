@@ -138,6 +138,23 @@ describe('the record of held frames, kept while the process runs', () => {
     expect(tagIn(file)).toBe('{"tag":"e"}');
   });
 
+  it('leaves the loop nine tenths of its time when the record is costly and frames keep coming', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    // Each snapshot takes 5 ms of the loop, as a large record would.
+    const taken: number[] = [];
+    const record = createHeldRecord(path.join(dir, 'held-frames'), SECRET, () => {
+      taken.push(performance.now());
+      while (performance.now() - taken.at(-1)! < 5);
+      return holding('x');
+    }, () => {});
+    const storm = setInterval(() => record.changed(), 1);
+    await new Promise((r) => setTimeout(r, 300));
+    clearInterval(storm);
+    await record.settled();
+    expect(taken.length).toBeGreaterThan(1);
+    for (let i = 1; i < taken.length; i++) expect(taken[i] - taken[i - 1]).toBeGreaterThanOrEqual(49);
+  });
+
   it('is whole after a kill at any moment of its writes, and the next process sweeps what the killed one left', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
     const file = path.join(dir, 'held-frames');
