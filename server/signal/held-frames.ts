@@ -47,8 +47,13 @@ export function writeHeldFrames(file: string, secret: string | Buffer, members: 
   }
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const part = partOf(file);
-  writeFileSync(part, sealed(secret, members, now), { mode: 0o600 });
-  renameSync(part, file);
+  try {
+    writeFileSync(part, sealed(secret, members, now), { mode: 0o600, flag: 'wx' });
+    renameSync(part, file);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
 }
 
 export interface HeldRecord {
