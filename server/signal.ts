@@ -31,7 +31,7 @@ import { createMemoryBackend } from './memory-backend';
 import { createConnections } from './signal/connection';
 import type { Client, SignalContext } from './signal/context';
 import { createFrameHandler } from './signal/frames';
-import { writeHeldFrames } from './signal/held-frames';
+import { createHeldRecord, NO_HELD_RECORD } from './signal/held-frames';
 import { createIceMeter } from './signal/ice-meter';
 import { DEFAULT_SIGNAL_OPTIONS, type SignalOptions } from './signal/options';
 import { createRebuild } from './signal/rebuild';
@@ -71,6 +71,12 @@ export function createSignalParts(opts: SignalOptions, backend: SignalBackend): 
   ctx.rebuild = createRebuild(ctx, opts.backend === undefined);
   ctx.iceMeter = createIceMeter(ctx);
   ctx.handle = createFrameHandler(ctx);
+  // In memory the frames held for members between sockets go to the next process through a file, kept
+  // current so that a crash leaves them too; what was taken over from the previous one counts as held.
+  ctx.heldRecord = opts.backend === undefined && opts.resumeSecret && opts.heldFramesFile
+    ? createHeldRecord(opts.heldFramesFile, opts.resumeSecret, () => [...ctx.sessions.heldFrames(), ...ctx.rebuild.stillToHand()], opts.log)
+    : NO_HELD_RECORD;
+  if (ctx.rebuild.stillToHand().length > 0) ctx.heldRecord.changed();
   return ctx;
 }
 
@@ -95,15 +101,7 @@ export function createSignalService(options: Partial<SignalOptions> = {}): Signa
   ready.catch(() => {});
 
   const attached: http.Server[] = [];
-  // In memory the frames held for members between sockets go to the next process through a file.
-  const keepHeldFrames = () => {
-    if (opts.backend !== undefined || !opts.resumeSecret || !opts.heldFramesFile) return;
-    try {
-      writeHeldFrames(opts.heldFramesFile, opts.resumeSecret, sessions.heldFrames());
-    } catch (e) {
-      opts.log(`could not keep the held frames for the next process: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
-    }
-  };
+  const keepHeldFrames = () => ctx.heldRecord.final();
   return {
     ready,
     attach(server) {

@@ -6,6 +6,7 @@ import type { ClientFrame } from '../../src/platform/peer/protocol';
 import type { Membership, SignalBackend } from '../backend';
 import type { ServiceClock } from '../guard';
 import type { Connections } from './connection';
+import type { HeldRecord } from './held-frames';
 import type { Rebuild } from './rebuild';
 import type { IceMeter } from './ice-meter';
 import type { Relay } from './relay';
@@ -90,6 +91,8 @@ export interface SignalContext {
   relay: Relay;
   rebuild: Rebuild;
   iceMeter: IceMeter;
+  /** The sealed record of the frames held for members between sockets, for the next process. */
+  heldRecord: HeldRecord;
   /** Handles one frame (`raw`: its text); a Promise when the answer waits for the back end. */
   handle(c: Client, f: ClientFrame, raw: string): void | Promise<void>;
 }

@@ -13,7 +13,7 @@
 import { LIMITS, PROTOCOL_VERSION, RESUME_RETRY_MS, type SealedJoin } from '../../src/platform/peer/protocol';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
-import { takeHeldFrames } from './held-frames';
+import { type HeldMember, takeHeldFrames } from './held-frames';
 import { createSealer, type SealedRoom } from './resume-seal';
 import { HELD_BYTES_MAX, HELD_FRAMES_MAX } from './sessions';
 
@@ -29,6 +29,8 @@ export interface Rebuild {
   keepUntilBack(c: Client, to: string, text: string): boolean;
   /** A newcomer's join into room `key` (see roomKey) may go on: at once (undefined), or once this resolves. */
   joinMayGo(key: string): Promise<void> | undefined;
+  /** What the previous process held that is not handed on yet: the next process gets it if this one dies. */
+  stillToHand(): HeldMember[];
 }
 
 /** The key a room is known by here: its fields as a join checked them. */
@@ -61,7 +63,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
   /** What the previous process held for members between sockets, taken once at the start. */
   const handed = enabled && sealer && opts.heldFramesFile
     ? takeHeldFrames(opts.heldFramesFile, opts.resumeSecret!, opts.resumeGraceMs)
-    : new Map<string, { frames: string[]; inRoom: boolean }>();
+    : new Map<string, HeldMember>();
   /** Frames hosts sent here for members not back yet, by the member's id, with the room they were sent in. */
   const early = new Map<string, { roomId: string; frames: string[] }>();
   /** Frames and bytes each host has waiting in `early`. */
@@ -120,6 +122,10 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       early.clear();
       earlyBy.clear();
       rooms.clear();
+      if (handed.size > 0) {
+        handed.clear();
+        ctx.heldRecord.changed();
+      }
       for (const list of waiting.values()) for (const w of list) if (!w.c.gone) fail(w.c);
       waiting.clear();
       waitingIds.clear();
@@ -176,6 +182,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
     const kept = handed.get(c.id);
     if (!kept) return;
     handed.delete(c.id);
+    ctx.heldRecord.changed();
     for (const text of kept.frames) ctx.connections.sendText(c, text);
   }
 
@@ -246,6 +253,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       else early.set(to, { roomId: m.roomId, frames: [text] });
       return true;
     },
+    stillToHand: () => [...handed.values()],
     joinMayGo(key) {
       if (!enabled || !sealer || mayGo(key)) return undefined;
       return new Promise<void>((go) => held.push({ key, go }));

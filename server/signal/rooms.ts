@@ -47,6 +47,8 @@ export function createRooms(ctx: SignalContext): Rooms {
   const unavailable = (c: Client) => send(c, { type: 'error', code: 'unavailable' });
 
   function endMembership(c: Client): void {
+    // A held member's record says whether it is still in its room.
+    if (c.outbox?.length) ctx.heldRecord.changed();
     c.membership = null;
     c.listKey = null;
     c.roomName = null;

@@ -71,6 +71,8 @@ export interface Sessions {
 export function createSessions(ctx: SignalContext): Sessions {
   const { opts, backend, byId } = ctx;
   let heldCount = 0;
+  /** The held members, for the record of what they have waiting (see held-frames.ts). */
+  const holding = new Set<Client>();
   let draining = false;
   const send = (c: Client, frame: ServerFrame) => ctx.connections.send(c, frame);
   const unavailable = (c: Client) => send(c, { type: 'error', code: 'unavailable' });
@@ -95,6 +97,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     c.ws = null;
     c.outbox = [];
     heldCount++;
+    holding.add(c);
     if (draining) return;
     c.timer = setTimeout(() => endHold(c), opts.resumeGraceMs);
     c.timer.unref();
@@ -150,6 +153,8 @@ export function createSessions(ctx: SignalContext): Sessions {
   function endHold(c: Client): void {
     if (c.ws || !c.outbox) return;
     heldCount--;
+    holding.delete(c);
+    if (c.outbox.length > 0) ctx.heldRecord.changed();
     c.outbox = null;
     forget(c);
   }
@@ -159,6 +164,7 @@ export function createSessions(ctx: SignalContext): Sessions {
     const bytes = outbox.reduce((n, t) => n + t.length, text.length);
     if (outbox.length < HELD_FRAMES_MAX && bytes <= HELD_BYTES_MAX) {
       outbox.push(text);
+      ctx.heldRecord.changed();
       return;
     }
     // Later, so that whatever is being handled now (a join, a departure) finishes in order first.
@@ -174,6 +180,8 @@ export function createSessions(ctx: SignalContext): Sessions {
       old.terminate();
     } else if (m.outbox) {
       heldCount--;
+      holding.delete(m);
+      if (m.outbox.length > 0) ctx.heldRecord.changed();
     }
     if (m.timer) clearTimeout(m.timer);
     m.timer = null;
@@ -362,8 +370,8 @@ export function createSessions(ctx: SignalContext): Sessions {
     },
     heldFrames() {
       const held: HeldMember[] = [];
-      for (const c of byId.values()) {
-        if (!c.ws && c.outbox?.length) held.push({ id: c.id, frames: [...c.outbox], inRoom: c.membership !== null });
+      for (const c of holding) {
+        if (c.outbox?.length) held.push({ id: c.id, frames: [...c.outbox], inRoom: c.membership !== null });
       }
       return held;
     },

@@ -268,10 +268,12 @@ describe('frames held for a member between sockets', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('reach it once on the next process after a SIGTERM', async () => {
+  // Killed, the process writes nothing at its end: the record it kept while running is what the next gets.
+  it.each(['SIGTERM', 'SIGKILL'] as const)('reach it once on the next process after a %s', async (signal) => {
     const port = await freePort();
     const url = `ws://127.0.0.1:${port}/signal`;
-    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
+    // A folder each: the record lies beside the secret.
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, signal, 'secret') };
     const first = await service(env);
     const JOIN = { first: '1', instance: 'default', room: 'abcde', maxPeers: 4 };
     const member = async () => {
@@ -291,7 +293,7 @@ describe('frames held for a member between sockets', () => {
     host.send({ type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 held' } });
     await new Promise((r) => setTimeout(r, 100));
     const closedWith = host.closed;
-    await restartWith('SIGTERM', env, first);
+    await restartWith(signal, env, first);
     // In memory the stop is an exit: the kernel cuts the sockets.
     expect(await closedWith).toBe(1006);
     const back = async (m: typeof host) => {

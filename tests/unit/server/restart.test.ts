@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE, RESUME_RETRY_MS, type SealedJoin } from '../../../src/platform/peer/protocol';
-import { type HeldMember, takeHeldFrames, writeHeldFrames } from '../../../server/signal/held-frames';
+import { createHeldRecord, type HeldMember, takeHeldFrames, writeHeldFrames } from '../../../server/signal/held-frames';
 import { createRebuild } from '../../../server/signal/rebuild';
 import { createSealer, type SealedRoom, secretFromFile } from '../../../server/signal/resume-seal';
 import { type FakeSocket, flush, parts } from './signal-parts';
@@ -70,6 +72,117 @@ describe('the frames a stopping process leaves for the next', () => {
     expect(existsSync(file)).toBe(false);
     expect(takeHeldFrames(file, SECRET, GRACE, 1_000_000 + age).size).toBe(0);
   });
+});
+
+describe('the record of held frames, kept while the process runs', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const holding = (tag: string): HeldMember[] => [{ id: 'm1', frames: [`{"tag":"${tag}"}`], inRoom: true }];
+  const tagIn = (file: string) => takeHeldFrames(file, SECRET, GRACE).get('m1')?.frames[0];
+
+  it('has one write in flight, the next carrying the latest state, and a final write nothing can overwrite', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    const file = path.join(dir, 'held-frames');
+    let state = holding('a');
+    // Each write waits for the test to let it finish, as a slow disk would.
+    const gates: (() => void)[] = [];
+    const io = {
+      writeFile: async (part: string, data: Buffer) => {
+        await new Promise<void>((r) => gates.push(r));
+        await writeFile(part, data, { mode: 0o600, flag: 'wx' });
+      },
+    };
+    const record = createHeldRecord(file, SECRET, () => state, () => {}, io);
+    const open = async () => {
+      gates.shift()!();
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    for (let i = 0; i < 3; i++) record.changed();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(gates).toHaveLength(1);
+    // Changes while a write is in flight start none of their own, and the record is not touched meanwhile.
+    state = holding('b');
+    for (let i = 0; i < 5; i++) record.changed();
+    state = holding('c');
+    record.changed();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(gates).toHaveLength(1);
+    expect(existsSync(file)).toBe(false);
+    await open();
+    expect(tagIn(file)).toBe('{"tag":"a"}');
+    expect(gates).toHaveLength(1);
+    await open();
+    await record.settled();
+    expect(gates).toHaveLength(0);
+    expect(tagIn(file)).toBe('{"tag":"c"}');
+
+    // Nothing held: no record.
+    writeHeldFrames(file, SECRET, holding('stale'));
+    state = [];
+    record.changed();
+    await record.settled();
+    expect(existsSync(file)).toBe(false);
+
+    // A write still in flight when the process stops lands nowhere: the stop's own is the record.
+    state = holding('d');
+    record.changed();
+    await new Promise((r) => setTimeout(r, 20));
+    state = holding('e');
+    record.final();
+    record.changed();
+    await open();
+    await record.settled();
+    expect(gates).toHaveLength(0);
+    expect(readdirSync(dir)).toEqual(['held-frames']);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(tagIn(file)).toBe('{"tag":"e"}');
+  });
+
+  it('leaves the loop nine tenths of its time when the record is costly and frames keep coming', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    // Each snapshot takes 5 ms of the loop, as a large record would.
+    const taken: number[] = [];
+    const record = createHeldRecord(path.join(dir, 'held-frames'), SECRET, () => {
+      taken.push(performance.now());
+      while (performance.now() - taken.at(-1)! < 5);
+      return holding('x');
+    }, () => {});
+    const storm = setInterval(() => record.changed(), 1);
+    await new Promise((r) => setTimeout(r, 300));
+    clearInterval(storm);
+    await record.settled();
+    expect(taken.length).toBeGreaterThan(1);
+    for (let i = 1; i < taken.length; i++) expect(taken[i] - taken[i - 1]).toBeGreaterThanOrEqual(49);
+  });
+
+  it('is whole after a kill at any moment of its writes, and the next process sweeps what the killed one left', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    const file = path.join(dir, 'held-frames');
+    // Big enough states that a kill often lands mid-write; each state's frames all carry its number.
+    const child = `
+      import { createHeldRecord } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../../server/signal/held-frames.ts'))};
+      let n = 0;
+      const pad = 'x'.repeat(4000);
+      const record = createHeldRecord(${JSON.stringify(file)}, ${JSON.stringify(SECRET)},
+        () => [{ id: 'm1', frames: Array.from({ length: 20 + (n % 40) }, () => JSON.stringify({ n, pad })), inRoom: true }], console.error);
+      record.changed();
+      await record.settled();
+      console.log('ready');
+      setInterval(() => { n++; record.changed(); }, 0);
+    `;
+    for (let round = 0; round < 6; round++) {
+      const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((r) => p.once('exit', r));
+      await new Promise<void>((r) => p.stdout!.on('data', (d: Buffer) => String(d).includes('ready') && r()));
+      await new Promise((r) => setTimeout(r, 30 + round * 17));
+      p.kill('SIGKILL');
+      await exited;
+      const frames = takeHeldFrames(file, SECRET, 60_000).get('m1')?.frames.map((f) => (JSON.parse(f) as { n: number }).n) ?? [];
+      expect(frames.length, `round ${round}: a whole record`).toBeGreaterThanOrEqual(20);
+      expect(new Set(frames).size, `round ${round}: one state`).toBe(1);
+      expect(readdirSync(dir), `round ${round}: temporaries swept`).toEqual([]);
+    }
+  }, 30_000);
 });
 
 describe('members back on a restarted process', () => {
@@ -204,6 +317,9 @@ describe('members back on a restarted process', () => {
       writeHeldFrames(file, SECRET, old.ctx.sessions.heldFrames());
 
       const svc = service({ heldFramesFile: file });
+      // Taken over and not handed on yet, it is this process's to keep: a kill of this one passes it on too.
+      await svc.ctx.heldRecord.settled();
+      expect([...takeHeldFrames(file, SECRET, GRACE).keys()].sort()).toEqual([b0.id, c0.id].sort());
       const [a, b, c] = [svc.connect(), svc.connect(), svc.connect()];
       await svc.ctx.sessions.resume(a.c, a0.id, a0.token, a0.room);
       await svc.ctx.sessions.resume(b.c, b0.id, b0.token, b0.room);
@@ -218,6 +334,8 @@ describe('members back on a restarted process', () => {
       expect(c.ws.types()).toEqual(['resumed', 'removed']);
       expect(c.c.membership).toBeNull();
       expect(b.c.membership?.hostId).toBe(a0.id);
+      // Everything handed on: the record of it is gone too.
+      await svc.ctx.heldRecord.settled();
       expect(existsSync(file)).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
