@@ -93,11 +93,17 @@ describe('the record of held frames, kept while the process runs', () => {
       },
     };
     const record = createHeldRecord(file, SECRET, () => state, () => {}, io);
-    const open = async () => {
+    // Waits for what the record does next, not for a set time: a loaded machine seals slowly, and the
+    // record then spaces its writes out further.
+    const until = async (done: () => boolean) => {
+      for (const end = Date.now() + 5000; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 2));
+    };
+    const written = async () => {
       gates.shift()!();
-      await new Promise((r) => setTimeout(r, 20));
+      await until(() => existsSync(file));
     };
     for (let i = 0; i < 3; i++) record.changed();
+    await until(() => gates.length > 0);
     await new Promise((r) => setTimeout(r, 20));
     expect(gates).toHaveLength(1);
     // Changes while a write is in flight start none of their own, and the record is not touched meanwhile.
@@ -108,10 +114,11 @@ describe('the record of held frames, kept while the process runs', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(gates).toHaveLength(1);
     expect(existsSync(file)).toBe(false);
-    await open();
+    await written();
     expect(tagIn(file)).toBe('{"tag":"a"}');
+    await until(() => gates.length > 0);
     expect(gates).toHaveLength(1);
-    await open();
+    gates.shift()!();
     await record.settled();
     expect(gates).toHaveLength(0);
     expect(tagIn(file)).toBe('{"tag":"c"}');
@@ -126,11 +133,11 @@ describe('the record of held frames, kept while the process runs', () => {
     // A write still in flight when the process stops lands nowhere: the stop's own is the record.
     state = holding('d');
     record.changed();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => gates.length > 0);
     state = holding('e');
     record.final();
     record.changed();
-    await open();
+    gates.shift()!();
     await record.settled();
     expect(gates).toHaveLength(0);
     expect(readdirSync(dir)).toEqual(['held-frames']);
