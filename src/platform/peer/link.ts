@@ -40,7 +40,7 @@ export const SILENCE_MS = 6_500;
  * an end that has never heard one is never dropped for silence, so it loses nothing either.
  */
 export const PING_FRAME = '{"t":"ping"}';
-/** Frames kept from before a channel's open event (the admission's hello and proof, at most). */
+/** Frames kept from before the admission starts (the other end's hello and proof, at most). */
 const EARLY_FRAMES_MAX = 16;
 /** Remote candidates kept until the remote description is set. */
 const HELD_CANDIDATES_MAX = 64;
@@ -105,7 +105,7 @@ export class Link {
   private routeless = false;
   /** A peer's deadline for the current attempt to open the channel. */
   private attempt: ReturnType<typeof setTimeout> | null = null;
-  /** Frames that came before this end's open event, for the admission once it starts. */
+  /** Frames that came before the admission started, for the admission once it starts. */
   private early: unknown[] = [];
   /** Sends the keepalive while the link is open. */
   private keepalive: ReturnType<typeof setInterval> | null = null;
@@ -240,6 +240,7 @@ export class Link {
         await made.setLocalDescription(answer);
         if (this.isClosed || this.pc !== made) return;
         this.owner.sendServer({ type: 'signal', to: this.member.id, kind: 'answer', data: { sdp: made.localDescription?.sdp || answer.sdp } });
+        this.describedChannelOpen();
         return;
       }
       if (this.owner.isHost() || !pc || this.remoteSet) return;
@@ -248,6 +249,7 @@ export class Link {
         this.holdOwn = false;
         for (const c of this.ownCandidates.splice(0)) this.owner.sendServer({ type: 'signal', to: this.member.id, kind: 'candidate', data: c });
       }
+      if (this.pc === pc) this.describedChannelOpen();
       await this.releaseCandidates(pc);
     } catch {
       // The description failed, or the connection died while taking it (one replaced meanwhile is no concern).
@@ -378,9 +380,15 @@ export class Link {
     if (dc.readyState === 'open') this.channelOpen();
   }
 
-  /** The channel is open: the proof exchange comes first (./admission.ts). */
+  /**
+   * The channel is open: the proof exchange comes first (./admission.ts). The proofs name both ends'
+   * certificates, so they wait for both descriptions: the host can reach a peer before its answer arrives,
+   * and on a busy browser the channel then opens while the answer is still being applied, before the
+   * description can be read (proofs made then name no host certificate and fail at both ends).
+   */
   private channelOpen(): void {
     if (this.isOpen || this.isClosed || this.admission || !this.dc) return;
+    if (!this.pc?.localDescription || !this.pc.remoteDescription) return;
     const { dc } = this;
     const key = this.owner.admissionKey();
     if (!key) {
@@ -405,6 +413,11 @@ export class Link {
     this.admission = admission;
     admission.start();
     for (const data of this.early.splice(0)) this.receive(data);
+  }
+
+  /** Both descriptions are set: a channel that opened before is taken up now, with the frames it brought. */
+  private describedChannelOpen(): void {
+    if (this.dc?.readyState === 'open') this.channelOpen();
   }
 
   private admissionDone(admission: Admission, outcome: AdmissionOutcome): void {
@@ -437,8 +450,10 @@ export class Link {
       // that came early) rather than lose them — a peer that joined beside another would lose that one's
       // arrival and messages, or its host's hello and then its place.
       if (this.dc?.readyState === 'open') this.channelOpen();
-      else if (this.early.length < EARLY_FRAMES_MAX) this.early.push(data);
-      if (!this.admission) return;
+      if (!this.admission) {
+        if (this.early.length < EARLY_FRAMES_MAX) this.early.push(data);
+        return;
+      }
     }
     if (this.admission) {
       this.admission.receive(data);

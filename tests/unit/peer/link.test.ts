@@ -99,6 +99,37 @@ describe('a link', () => {
     expect(h.events.at(-1)).toBe('frame {"t":"msg","tag":"chat","text":"hello"}');
   });
 
+  it('proves the key once the answer is set when the channel opens while the peer is still applying it', async () => {
+    // The host reaches the peer before the answer does; on a busy browser the channel then opens, and the
+    // host's hello arrives, before the answer's description can be read.
+    const host = side('host', 'H');
+    const peer = side('peer', 'P');
+    const toHost = host.link({ id: 'P', alias: 'Pat' });
+    const toPeer = peer.link({ id: 'H', alias: 'Hal' });
+    await toPeer.offerToHost();
+    await toHost.takeSignal('offer', peer.signals('offer')[0].data!);
+    let applyAnswer = () => {};
+    peer.pcs[0].remoteGate = new Promise<void>((resolve) => (applyAnswer = resolve));
+    const taking = toPeer.takeSignal('answer', host.signals('answer')[0].data!);
+    const a = peer.pcs[0].channels[0];
+    const b = new FakeChannel(a.label);
+    host.pcs[0].ondatachannel?.({ channel: b });
+    a.other = b;
+    b.other = a;
+    a.readyState = b.readyState = 'open';
+    b.onopen?.();
+    a.onopen?.();
+    await settle();
+    expect(peer.events).toEqual([]);
+    expect(a.sent).toEqual([]);
+    applyAnswer();
+    await taking;
+    await settle();
+    expect(host.events).toEqual(['admitted P']);
+    expect(peer.events).toEqual(['admitted H']);
+    expect(toPeer.open && toHost.open).toBe(true);
+  });
+
   it('holds remote candidates until the remote description is set, then applies them in order', async () => {
     const host = side('host', 'H');
     const peer = side('peer', 'P');
