@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeCrypto } from '../../../src/platform/node/crypto';
 import { deriveAdmissionKey } from '../../../src/platform/peer/admission';
-import { ATTEMPT_MS, BUFFER_HIGH, KEEPALIVE_MS, Link, type LinkOwner, OFFERS_MAX, PING_FRAME, QUEUE_MAX, SILENCE_MS } from '../../../src/platform/peer/link';
+import { BUFFER_HIGH, KEEPALIVE_MS, Link, type LinkOwner, PING_FRAME, QUEUE_MAX, SILENCE_MS } from '../../../src/platform/peer/link';
+import { ATTEMPT_MS, OFFERS_MAX } from '../../../src/platform/peer/link-attempts';
 import { type MemberInfo, parseChannelFrame, type SignalData } from '../../../src/platform/peer/protocol';
 import { CANDIDATE, FakeChannel, FakeConnection } from './fake-webrtc';
 
