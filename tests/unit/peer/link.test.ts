@@ -53,14 +53,20 @@ const settle = () => new Promise((r) => realTimeout(r, 20));
 /** The fake timers the keepalive tests run under; the fake clock stands still until advanced. */
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 
-/** A peer's link offers, the host's answers, and their channels open back to back. */
-async function meet(onOpen: (toHost: Link) => void = () => {}, wire: (peerEnd: FakeChannel) => void = () => {}) {
+/** A peer's link has offered, and the host's link has taken the offer and answered. */
+async function offered() {
   const host = side('host', 'H');
   const peer = side('peer', 'P');
   const toHost = host.link({ id: 'P', alias: 'Pat' });
   const toPeer = peer.link({ id: 'H', alias: 'Hal' });
   await toPeer.offerToHost();
   await toHost.takeSignal('offer', peer.signals('offer')[0].data!);
+  return { host, peer, toHost, toPeer };
+}
+
+/** A peer's link offers, the host's answers, and their channels open back to back. */
+async function meet(onOpen: (toHost: Link) => void = () => {}, wire: (peerEnd: FakeChannel) => void = () => {}) {
+  const { host, peer, toHost, toPeer } = await offered();
   await toPeer.takeSignal('answer', host.signals('answer')[0].data!);
   const a = peer.pcs[0].channels[0];
   const b = new FakeChannel(a.label);
@@ -103,12 +109,7 @@ describe('a link', () => {
   it('proves the key once the answer is set when the channel opens while the peer is still applying it', async () => {
     // The host reaches the peer before the answer does; on a busy browser the channel then opens, and the
     // host's hello arrives, before the answer's description can be read.
-    const host = side('host', 'H');
-    const peer = side('peer', 'P');
-    const toHost = host.link({ id: 'P', alias: 'Pat' });
-    const toPeer = peer.link({ id: 'H', alias: 'Hal' });
-    await toPeer.offerToHost();
-    await toHost.takeSignal('offer', peer.signals('offer')[0].data!);
+    const { host, peer, toHost, toPeer } = await offered();
     let applyAnswer = () => {};
     peer.pcs[0].remoteGate = new Promise<void>((resolve) => (applyAnswer = resolve));
     const taking = toPeer.takeSignal('answer', host.signals('answer')[0].data!);
