@@ -17,9 +17,16 @@ const TRACE_SCRIPT = `(() => {
   const Native = window.RTCPeerConnection;
   if (!Native) return;
   let n = 0;
+  // Channel frames by their type only, the first few each way (they are what a failed admission was about).
+  const kind = (text) => { try { return JSON.parse(text).t; } catch { return '?'; } };
   const watchChannel = (id, pc, dc) => {
+    let seen = 0;
+    let sent = 0;
     dc.addEventListener('open', () => log(id, 'channel open', 'local=' + !!pc.localDescription, 'remote=' + !!pc.remoteDescription));
     dc.addEventListener('close', () => log(id, 'channel close'));
+    dc.addEventListener('message', (e) => { if (seen++ < 8) log(id, 'channel <', kind(e.data), 'state=' + dc.readyState); });
+    const send = dc.send.bind(dc);
+    dc.send = (text) => { if (sent++ < 8) log(id, 'channel >', kind(text)); return send(text); };
   };
   const timed = (id, name, run) => {
     log(id, name);
