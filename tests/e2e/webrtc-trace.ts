@@ -48,7 +48,7 @@ const TRACE_SCRIPT = `(() => {
     createDataChannel(...a) { const dc = super.createDataChannel(...a); watchChannel(this.__traceId, this, dc); return dc; }
     setLocalDescription(d) { return timed(this.__traceId, 'setLocalDescription ' + (d && d.type), () => super.setLocalDescription(d)); }
     setRemoteDescription(d) { return timed(this.__traceId, 'setRemoteDescription ' + (d && d.type), () => super.setRemoteDescription(d)); }
-    addIceCandidate(c) { log(this.__traceId, 'remote candidate', c && c.candidate); return super.addIceCandidate(c); }
+    addIceCandidate(c) { return timed(this.__traceId, 'remote candidate ' + (c && c.candidate), () => super.addIceCandidate(c)); }
     close() { log(this.__traceId, 'close'); return super.close(); }
   }
   window.RTCPeerConnection = Traced;
