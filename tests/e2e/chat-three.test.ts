@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
 import { fillSetupForm, useLiveApp, join, logText, openLogin, pause, send, waitForLog } from './steps';
+import { webRtcTraceScript, writeWebRtcTraces } from './webrtc-trace';
 
 /**
  * Three phones in one chat over real WebRTC: a host and two peers, the peers' messages relayed through
@@ -34,7 +35,10 @@ const byText = (a: Entry, b: Entry) => a.text.localeCompare(b.text);
 
 describe('a chat of three', () => {
   it('relays every message to everybody else once, under its author, never back to the author', async () => {
-    const phones = await Promise.all([openLogin(live.browser, live.app), openLogin(live.browser, live.app), openLogin(live.browser, live.app)]);
+    // Each phone's WebRTC is traced, to be written out if the joins fail: a join lost now and then on a busy
+    // machine says nothing else about itself.
+    const traced = { initScript: webRtcTraceScript };
+    const phones = await Promise.all([0, 1, 2].map(() => openLogin(live.browser, live.app, traced)));
     const people = [
       { alias: 'nova', page: phones[0].page },
       { alias: 'kite', page: phones[1].page },
@@ -47,10 +51,16 @@ describe('a chat of three', () => {
     await join(host.page);
     await waitForLog(host.page, `» You have created the secret chat '${CHAT}'.`);
     await Promise.all(peers.map((p) => join(p.page)));
-    for (const p of peers) {
-      await waitForLog(p.page, `» You have joined the secret chat '${CHAT}'.`);
-      await waitForLog(p.page, `» '${host.alias}' in the secret chat.`);
-      await waitForLog(host.page, `» '${p.alias}' in the secret chat.`);
+    try {
+      for (const p of peers) {
+        await waitForLog(p.page, `» You have joined the secret chat '${CHAT}'.`);
+        await waitForLog(p.page, `» '${host.alias}' in the secret chat.`);
+        await waitForLog(host.page, `» '${p.alias}' in the secret chat.`);
+      }
+    } catch (e) {
+      const path = await writeWebRtcTraces('chat-three', people.map((p) => ({ label: p.alias, page: p.page })));
+      console.error(`the joins' WebRTC traces: ${path}`);
+      throw e;
     }
 
     const everyone = (entry: Entry) => Promise.all(people.map((p) => waitForLog(p.page, `\n${entry.text}`)));

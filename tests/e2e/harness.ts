@@ -105,6 +105,8 @@ export interface PhoneOptions {
   height?: number;
   /** Extra query string, e.g. "signal=ws://..." */
   query?: string;
+  /** A script the page runs before the app's own (e.g. ./webrtc-trace.ts). */
+  initScript?: string;
 }
 
 /** A phone: its own browser context (own storage), a portrait window, the media permission WebRTC needs. */
@@ -114,6 +116,7 @@ export async function openPhone(browser: Browser, app: RunningApp, options: Phon
     deviceScaleFactor: 1,
   });
   await context.grantPermissions(['microphone'], { origin: new URL(app.url).origin });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(options.query ? `${app.url}?${options.query}` : app.url);
   return { context, page };

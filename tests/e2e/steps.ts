@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { rowOfChar } from '../../src/cipher';
-import { byName, launchBrowser, openPhone, screenshot, startApp, tap, waitForCoverGone, waitForName, type RunningApp } from './harness';
+import { byName, launchBrowser, openPhone, type PhoneOptions, screenshot, startApp, tap, waitForCoverGone, waitForName, type RunningApp } from './harness';
 
 /** What a user does on the screens, step by step, as the browser tests share it. */
 
@@ -72,8 +72,8 @@ export async function waitForLog(page: Page, part: string, timeout = 15_000): Pr
 }
 
 /** A fresh phone on the chat list, its cover gone. */
-export async function openLogin(browser: Browser, app: RunningApp) {
-  const phone = await openPhone(browser, app);
+export async function openLogin(browser: Browser, app: RunningApp, options: PhoneOptions = {}) {
+  const phone = await openPhone(browser, app, options);
   await waitForName(phone.page, 'LoginTop');
   await waitForCoverGone(phone.page);
   return phone;

@@ -3,8 +3,8 @@
 // per host-peer pair). It is put together from three parts:
 // - ./signal-client.ts: the socket, login identity, resume and the ICE grants;
 // - ./membership.ts: the room (role, members, arrivals and departures, relay);
-// - ./link.ts: one peer connection with its channel, candidates, retries,
-//   admission and send queue.
+// - ./link.ts: one peer connection's channel, admission and send queue, and
+//   ./link-attempts.ts: its offers, candidates and retries.
 // What stays here is the conversation with the service: the frames it sends,
 // and a join from its request to its answer.
 //

@@ -56,7 +56,10 @@ export class FakeConnection {
   async setLocalDescription(d: RTCSessionDescriptionInit) {
     this.localDescription = d;
   }
+  /** While set, a remote description is applied (and readable) only once this promise settles. */
+  remoteGate: Promise<void> | null = null;
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    if (this.remoteGate) await this.remoteGate;
     this.remoteDescription = d;
   }
   async addIceCandidate(c: RTCIceCandidateInit) {

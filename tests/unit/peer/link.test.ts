@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeCrypto } from '../../../src/platform/node/crypto';
 import { deriveAdmissionKey } from '../../../src/platform/peer/admission';
-import { ATTEMPT_MS, BUFFER_HIGH, KEEPALIVE_MS, Link, type LinkOwner, OFFERS_MAX, PING_FRAME, QUEUE_MAX, SILENCE_MS } from '../../../src/platform/peer/link';
+import { BUFFER_HIGH, KEEPALIVE_MS, Link, type LinkOwner, PING_FRAME, QUEUE_MAX, SILENCE_MS } from '../../../src/platform/peer/link';
+import { ATTEMPT_MS, OFFERS_MAX } from '../../../src/platform/peer/link-attempts';
 import { type MemberInfo, parseChannelFrame, type SignalData } from '../../../src/platform/peer/protocol';
 import { CANDIDATE, FakeChannel, FakeConnection } from './fake-webrtc';
 
@@ -52,14 +53,20 @@ const settle = () => new Promise((r) => realTimeout(r, 20));
 /** The fake timers the keepalive tests run under; the fake clock stands still until advanced. */
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 
-/** A peer's link offers, the host's answers, and their channels open back to back. */
-async function meet(onOpen: (toHost: Link) => void = () => {}, wire: (peerEnd: FakeChannel) => void = () => {}) {
+/** A peer's link has offered, and the host's link has taken the offer and answered. */
+async function offered() {
   const host = side('host', 'H');
   const peer = side('peer', 'P');
   const toHost = host.link({ id: 'P', alias: 'Pat' });
   const toPeer = peer.link({ id: 'H', alias: 'Hal' });
   await toPeer.offerToHost();
   await toHost.takeSignal('offer', peer.signals('offer')[0].data!);
+  return { host, peer, toHost, toPeer };
+}
+
+/** A peer's link offers, the host's answers, and their channels open back to back. */
+async function meet(onOpen: (toHost: Link) => void = () => {}, wire: (peerEnd: FakeChannel) => void = () => {}) {
+  const { host, peer, toHost, toPeer } = await offered();
   await toPeer.takeSignal('answer', host.signals('answer')[0].data!);
   const a = peer.pcs[0].channels[0];
   const b = new FakeChannel(a.label);
@@ -97,6 +104,32 @@ describe('a link', () => {
     toPeer.enqueue({ t: 'msg', tag: 'chat', text: 'hello' });
     await settle();
     expect(h.events.at(-1)).toBe('frame {"t":"msg","tag":"chat","text":"hello"}');
+  });
+
+  it('proves the key once the answer is set when the channel opens while the peer is still applying it', async () => {
+    // The host reaches the peer before the answer does; on a busy browser the channel then opens, and the
+    // host's hello arrives, before the answer's description can be read.
+    const { host, peer, toHost, toPeer } = await offered();
+    let applyAnswer = () => {};
+    peer.pcs[0].remoteGate = new Promise<void>((resolve) => (applyAnswer = resolve));
+    const taking = toPeer.takeSignal('answer', host.signals('answer')[0].data!);
+    const a = peer.pcs[0].channels[0];
+    const b = new FakeChannel(a.label);
+    host.pcs[0].ondatachannel?.({ channel: b });
+    a.other = b;
+    b.other = a;
+    a.readyState = b.readyState = 'open';
+    b.onopen?.();
+    a.onopen?.();
+    await settle();
+    expect(peer.events).toEqual([]);
+    expect(a.sent).toEqual([]);
+    applyAnswer();
+    await taking;
+    await settle();
+    expect(host.events).toEqual(['admitted P']);
+    expect(peer.events).toEqual(['admitted H']);
+    expect(toPeer.open && toHost.open).toBe(true);
   });
 
   it('holds remote candidates until the remote description is set, then applies them in order', async () => {
