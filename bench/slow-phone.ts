@@ -11,11 +11,13 @@
 // Bars: every burst frame under 33 ms and no task over 50 ms at 6x; the installed start within 2x blank.
 // The burst page is the long-chat bench's bundle (bench/fixtures/long-chat-page.ts), served as
 // bench/fixtures/long-chat-server.ts serves it; nothing ships.
-// SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there.
+// SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there
+// and prints what the longest frames were made of, with paints and re-layerizations per message.
 // Run: node --import tsx bench/slow-phone.ts (builds the app first if needed; as root, a loopback namespace).
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { median, printTable, quantile, serveBenchPage } from './fixtures/long-chat-server';
+import { summarizeBurst } from './fixtures/trace-summary';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 enterLoopbackNamespace();
@@ -84,6 +86,7 @@ async function main(): Promise<void> {
   const { url, browser, close } = await serveBenchPage({ extra: { [BLANK]: blank }, minify: !process.env.SLOW_PHONE_TRACE_JS });
   const startRows: string[][] = [];
   const burstRows: string[][] = [];
+  const traceRows: string[][] = [];
   let pass = true;
   try {
     for (const rate of RATES) {
@@ -100,9 +103,18 @@ async function main(): Promise<void> {
         await page.waitForFunction(() => window.B !== undefined);
         await page.evaluate((n) => window.B.seed(n), chars);
         await throttle(context, page, rate);
-        if (TRACE) await browser.startTracing(page, { path: path.join(TRACE, `${rate}x-${label.replace(' ', '')}.json`), categories: TRACE_CATEGORIES });
+        const traceFile = TRACE ? path.join(TRACE, `${rate}x-${label.replace(' ', '')}.json`) : '';
+        if (TRACE) await browser.startTracing(page, { path: traceFile, categories: TRACE_CATEGORIES });
         const r = await page.evaluate(() => window.B.phone(100, 100, 500, 12));
-        if (TRACE) await browser.stopTracing();
+        if (TRACE) {
+          await browser.stopTracing();
+          const t = await summarizeBurst(traceFile, 100);
+          const l = t.longest;
+          traceRows.push([
+            `${rate}x`, label, String(t.frames), t.layerizePerMessage.toFixed(2), t.paintPerMessage.toFixed(2),
+            ...[l.task, l.script, l.styleLayout, l.paintLayerize, l.prePaintCommit].map((x) => x.toFixed(1)),
+          ]);
+        }
         await context.close();
         if (errors.length > 0) throw new Error(`${rate}x ${label}: page errors: ${errors.join('; ')}`);
         if (r.received !== 100) throw new Error(`${rate}x ${label}: ${r.received} of 100 messages logged`);
@@ -133,6 +145,10 @@ async function main(): Promise<void> {
   printTable(['cpu', 'blank (floor)', 'app', 'app / blank'], startRows);
   console.log('\nBurst: 100 messages of 100-500 characters at 12/s, history on; key: message line, key event to drawn');
   printTable(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'script', 'key', 'frame / idle'], burstRows);
+  if (TRACE) {
+    console.log('\nTrace of each burst (tracing slows the page): re-layerizations and paints per message, and the longest tenth of frame tasks');
+    printTable(['cpu', 'history', 'frames', 'layerize / msg', 'paint / msg', 'long frame', 'script', 'style+layout', 'paint+layerize', 'prepaint+commit'], traceRows);
+  }
   console.log(`\nBars at 6x: every burst frame under 33 ms, no task over 50 ms, start under 1 s: ${pass ? 'met' : 'NOT met'}`);
 }
 
