@@ -69,7 +69,7 @@ describe('summarizeBurst', () => {
         x('Layout', 22, 0.3), // quick: not counted as a layout, still time
         x('Paint', 25, 4),
         x('Paint', 26, 2),
-        x('Layerize', 30, 3),
+        { ...x('Layerize', 30, 3), tdur: 2000 }, // waited 1 ms for a core: thread time counts
         x('PrePaint', 34, 1),
         x('RunTask', 50, 6),
         x('TimerFire', 50, 6),
@@ -83,7 +83,7 @@ describe('summarizeBurst', () => {
     expect(c.script).toBeCloseTo((8 + 6 - 3) / 2);
     expect(c.styleLayout).toBeCloseTo((3 + 1 + 0.3) / 2);
     expect(c.paint).toBeCloseTo(2);
-    expect(c.layerize).toBeCloseTo(1.5);
+    expect(c.layerize).toBeCloseTo(1);
     expect(c.prePaintCommit).toBeCloseTo(0.5);
     expect(c.total).toBeCloseTo(c.script + c.styleLayout + c.paint + c.layerize + c.prePaintCommit);
   });
