@@ -154,8 +154,6 @@ export class DomRenderer implements Renderer {
   render(scene: Scene): void {
     if (this.disposed) return;
     if (scene !== this.scene) this.mount(scene);
-    // Reads first, while the page is still as the browser laid it out.
-    this.scrolls.settle();
     if (scene.structureVersion !== this.version) this.reconcile(scene);
     for (const lv of this.layers) {
       const layer = lv.layer;

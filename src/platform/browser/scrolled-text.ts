@@ -51,17 +51,11 @@ export function drawScrolledText(v: ScrolledView, block: HTMLElement): void {
 }
 
 /**
- * Text boxes' heights and scrolls. A read of a size after this render's writes makes the browser lay the
- * page out in the middle of the frame and then again for the frame itself, so on the frame that draws a
- * line nothing is read: boxes whose height the app reads are measured at the start of the next render,
- * before any write, when the page is as the browser last laid it out (free). A box that follows its newest
- * line is brought down to it then too; the line lies below the box's edge until then, so nothing shows it
- * in the wrong place. Scrolls the app asks for (reading back, a box shown again) are made at once.
+ * Text boxes' heights and scrolls, made after every write of the render: the page is laid out once (and
+ * the browser's own frame finds it laid out), not once per text box or line between writes.
  */
 export class Scrolls {
   private jobs: { v: ScrolledView; contentChanged: boolean }[] = [];
-  /** Measured boxes of the last render: the version they showed, and whether they wait to follow their end. */
-  private later: { v: ScrolledView; version: number; toEnd: boolean }[] = [];
 
   /** Queues `v`'s measure and scroll; `contentChanged` when its text or its layout changed this render. */
   push(v: ScrolledView, contentChanged: boolean): void {
@@ -70,57 +64,32 @@ export class Scrolls {
 
   clear(): void {
     this.jobs = [];
-    this.later = [];
   }
 
-  /** At the start of a render, before any write: the last render's measures and follows. */
-  settle(): void {
-    if (this.later.length === 0) return;
-    const later = this.later;
-    this.later = [];
-    for (const { v, version, toEnd } of later) {
-      const obj = v.obj;
-      if (!v.el.isConnected) continue;
-      // The scroll works from the text's laid-out height: the block's own, which no transform changes.
-      // Blocks out of view replace their estimated height once laid out, so it is read every frame.
-      const height = (v.body as HTMLElement).offsetHeight;
-      if (height !== obj.contentHeight || obj.contentVersion !== version) {
-        obj.contentHeight = height;
-        obj.contentVersion = version;
-      }
-      // Only while it still follows: the app may have taken it elsewhere since.
-      if (obj.scrollTop !== Infinity || v.scrollTop !== Infinity) continue;
-      const el = v.el;
-      if (toEnd) {
-        el.scrollTop = el.scrollHeight;
-        v.settleFrames = v.chunks ? 3 : 0;
-      } else if (v.settleFrames > 0) {
-        v.settleFrames--;
-        if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
-      }
-    }
-  }
-
-  /** At the end of a render: the scrolls that cannot wait, and the measures and follows queued for `settle`. */
   run(): void {
     if (this.jobs.length === 0) return;
     const jobs = this.jobs;
     this.jobs = [];
     for (const { v, contentChanged } of jobs) {
       const obj = v.obj;
-      const following = obj.scrollTop === Infinity && v.scrollTop === Infinity;
+      // The scroll works from the text's laid-out height: the block's own, which no transform changes.
+      // Blocks out of view replace their estimated height once laid out, so it is read every frame (free
+      // while the layout is clean, as on every idle frame).
       if (obj.measureContent) {
+        const height = (v.body as HTMLElement).offsetHeight;
         // The version drawn, which lines still waiting for their frame are not part of.
-        const version = v.chunks ? v.textVersion : obj.textVersion;
-        this.later.push({ v, version, toEnd: following && contentChanged });
-        if (following) continue;
+        const drawn = v.chunks ? v.textVersion : obj.textVersion;
+        if (height !== obj.contentHeight || obj.contentVersion !== drawn) {
+          obj.contentHeight = height;
+          obj.contentVersion = drawn;
+        }
       }
       // "Bottom" has to be re-applied whenever the content grows; a fixed offset only when it changes.
       if (obj.scrollTop !== v.scrollTop || (contentChanged && obj.scrollTop === Infinity)) {
         v.scrollTop = obj.scrollTop;
         v.el.scrollTop = obj.scrollTop === Infinity ? v.el.scrollHeight : Math.max(0, obj.scrollTop);
         v.settleFrames = obj.scrollTop === Infinity && v.chunks ? 3 : 0;
-      } else if (v.settleFrames > 0 && obj.scrollTop === Infinity && !obj.measureContent) {
+      } else if (v.settleFrames > 0 && obj.scrollTop === Infinity) {
         // Blocks that came into view at the bottom were laid out after the scroll and may have replaced
         // their estimated height with their own: the newest line is followed all the same.
         v.settleFrames--;
