@@ -12,7 +12,7 @@
 // Bars: every burst frame under 33 ms and no task over 50 ms at 6x; the installed start within 2x blank.
 // The burst page is the long-chat bench's bundle (bench/fixtures/long-chat-page.ts), served as
 // bench/fixtures/long-chat-server.ts serves it; nothing ships.
-// SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there
+// SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_STARTS=0 skips the starts; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there
 // and prints what the longest frames were made of, with paints and re-layerizations per message.
 // Run: node --import tsx bench/slow-phone.ts (builds the app first if needed; as root, a loopback namespace).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -37,12 +37,15 @@ const TRACE = process.env.SLOW_PHONE_TRACE;
 // The JS profile (SLOW_PHONE_TRACE_JS=1) slows the page down far more than the rest of the trace.
 const TRACE_CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline', 'v8.execute'];
 if (process.env.SLOW_PHONE_TRACE_JS) TRACE_CATEGORIES.push('disabled-by-default-v8.cpu_profiler');
+// SLOW_PHONE_TRACE_WHY=1 also records what made the page lay out and repaint (what each frame invalidated).
+if (process.env.SLOW_PHONE_TRACE_WHY) TRACE_CATEGORIES.push('disabled-by-default-devtools.timeline.invalidationTracking');
 const RATES = (process.env.SLOW_PHONE_RATES ?? '1,4,6').split(',').map(Number);
 const HISTORIES = [
   ['10 KB', 10_000],
   ['10 MB', 10_000_000],
 ] as const;
-const STARTS = 5;
+// SLOW_PHONE_STARTS=0 skips the start runs (a trace of the bursts alone).
+const STARTS = Number(process.env.SLOW_PHONE_STARTS ?? 5);
 const BLANK = 'bench-blank.html';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
@@ -95,13 +98,16 @@ async function main(): Promise<void> {
   const startRows: string[][] = [];
   const burstRows: string[][] = [];
   const traceRows: string[][] = [];
+  const cpuRows: string[][] = [];
   let pass = true;
   try {
     for (const rate of RATES) {
-      const s = await starts(browser, url, `${blankServer.url}/`, rate);
-      const ratio = median(s.app) / median(s.blank);
-      if (rate === 6) pass &&= median(s.app) < 1000;
-      startRows.push([`${rate}x`, median(s.blank).toFixed(0), median(s.app).toFixed(0), `${ratio.toFixed(2)}x`]);
+      if (STARTS > 0) {
+        const s = await starts(browser, url, `${blankServer.url}/`, rate);
+        const ratio = median(s.app) / median(s.blank);
+        if (rate === 6) pass &&= median(s.app) < 1000;
+        startRows.push([`${rate}x`, median(s.blank).toFixed(0), median(s.app).toFixed(0), `${ratio.toFixed(2)}x`]);
+      }
       for (const [label, chars] of HISTORIES) {
         const context = await browser.newContext(PHONE);
         const page = await context.newPage();
@@ -121,6 +127,11 @@ async function main(): Promise<void> {
           traceRows.push([
             `${rate}x`, label, String(t.frames), t.layerizePerMessage.toFixed(2), t.paintPerMessage.toFixed(2),
             ...[l.task, l.script, l.styleLayout, l.paintLayerize, l.prePaintCommit].map((x) => x.toFixed(1)),
+          ]);
+          const c = t.cpuPerMessage;
+          cpuRows.push([
+            `${rate}x`, label, t.forcedLayoutPerMessage.toFixed(2), t.frameLayoutPerMessage.toFixed(2),
+            ...[c.script, c.styleLayout, c.paint, c.layerize, c.prePaintCommit, c.total].map((x) => x.toFixed(2)),
           ]);
         }
         await context.close();
@@ -158,6 +169,8 @@ async function main(): Promise<void> {
   if (TRACE) {
     console.log('\nTrace of each burst (tracing slows the page): re-layerizations and paints per message, and the longest tenth of frame tasks');
     printTable(['cpu', 'history', 'frames', 'layerize / msg', 'paint / msg', 'long frame', 'script', 'style+layout', 'paint+layerize', 'prepaint+commit'], traceRows);
+    console.log('\nMain-thread time per message over the burst (ms), and layouts per message: forced by script, and of the frame');
+    printTable(['cpu', 'history', 'forced layouts', 'frame layouts', 'script', 'style+layout', 'paint', 'layerize', 'prepaint+commit', 'total'], cpuRows);
   }
   console.log(`\nBars at 6x: every burst frame under 33 ms, no task over 50 ms, start under 1 s: ${pass ? 'met' : 'NOT met'}`);
 }

@@ -57,6 +57,37 @@ describe('summarizeBurst', () => {
     expect(s.longest).toEqual({ task: 20, script: 5, styleLayout: 3, paintLayerize: 7, prePaintCommit: 0 });
   });
 
+  it('tells layouts a script forced from the frame\'s own, and sums each stage\'s time per message once', async () => {
+    const s = await summarize(
+      [
+        mark('burst-start', 0),
+        x('RunTask', 10, 30),
+        x('FireAnimationFrame', 10, 8),
+        x('FunctionCall', 10, 8), // inside the frame callback: not script twice
+        x('Layout', 14, 3), // read after a write: forced
+        x('Layout', 20, 1), // the frame's own
+        x('Layout', 22, 0.3), // quick: not counted as a layout, still time
+        x('Paint', 25, 4),
+        x('Paint', 26, 2),
+        { ...x('Layerize', 30, 3), tdur: 2000 }, // waited 1 ms for a core: thread time counts
+        x('PrePaint', 34, 1),
+        x('RunTask', 50, 6),
+        x('TimerFire', 50, 6),
+        mark('burst-end', 100),
+      ],
+      2,
+    );
+    expect(s.forcedLayoutPerMessage).toBe(0.5);
+    expect(s.frameLayoutPerMessage).toBe(0.5);
+    const c = s.cpuPerMessage;
+    expect(c.script).toBeCloseTo((8 + 6 - 3) / 2);
+    expect(c.styleLayout).toBeCloseTo((3 + 1 + 0.3) / 2);
+    expect(c.paint).toBeCloseTo(2);
+    expect(c.layerize).toBeCloseTo(1);
+    expect(c.prePaintCommit).toBeCloseTo(0.5);
+    expect(c.total).toBeCloseTo(c.script + c.styleLayout + c.paint + c.layerize + c.prePaintCommit);
+  });
+
   it('refuses a trace without the burst marks', async () => {
     await expect(summarize([x('Paint', 1, 2)], 1)).rejects.toThrow(/no burst marks/);
   });
