@@ -261,6 +261,17 @@ async function rawMember(url: string) {
   return { ws, frames, closed, next, send: (f: object) => ws.send(JSON.stringify(f)) };
 }
 
+/** A raw member logged in and in one room, with what it needs to resume into it. */
+async function roomMember(url: string) {
+  const JOIN = { first: '1', instance: 'default', room: 'abcde', maxPeers: 4 };
+  const m = await rawMember(url);
+  m.send({ type: 'login', version: PROTOCOL_VERSION });
+  const { id, token } = await m.next('loggedIn') as { id: string; token: string };
+  m.send({ type: 'join', ...JOIN });
+  const joined = await m.next('joined') as { host: { id: string }; seal: string };
+  return { ...m, id, token, room: { ...JOIN, host: joined.host.id, seal: joined.seal } };
+}
+
 describe('frames held for a member between sockets', () => {
   let dir: string;
   beforeAll(() => {
@@ -275,15 +286,7 @@ describe('frames held for a member between sockets', () => {
     // A folder each: the record lies beside the secret.
     const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, signal, 'secret') };
     const first = await service(env);
-    const JOIN = { first: '1', instance: 'default', room: 'abcde', maxPeers: 4 };
-    const member = async () => {
-      const m = await rawMember(url);
-      m.send({ type: 'login', version: PROTOCOL_VERSION });
-      const { id, token } = await m.next('loggedIn') as { id: string; token: string };
-      m.send({ type: 'join', ...JOIN });
-      const joined = await m.next('joined') as { host: { id: string }; seal: string };
-      return { ...m, id, token, room: { ...JOIN, host: joined.host.id, seal: joined.seal } };
-    };
+    const member = () => roomMember(url);
     const host = await member();
     const peer = await member();
     await host.next('memberJoined');
@@ -329,15 +332,7 @@ describe('peers back before their host', () => {
     const url = `ws://127.0.0.1:${port}/signal`;
     const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
     const first = await service(env);
-    const JOIN = { first: '1', instance: 'default', room: 'abcde', maxPeers: 4 };
-    const member = async () => {
-      const m = await rawMember(url);
-      m.send({ type: 'login', version: PROTOCOL_VERSION });
-      const { id, token } = await m.next('loggedIn') as { id: string; token: string };
-      m.send({ type: 'join', ...JOIN });
-      const joined = await m.next('joined') as { host: { id: string }; seal: string };
-      return { ...m, id, token, room: { ...JOIN, host: joined.host.id, seal: joined.seal } };
-    };
+    const member = () => roomMember(url);
     const host = await member();
     const peers = [await member(), await member()];
     await restartWith('SIGTERM', env, first);
