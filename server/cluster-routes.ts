@@ -4,9 +4,11 @@
 // Direct routes: a process remembers which process each member it sends to sits on, and publishes
 // there without a look-up per frame. A resume that moves a member leaves a forwarding note on the old
 // process, which passes on what still comes and tells the sender the new place; the sender then sends a
-// fence along the old way and holds its frames until the new process acknowledges it, so that each
-// sender's frames arrive in the order they were sent. A route is dropped when its member moves or is
-// gone, and when its process stops.
+// fence along the old way and holds its frames until the new process acknowledges it. A sender's frames
+// keep their order because it sends nothing straight to the new place before the new place has
+// acknowledged a fence sent behind everything the sender sent the old way: a fence that is late only makes
+// the held frames go on the old way (behind the fence, in order), and a fresh fence follows them once the
+// late one is back. A route is dropped when its member moves or is gone, and when its process stops.
 //
 // Messages (a kind letter, then fields split by newlines):
 //   d<ends><to>\n<from process>\n<from member>\n<room>\n<frame>   a frame for a member
@@ -23,7 +25,7 @@ import { createHandovers, handoverMessage, nothingHanded } from './handover';
 
 /** How long a resume waits for the process that held the member to hand its kept frames over. */
 const HANDOVER_MS = 1000;
-/** How long a sender holds its frames for a fence to come back before it sends them on anyway. */
+/** How long a sender holds its frames for a fence to come back before it sends them on the old way. */
 const FENCE_MS = 1000;
 /** How long a process forwards frames for a member that moved away. */
 const FORWARD_MS = 60_000;
@@ -45,6 +47,13 @@ interface Frame {
 interface Route {
   /** The process the member sits on; null while it is being looked up. */
   proc: string | null;
+  /**
+   * The process the member sat on, while frames still go that way: from a move until a fence sent behind
+   * all of them comes back from `proc`. Null when frames go straight to `proc`.
+   */
+  via: string | null;
+  /** A fence along `via` not back yet (at most one at a time, so an answer is always the latest one's). */
+  fenced: boolean;
   /** Frames held while the route is looked up or fenced; null when frames go straight out. */
   queue: string[] | null;
   timer: NodeJS.Timeout | null;
@@ -122,8 +131,8 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
       r.queue.push(message);
       return;
     }
-    if (r?.proc) return publish(r.proc, to, message);
-    const fresh: Route = { proc: null, queue: [message], timer: null };
+    if (r?.proc) return publish(r.via ?? r.proc, to, message);
+    const fresh: Route = { proc: null, via: null, fenced: false, queue: [message], timer: null };
     remember(to, fresh);
     cmd.hget(mk(to), 'p').then((p) => settle(to, fresh, p), () => settle(to, fresh, null));
   }
@@ -163,21 +172,41 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
         if (n !== 0) return;
         for (const to of b.to) {
           const r = routes.get(to);
-          if (r && r.proc === proc && !r.queue) routes.delete(to);
+          if (r && (r.via ?? r.proc) === proc && !r.queue) routes.delete(to);
         }
       }, () => {});
     }
     batches.clear();
   }
 
-  /** Sends on what a route held back (after a fence came back, or did not in time). */
-  function flush(r: Route, to: string): void {
+  /** Holds the frames for member `to` behind a fence sent along the way they have gone so far. */
+  function fence(r: Route, to: string): void {
+    r.queue = [];
+    r.fenced = true;
+    tell(r.via!, `f${to}\n${me}`);
+    r.timer = setTimeout(() => release(r, to), FENCE_MS);
+    r.timer.unref();
+  }
+
+  /** Sends on what a route held back: the old way while its fence is out, straight once it is back. */
+  function release(r: Route, to: string): void {
     if (!r.queue || !r.proc) return;
     if (r.timer) clearTimeout(r.timer);
     r.timer = null;
     const queue = r.queue;
     r.queue = null;
-    for (const m of queue) publish(r.proc, to, m);
+    if (!r.fenced) r.via = null;
+    for (const m of queue) publish(r.via ?? r.proc, to, m);
+  }
+
+  /** The fence of a route came back: what was sent the old way before it has reached the new place. */
+  function fenceBack(r: Route, to: string): void {
+    if (!r.fenced) return;
+    r.fenced = false;
+    // Held: nothing went the old way after the fence, so the held frames may go straight.
+    if (r.queue) return release(r, to);
+    // Frames went the old way behind it (it was late): another fence has to follow them first.
+    if (r.via) fence(r, to);
   }
 
   /** A frame that cannot reach its member: a relayed one is answered to its sender as a bad target. */
@@ -216,7 +245,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
   }
 
   function dropRoutesTo(proc: string): void {
-    for (const [k, r] of routes) if (r.proc === proc && !r.queue) routes.delete(k);
+    for (const [k, r] of routes) if ((r.proc === proc || r.via === proc) && !r.queue) routes.delete(k);
   }
 
   /** A publish on one of this process's channels: one message, or a batch of them. */
@@ -274,12 +303,10 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
         // The member moved: a fence goes the old way, frames wait for it to come back from the new place.
         const r = routes.get(head);
         if (!r || r.queue || !r.proc || r.proc === rest) return;
-        const old = r.proc;
+        r.via ??= r.proc;
         r.proc = rest;
-        r.queue = [];
-        tell(old, `f${head}\n${me}`);
-        r.timer = setTimeout(() => flush(r, head), FENCE_MS);
-        r.timer.unref();
+        // A fence already out is followed by another when it comes back (see `fenceBack`).
+        if (!r.fenced) fence(r, head);
         return;
       }
       case 'f': {
@@ -291,7 +318,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
       }
       case 'a': {
         const r = routes.get(head);
-        if (r?.queue && r.proc) flush(r, head);
+        if (r) fenceBack(r, head);
         fenceWaiters.get(head)?.();
         return;
       }

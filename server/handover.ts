@@ -34,6 +34,8 @@ export function parseHanded(text: string): Handed {
 interface Pending {
   frames: string[];
   done: ((handed: Handed) => void) | null;
+  /** A handover that came before anyone waited for it (its answer can pass the ask's own reply). */
+  early: Handed | null;
 }
 
 /** Resumes under way on this process; `deliver` takes the frames that come after the resume's answer. */
@@ -42,7 +44,7 @@ export function createHandovers(deliver: (id: string, text: string) => void) {
   return {
     /** A resume of `id` starts: frames for it are kept from now on. */
     begin(id: string): void {
-      claims.set(id, { frames: [], done: null });
+      claims.set(id, { frames: [], done: null, early: null });
     },
     /** A frame for `id`: kept (true) while its resume is under way. */
     keep(id: string, text: string | Buffer): boolean {
@@ -55,12 +57,16 @@ export function createHandovers(deliver: (id: string, text: string) => void) {
     arrived(message: string): void {
       const nl = message.indexOf('\n');
       const pending = claims.get(message.slice(0, nl));
-      pending?.done?.(parseHanded(message.slice(nl + 1)));
+      if (!pending) return;
+      const handed = parseHanded(message.slice(nl + 1));
+      if (pending.done) pending.done(handed);
+      else pending.early = handed;
     },
     /** Waits for the handover of `id`, at most `ms`; nothing when it does not come in time. */
     wait(id: string, ms: number): Promise<Handed> {
       const pending = claims.get(id);
       if (!pending) return Promise.resolve(nothingHanded());
+      if (pending.early) return Promise.resolve(pending.early);
       return new Promise<Handed>((resolve) => {
         const t = setTimeout(() => resolve(nothingHanded()), ms);
         pending.done = (h) => {
