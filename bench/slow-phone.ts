@@ -172,7 +172,9 @@ async function main(): Promise<void> {
     console.log('\nMain-thread time per message over the burst (ms), and layouts per message: forced by script, and of the frame');
     printTable(['cpu', 'history', 'forced layouts', 'frame layouts', 'script', 'style+layout', 'paint', 'layerize', 'prepaint+commit', 'total'], cpuRows);
   }
-  console.log(`\nBars at 6x: every burst frame under 33 ms, no task over 50 ms, start under 1 s: ${pass ? 'met' : 'NOT met'}`);
+  // The bars are set at 6x: a run without that rate, or without its starts, has not checked them.
+  const verdict = !RATES.includes(6) ? 'not measured (no 6x run)' : pass ? (STARTS > 0 ? 'met' : 'met by the bursts; start not measured') : 'NOT met';
+  console.log(`\nBars at 6x: every burst frame under 33 ms, no task over 50 ms, start under 1 s: ${verdict}`);
 }
 
 await main();
