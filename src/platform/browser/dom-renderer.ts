@@ -309,9 +309,6 @@ export class DomRenderer implements Renderer {
         s.overflowY = 'scroll';
         s.overflowX = 'hidden';
         s.scrollbarWidth = 'none';
-        // Its size is its own (set, never from its text): a line added inside lays out the box alone, not
-        // the page around it.
-        s.contain = 'strict';
       }
       const block = doc.createElement('div');
       block.style.overflowWrap = 'break-word';
