@@ -178,7 +178,12 @@ export class LinkAttempts {
           if (this.heldCandidates.length < HELD_CANDIDATES_MAX) this.heldCandidates.push(c);
           return;
         }
-        await this.pc.addIceCandidate(c);
+        try {
+          await this.pc.addIceCandidate(c);
+        } catch {
+          // A candidate the connection refuses (one of an earlier attempt's, late) does not end this attempt:
+          // its deadline judges whether the connection opens.
+        }
         return;
       }
       const sdp = (data as { sdp: string }).sdp;

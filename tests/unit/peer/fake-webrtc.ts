@@ -62,8 +62,11 @@ export class FakeConnection {
     if (this.remoteGate) await this.remoteGate;
     this.remoteDescription = d;
   }
+  /** Candidates this connection refuses, as a browser does one of an earlier attempt's ICE credentials. */
+  readonly refuses = new Set<string>();
   async addIceCandidate(c: RTCIceCandidateInit) {
     if (!this.remoteDescription) throw new Error('no remote description');
+    if (this.refuses.has(c.candidate ?? '')) throw new Error('unknown ufrag');
     this.added.push(c);
   }
   gather(candidate: string): void {

@@ -147,6 +147,27 @@ describe('a link', () => {
     expect(host.events).toEqual([]);
   });
 
+  it('skips a candidate its connection refuses, held or taken straight, and the attempt goes on', async () => {
+    const stale = `${CANDIDATE} ufrag old`;
+    const good = { candidate: `${CANDIDATE} 1`, sdpMid: '0', sdpMLineIndex: 0 };
+    const { host, peer, toHost, toPeer } = await offered();
+    host.pcs[0].refuses.add(stale);
+    await toHost.takeSignal('candidate', { candidate: stale, sdpMid: '0', sdpMLineIndex: 0 });
+    await toHost.takeSignal('candidate', good);
+    expect(host.pcs[0].added).toEqual([good]);
+    expect(host.pcs).toHaveLength(1);
+    expect(host.pcs[0].closed).toBe(false);
+    expect(host.events).toEqual([]);
+    // The peer holds the host's candidates for the answer; a refused one among them is skipped too.
+    peer.pcs[0].refuses.add(stale);
+    await toPeer.takeSignal('candidate', { candidate: stale, sdpMid: '0', sdpMLineIndex: 0 });
+    await toPeer.takeSignal('candidate', good);
+    await toPeer.takeSignal('answer', host.signals('answer')[0].data!);
+    expect(peer.pcs[0].added).toEqual([good]);
+    expect(peer.signals('offer')).toHaveLength(1);
+    expect(peer.events).toEqual([]);
+  });
+
   it('offers again after a failure before opening, holding its own candidates until the answer, and gives up after its last offer', async () => {
     const peer = side('peer', 'P');
     const link = peer.link({ id: 'H', alias: 'Hal' });
