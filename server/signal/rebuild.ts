@@ -10,7 +10,7 @@
 // room one of them named, until its host is back: otherwise a newcomer who got in first would make the room
 // its own, and the host's way back would be shut. Its join then goes on as any other: it joins the host.
 
-import { LIMITS, PROTOCOL_VERSION, RESUME_RETRY_MS, type SealedJoin } from '../../src/platform/peer/protocol';
+import { LIMITS, RESUME_RETRY_MS, type SealedJoin } from '../../src/platform/peer/protocol';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
 import { type HeldMember, takeHeldFrames } from './held-frames';
@@ -157,7 +157,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
         ctx.sessions.forget(c);
         return;
       }
-      ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+      ctx.connections.send(c, { type: 'resumed', version: c.version, id: s.id });
       handOn(c);
       handEarly(c);
     } catch {
@@ -208,7 +208,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
     Object.assign(c, { id: s.id, alias: '', token: s.token, loggedIn: true });
     byId.set(s.id, c);
     ctx.connections.startIdle(c);
-    ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+    ctx.connections.send(c, { type: 'resumed', version: c.version, id: s.id });
     handOn(c);
   }
 

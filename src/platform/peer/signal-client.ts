@@ -262,11 +262,12 @@ export class SignalClient {
         for (const text of r.outbox) ws.send(text);
         if (this.iceDue) this.refreshIce();
       } else if (f?.type === 'error') {
-        // The service no longer holds this membership.
+        // The service no longer holds this membership (a refusal for the moment closes with 1013 instead).
         this.stopResume();
       }
     };
     ws.onerror = () => {};
+    // The service away, or refusing for the moment (1013: its store out of reach): knock again.
     ws.onclose = () => {
       if (this.resuming?.ws !== ws) return;
       r.ws = null;

@@ -171,16 +171,26 @@ describe('the signalling client', () => {
     expect(sockets).toHaveLength(made);
   });
 
-  it('stops resuming when the service no longer holds the membership', async () => {
+  it.each([
+    { case: 'stops when the service no longer holds the membership', refuse: (ws: FakeSocket) => ws.receive({ type: 'error', code: 'resume-failed' }), again: false },
+    { case: 'knocks again when the service refuses for the moment (1013)', refuse: (ws: FakeSocket) => ws.drop(1013), again: true },
+  ])('resuming $case', async ({ refuse, again }) => {
     vi.useFakeTimers();
-    const { sockets, login } = client();
+    const { c, sockets, login } = client();
     login();
     sockets[0].drop(1006);
     sockets[1].open();
-    sockets[1].receive({ type: 'error', code: 'bad-token' });
-    expect(sockets[1].closedWith).toBe(1000);
-    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS * 4);
-    expect(sockets).toHaveLength(2);
+    refuse(sockets[1]);
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(sockets).toHaveLength(again ? 3 : 2);
+    if (!again) {
+      expect(sockets[1].closedWith).toBe(1000);
+      await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS * 4);
+      return expect(sockets).toHaveLength(2);
+    }
+    sockets[2].open();
+    sockets[2].receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'me0001' });
+    expect(c.isOpen()).toBe(true);
   });
 
   it('asks for new ICE credentials at three quarters of their lifetime, or right after a resume past that', async () => {
