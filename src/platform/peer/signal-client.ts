@@ -5,7 +5,9 @@
 // A socket that vanishes without a close frame (1006), or that a restarting
 // service closes (1012), while the owner is still in a room is resumed
 // quietly: frames sent meanwhile wait in a small outbox and go out once it is
-// back. The resume brings the room as it was joined, with the seal the service
+// back, behind the answers and candidates sent in the last moment before the
+// drop, which the service may never have read (a process stops without reading
+// what is in its sockets); their other end takes a repeat as a no-op. The resume brings the room as it was joined, with the seal the service
 // gave for it, so that a restarted service that holds nothing can take the
 // member back into its room.
 //
@@ -25,6 +27,13 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export { RESUME_RETRY_MS } from './protocol';
 /** Signalling frames kept while resuming; more are dropped. */
 export const OUTBOX_MAX = 64;
+/**
+ * Answers and candidates sent this long before a drop that is resumed are sent again after the resume:
+ * in flight, or unread by a process that stopped, they never reached their peer, whose attempt would
+ * wait for its deadline. Offers are not among them: a host of the release before starts over on a
+ * repeated offer.
+ */
+export const RESEND_MS = 1000;
 
 export interface SignalClientEvents {
   /** The connect succeeded. */
@@ -74,6 +83,8 @@ export class SignalClient {
   private resuming: Resuming | null = null;
   /** Frames sent while the socket was closing (the service's close frame in): they go out after a resume. */
   private closingOutbox: string[] = [];
+  /** Answers and candidates sent on the open socket in the last RESEND_MS, with when. */
+  private recent: { at: number; text: string }[] = [];
   /** ICE servers and policy from the service. */
   private grant: IceGrant = NO_ICE_GRANT;
   private iceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -140,7 +151,9 @@ export class SignalClient {
     else if (f.type === 'leave') this.sealed = null;
     const ws = this.ws;
     if (ws && this.wsOpen && ws.readyState === 1) {
-      ws.send(JSON.stringify(frame));
+      const text = JSON.stringify(frame);
+      ws.send(text);
+      if (f.type === 'signal' && (frame as { kind?: unknown }).kind !== 'offer') this.remember(text);
       return;
     }
     // Between the service's close frame and the close event: sent now, it would reach nobody.
@@ -166,6 +179,7 @@ export class SignalClient {
     this.ws = null;
     this.wsOpen = false;
     this.closingOutbox = [];
+    this.recent = [];
     this.stopIceRefresh();
     try {
       ws.close(1000);
@@ -175,10 +189,26 @@ export class SignalClient {
     return wasOpen ? 'open' : 'connecting';
   }
 
+  private remember(text: string): void {
+    const now = Date.now();
+    const r = this.recent;
+    while (r.length > 0 && (now - r[0].at > RESEND_MS || r.length >= OUTBOX_MAX)) r.shift();
+    r.push({ at: now, text });
+  }
+
+  /** What the socket that just closed may have taken with it unread. */
+  private unread(): string[] {
+    const now = Date.now();
+    const texts = this.recent.filter((s) => now - s.at <= RESEND_MS).map((s) => s.text);
+    this.recent = [];
+    return texts;
+  }
+
   /** An open socket becomes the signalling connection. */
   private adopt(ws: WebSocket): void {
     this.ws = ws;
     this.wsOpen = true;
+    this.recent = [];
     ws.onmessage = (e: MessageEvent) => {
       if (this.ws !== ws) return;
       const frame = parseServerFrame(e.data);
@@ -188,12 +218,12 @@ export class SignalClient {
       if (this.ws !== ws) return;
       this.ws = null;
       this.wsOpen = false;
-      const early = this.closingOutbox;
+      const early = [...this.unread(), ...this.closingOutbox];
       this.closingOutbox = [];
       const inRoom = this.events.dropped(e.code);
       // A socket that vanished without a close frame (1006) may only have blinked; a restarting service
       // (1012) is back in a moment.
-      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume(early);
+      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume(early.slice(0, OUTBOX_MAX));
       else this.stopIceRefresh();
     };
   }
