@@ -384,6 +384,50 @@ describe('frames held for a member between sockets', () => {
   }, 30_000);
 });
 
+describe('frames a restarted process keeps for members not back yet', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reach the member once on the process after, when the first one back is killed in its first grace period', async () => {
+    const port = await freePort();
+    const url = `ws://127.0.0.1:${port}/signal`;
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
+    const first = await service(env);
+    const host = await roomMember(url);
+    const peer = await roomMember(url);
+    await host.next('memberJoined');
+    await restartWith('SIGTERM', env, first);
+    const back = async (m: typeof host) => {
+      const again = await rawMember(url);
+      again.send({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
+      await again.next('resumed');
+      return again;
+    };
+    // The host is back first and answers its peer, who is not: the answer waits for it in the process.
+    const h = await back(host);
+    h.send({ type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 early' } });
+    await new Promise((r) => setTimeout(r, 200));
+    const second = children.at(-1)!;
+    const closedWith = h.closed;
+    second.kill('SIGKILL');
+    await new Promise((r) => second.once('exit', r));
+    expect(await closedWith).toBe(1006);
+    await service(env);
+    const h2 = await back(host);
+    const p = await back(peer);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.frames).toEqual([
+      { type: 'resumed', version: PROTOCOL_VERSION, id: peer.id },
+      { type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 early' }, from: host.id },
+    ]);
+    expect(h2.frames.map((f) => f.type)).toEqual(['resumed']);
+    for (const m of [h2, p]) m.ws.close();
+  }, 30_000);
+});
+
 describe('peers back before their host', () => {
   let dir: string;
   beforeAll(() => {
