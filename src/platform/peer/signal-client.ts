@@ -291,10 +291,12 @@ export class SignalClient {
         this.adopt(ws);
         for (const text of r.outbox) ws.send(text);
         if (this.iceDue) this.refreshIce();
-      } else if (f?.type === 'error') {
+      } else if (f?.type === 'error' && f.code !== 'unsupported-version') {
         // The service no longer holds this membership (a refusal for the moment closes with 1013 instead).
         this.stopResume();
       }
+      // A process of the release before, met in a roll, closes (4000) after its refusal: the next knock
+      // may reach one of this release.
     };
     ws.onerror = () => {};
     // The service away, or refusing for the moment (1013: its store out of reach): knock again.

@@ -174,6 +174,14 @@ describe('the signalling client', () => {
   it.each([
     { case: 'stops when the service no longer holds the membership', refuse: (ws: FakeSocket) => ws.receive({ type: 'error', code: 'resume-failed' }), again: false },
     { case: 'knocks again when the service refuses for the moment (1013)', refuse: (ws: FakeSocket) => ws.drop(1013), again: true },
+    {
+      case: 'knocks again when a process of the release before refuses its version',
+      refuse: (ws: FakeSocket) => {
+        ws.receive({ type: 'error', code: 'unsupported-version' });
+        ws.drop(4000);
+      },
+      again: true,
+    },
   ])('resuming $case', async ({ refuse, again }) => {
     vi.useFakeTimers();
     const { c, sockets, login } = client();
