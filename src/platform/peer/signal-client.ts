@@ -7,9 +7,10 @@
 // quietly: frames sent meanwhile wait in a small outbox and go out once it is
 // back, behind the answers and candidates sent in the last moment before the
 // drop, which the service may never have read (a process stops without reading
-// what is in its sockets); their other end takes a repeat as a no-op. The resume brings the room as it was joined, with the seal the service
-// gave for it, so that a restarted service that holds nothing can take the
-// member back into its room.
+// what is in its sockets); their other end takes a repeat as a no-op. The
+// resume brings the room as it was joined, with the seal the service gave for
+// it, so that a restarted service that holds nothing can take the member back
+// into its room.
 //
 // The ICE servers (and TURN credentials) come from the service at login and
 // serve every connection; they are asked for again when three quarters of
