@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { Encrypt } from '../../src/chat';
+import { chatText } from '../../src/chat/texts';
 import { PROTOCOL_VERSION, resumeProtocol } from '../../src/platform/peer/protocol';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
@@ -301,6 +302,10 @@ describe('a newcomer joining while the service restarts', () => {
     await heard([host, peer, later], 'newcomer in');
     watcher.stop();
     expect([...watcher.seen]).toEqual([]);
+    // On its way in, the newcomer had no chat to lose: its log says nothing of one ended.
+    const ended = chatText(later.app, 'disabled');
+    expect(ended).not.toBe('');
+    expect(log(later)).not.toContain(ended.trim());
   }, 60_000);
 });
 

@@ -107,6 +107,10 @@ export class SignalClient {
   isOpen(): boolean {
     return this.wsOpen;
   }
+  /** Whether a socket that closes with `code` while this device is in a room is resumed. */
+  resumes(code: number): boolean {
+    return (code === 1006 || code === CLOSE.restart) && this.token !== '' && this.resumeMs > 0;
+  }
 
   connect(url: string): void {
     if (this.ws || this.resuming) return;
@@ -224,7 +228,7 @@ export class SignalClient {
       const inRoom = this.events.dropped(e.code);
       // A socket that vanished without a close frame (1006) may only have blinked; a restarting service
       // (1012) is back in a moment.
-      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume(early.slice(0, OUTBOX_MAX));
+      if (inRoom && this.resumes(e.code)) this.startResume(early.slice(0, OUTBOX_MAX));
       else this.stopIceRefresh();
     };
   }
