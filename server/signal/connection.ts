@@ -192,7 +192,8 @@ export function createConnections(ctx: SignalContext): Connections {
     c.closing = true;
     if (ABUSE_CLOSES.has(code)) c.token = '';
     closeCounts.set(code, (closeCounts.get(code) ?? 0) + 1);
-    opts.log(`closing a connection: ${CLOSE_REASON[code] ?? code}`);
+    // Every member knocks a few times a second while the store is away: the store's own line says it.
+    if (code !== CLOSE.tryAgain) opts.log(`closing a connection: ${CLOSE_REASON[code] ?? code}`);
     ws.close(code, CLOSE_REASON[code] ?? '');
     answered(ws);
     // A peer that never answers the close handshake is cut off.

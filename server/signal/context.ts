@@ -2,7 +2,7 @@
 // each part reaches the others. The parts call each other only through the interfaces named here, so that
 // a test can stand any one of them up with fakes for the rest.
 
-import type { ClientFrame } from '../../src/platform/peer/protocol';
+import { type ClientFrame, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import type { Membership, SignalBackend } from '../backend';
 import type { ServiceClock } from '../guard';
 import type { Connections } from './connection';
@@ -56,6 +56,8 @@ export interface Client {
   refusals: number;
   /** When this member's recent resumes were (service clock); null before its first. */
   resumes: number[] | null;
+  /** The protocol version the socket's login or resume spoke, which its answers carry. */
+  version: number;
   /** The address key a room this member created counts against, until its membership ends. */
   hosting: string | null;
   /** First and instance of the room joined here (JSON), and its name: what a room list may be asked for. */
@@ -75,7 +77,7 @@ export function newClient(
   return {
     ws, address, id, alias: member?.alias ?? '', membership: member?.membership ?? null, loggedIn: member !== undefined,
     closing: false, gone: false, alive: true, tokens, lastRefill, timer: null, token: member?.token ?? '', outbox: null,
-    queue: null, idle: null, refusals: 0, resumes: null, hosting: null, listKey: null, roomName: null,
+    queue: null, idle: null, refusals: 0, resumes: null, version: PROTOCOL_VERSION, hosting: null, listKey: null, roomName: null,
   };
 }
 

@@ -1,7 +1,7 @@
 // Which part answers which frame of a client. A new frame type is parsed in protocol.ts and gets its case
 // here, handed to the part whose concern it is.
 
-import { CLOSE, PROTOCOL_VERSION, type ClientFrame } from '../../src/platform/peer/protocol';
+import { CLOSE, SERVED_VERSIONS, type ClientFrame } from '../../src/platform/peer/protocol';
 import type { Client, SignalContext } from './context';
 
 export function createFrameHandler(ctx: SignalContext): SignalContext['handle'] {
@@ -12,10 +12,12 @@ export function createFrameHandler(ctx: SignalContext): SignalContext['handle'] 
     const { connections, sessions, rooms, relay } = ctx;
     if (f.type === 'login' || f.type === 'resume') {
       if (c.loggedIn) return connections.send(c, { type: 'error', code: 'already-logged-in' });
-      if (f.version !== PROTOCOL_VERSION) {
+      if (!SERVED_VERSIONS.includes(f.version)) {
         connections.send(c, { type: 'error', code: 'unsupported-version' });
         return connections.shut(c, CLOSE.unsupportedVersion);
       }
+      // Answered in the client's own version: one of the release before knows no other.
+      c.version = f.version;
       return f.type === 'login' ? sessions.login(c) : sessions.resume(c, f.id, f.token, f.room);
     }
     if (!c.loggedIn) return connections.send(c, { type: 'error', code: 'not-logged-in' });

@@ -21,6 +21,11 @@ export interface HeldMember {
   frames: string[];
   /** Still in its room: false when the room ended for it while it was away. */
   inRoom: boolean;
+  /**
+   * What its host sent it on a restarted process before it was back (that process's first grace period),
+   * for the room `room` (see rebuild.ts): it goes to the member only if it comes back into that room.
+   */
+  early?: { room: string; frames: string[] };
 }
 
 const keyOf = (secret: string | Buffer) => createHmac('sha256', secret).update('tarnwick held frames').digest();

@@ -10,7 +10,7 @@
 // room one of them named, until its host is back: otherwise a newcomer who got in first would make the room
 // its own, and the host's way back would be shut. Its join then goes on as any other: it joins the host.
 
-import { LIMITS, PROTOCOL_VERSION, RESUME_RETRY_MS, type SealedJoin } from '../../src/platform/peer/protocol';
+import { LIMITS, RESUME_RETRY_MS, type SealedJoin } from '../../src/platform/peer/protocol';
 import { checkJoinFields } from '../../src/platform/peer/rooms';
 import type { Client, SignalContext } from './context';
 import { type HeldMember, takeHeldFrames } from './held-frames';
@@ -29,7 +29,10 @@ export interface Rebuild {
   keepUntilBack(c: Client, to: string, text: string): boolean;
   /** A newcomer's join into room `key` (see roomKey) may go on: at once (undefined), or once this resolves. */
   joinMayGo(key: string): Promise<void> | undefined;
-  /** What the previous process held that is not handed on yet: the next process gets it if this one dies. */
+  /**
+   * What the previous process held that is not handed on yet, and what hosts sent here for members not back
+   * yet: the next process gets it if this one dies.
+   */
   stillToHand(): HeldMember[];
 }
 
@@ -64,8 +67,15 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
   const handed = enabled && sealer && opts.heldFramesFile
     ? takeHeldFrames(opts.heldFramesFile, opts.resumeSecret!, opts.resumeGraceMs)
     : new Map<string, HeldMember>();
-  /** Frames hosts sent here for members not back yet, by the member's id, with the room they were sent in. */
+  /**
+   * Frames hosts sent here for members not back yet, by the member's id, with the room they were sent in;
+   * with those a previous restarted process kept so and left in its record when it died.
+   */
   const early = new Map<string, { roomId: string; frames: string[] }>();
+  for (const m of handed.values()) {
+    if (m.early) early.set(m.id, { roomId: m.early.room, frames: m.early.frames });
+    delete m.early;
+  }
   /** Frames and bytes each host has waiting in `early`. */
   const earlyBy = new Map<string, { frames: number; bytes: number }>();
   /** Rooms members came back to, each with its host. */
@@ -119,13 +129,12 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       over = true;
       // Whoever has not come back by now does not: what was kept for it goes, and the peers still waiting
       // for their host are told so (all at this one moment, so one timer serves them all).
+      const kept = handed.size + early.size;
       early.clear();
       earlyBy.clear();
       rooms.clear();
-      if (handed.size > 0) {
-        handed.clear();
-        ctx.heldRecord.changed();
-      }
+      handed.clear();
+      if (kept > 0) ctx.heldRecord.changed();
       for (const list of waiting.values()) for (const w of list) if (!w.c.gone) fail(w.c);
       waiting.clear();
       waitingIds.clear();
@@ -157,7 +166,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
         ctx.sessions.forget(c);
         return;
       }
-      ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+      ctx.connections.send(c, { type: 'resumed', version: c.version, id: s.id });
       handOn(c);
       handEarly(c);
     } catch {
@@ -191,6 +200,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
     const kept = early.get(c.id);
     if (!kept) return;
     early.delete(c.id);
+    ctx.heldRecord.changed();
     if (c.membership?.roomId !== kept.roomId) return;
     for (const text of kept.frames) ctx.connections.sendText(c, text);
   }
@@ -208,7 +218,7 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
     Object.assign(c, { id: s.id, alias: '', token: s.token, loggedIn: true });
     byId.set(s.id, c);
     ctx.connections.startIdle(c);
-    ctx.connections.send(c, { type: 'resumed', version: PROTOCOL_VERSION, id: s.id });
+    ctx.connections.send(c, { type: 'resumed', version: c.version, id: s.id });
     handOn(c);
   }
 
@@ -251,9 +261,16 @@ export function createRebuild(ctx: SignalContext, enabled: boolean): Rebuild {
       const kept = early.get(to);
       if (kept && kept.roomId === m.roomId) kept.frames.push(text);
       else early.set(to, { roomId: m.roomId, frames: [text] });
+      // In the record too: a crash of this process in its first grace period would lose them otherwise.
+      ctx.heldRecord.changed();
       return true;
     },
-    stillToHand: () => [...handed.values()],
+    stillToHand() {
+      const out = new Map<string, HeldMember>();
+      for (const m of handed.values()) out.set(m.id, m);
+      for (const [id, e] of early) out.set(id, { ...(out.get(id) ?? { id, frames: [], inRoom: true }), early: { room: e.roomId, frames: e.frames } });
+      return [...out.values()];
+    },
     joinMayGo(key) {
       if (!enabled || !sealer || mayGo(key)) return undefined;
       return new Promise<void>((go) => held.push({ key, go }));

@@ -10,7 +10,7 @@
 // process too), and a member that resumes more often than a phone on a poor network would is let go.
 
 import { randomBytes } from 'node:crypto';
-import { CLOSE, PROTOCOL_VERSION, type SealedJoin, type ServerFrame } from '../../src/platform/peer/protocol';
+import { CLOSE, type SealedJoin, type ServerFrame } from '../../src/platform/peer/protocol';
 import type { Adopted, Claim, Handed, MeterState } from '../backend';
 import { refill } from '../guard';
 import { sameToken } from '../memory-backend';
@@ -76,6 +76,17 @@ export function createSessions(ctx: SignalContext): Sessions {
   let draining = false;
   const send = (c: Client, frame: ServerFrame) => ctx.connections.send(c, frame);
   const unavailable = (c: Client) => send(c, { type: 'error', code: 'unavailable' });
+  /** A resume refused with a reason, for the log: a code, never the member. */
+  function refused(c: Client, why: string): void {
+    opts.log(`refused a resume: ${why}`);
+    send(c, { type: 'error', code: 'resume-failed' });
+  }
+  /**
+   * A resume that may well work in a moment (the store out of reach, or the member on its way here): the
+   * socket is closed with 1013, which the client takes as any closed socket of its resume, and knocks
+   * again within its window. An error frame would end its resume, and its chat with it.
+   */
+  const tryAgain = (c: Client) => ctx.connections.shut(c, CLOSE.tryAgain);
 
   /** The member is gone for good: out of its room, its id free. */
   function forget(c: Client): void {
@@ -200,9 +211,9 @@ export function createSessions(ctx: SignalContext): Sessions {
     chargeSocket(m, c);
     const waiting = release(m);
     // The member keeps its own frame bucket: a new socket does not fill it up again.
-    Object.assign(m, { ws, address: c.address, alive: true, closing: false });
+    Object.assign(m, { ws, address: c.address, alive: true, closing: false, version: c.version });
     ctx.connections.track(m, ws);
-    send(m, { type: 'resumed', version: PROTOCOL_VERSION, id: m.id });
+    send(m, { type: 'resumed', version: m.version, id: m.id });
     for (const text of waiting) ws.send(text);
     // Frames the new socket sent behind its resume go on with the member.
     const queued = c.queue;
@@ -232,7 +243,7 @@ export function createSessions(ctx: SignalContext): Sessions {
       ctx.connections.shut(c, CLOSE.rateLimit);
       return;
     }
-    send(c, { type: 'resumed', version: PROTOCOL_VERSION, id });
+    send(c, { type: 'resumed', version: c.version, id });
     for (const text of claim.frames) ctx.connections.sendText(c, text);
   }
 
@@ -252,37 +263,44 @@ export function createSessions(ctx: SignalContext): Sessions {
     c.timer = null;
     byId.set(c.id, c);
     ctx.connections.startIdle(c);
-    send(c, { type: 'loggedIn', version: PROTOCOL_VERSION, id: c.id, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.open() });
+    send(c, { type: 'loggedIn', version: c.version, id: c.id, token, resumeMs: opts.resumeGraceMs, ice: opts.ice.open() });
   }
 
   async function resume(c: Client, id: string, token: string, room?: SealedJoin): Promise<void> {
     const m = byId.get(id);
     // A member being closed (for abuse, or by its own wish) is not to be taken over.
-    if (m?.closing) return send(c, { type: 'error', code: 'resume-failed' });
+    if (m?.closing) return refused(c, 'closing');
     if (m?.token) {
       // Held here: no need of the back end at all, so a resume works while a shared store is away.
-      if (!sameToken(m.token, token)) return send(c, { type: 'error', code: 'resume-failed' });
+      if (!sameToken(m.token, token)) return refused(c, 'token');
       if (!countResume(m)) return refuseResume(c, m);
       return takeOver(c, m);
     }
-    if (!backend.available()) return send(c, { type: 'error', code: 'resume-failed' });
+    if (!backend.available()) return tryAgain(c);
     let claim: Claim | null;
     try {
       claim = await backend.claim(id, token);
     } catch {
-      claim = null;
+      // The store failed the claim (a reply lost, a failover): not a word about the member.
+      return tryAgain(c);
     }
-    if (claim?.local) {
-      // Adopted from a dead process: held here, its token known to the store only.
-      const held = byId.get(id);
-      if (!held || c.gone) return send(c, { type: 'error', code: 'resume-failed' });
-      held.token = token;
-      if (!countResume(held)) return refuseResume(c, held);
-      return takeOver(c, held);
+    // Adopted from a dead process (`local`), or adopted here while the claim was under way: held here, its
+    // token known to the store only.
+    const adopted = claim ? byId.get(id) : undefined;
+    if (claim && (claim.local || (adopted && !adopted.ws && adopted.outbox))) {
+      // The store names this process, but the adoption that puts the member here is yet to land.
+      if (!adopted?.outbox) return tryAgain(c);
+      // What the claim brought from elsewhere is older than what came here since.
+      adopted.outbox.unshift(...claim.frames);
+      if (c.gone) return;
+      adopted.token = token;
+      if (!countResume(adopted)) return refuseResume(c, adopted);
+      return takeOver(c, adopted);
     }
     // Nothing of it here: held by a process that was restarted, it may bring its room back itself.
     if (!claim && room && !byId.has(id)) return ctx.rebuild.resume(c, id, token, room);
-    if (!claim || byId.has(id)) return send(c, { type: 'error', code: 'resume-failed' });
+    if (!claim) return refused(c, 'unknown');
+    if (byId.has(id)) return refused(c, 'here');
     resumeFromElsewhere(c, id, token, claim);
     // Its socket closed while the member was on its way here: the member goes as if it closed now, unless
     // this process is stopping for a restart and closed it, when it is held for the next one like the rest.

@@ -2,7 +2,7 @@
 // are let in, whoever created the room first.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRoomPassword, keyTableForPhrase, roomLowerCase } from '../../src/cipher';
-import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { CHANNEL_VERSION } from '../../src/platform/peer/protocol';
 import { enterChat, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
 import { Encrypt } from '../../src/chat';
@@ -65,11 +65,11 @@ const kinds = (r: RawParticipant) => r.channelFrames().map((f) => f.t);
 describe('a newcomer that cannot prove the key table', () => {
   it.each<[string, string, ProofScript, number, boolean]>([
     // The control: the raw participant's own proof is good, so the refusals below are the check's doing.
-    ['holds the same table (control)', KEY_TEXT, { kind: 'computed' }, PROTOCOL_VERSION, true],
-    ['holds another table', OTHER_KEY, { kind: 'computed' }, PROTOCOL_VERSION, false],
-    ['holds another table and sends no proof', OTHER_KEY, { kind: 'none' }, PROTOCOL_VERSION, false],
-    ["sends the host's own proof back", OTHER_KEY, { kind: 'reflect' }, PROTOCOL_VERSION, false],
-    ['speaks another protocol version', KEY_TEXT, { kind: 'computed' }, PROTOCOL_VERSION - 1, false],
+    ['holds the same table (control)', KEY_TEXT, { kind: 'computed' }, CHANNEL_VERSION, true],
+    ['holds another table', OTHER_KEY, { kind: 'computed' }, CHANNEL_VERSION, false],
+    ['holds another table and sends no proof', OTHER_KEY, { kind: 'none' }, CHANNEL_VERSION, false],
+    ["sends the host's own proof back", OTHER_KEY, { kind: 'reflect' }, CHANNEL_VERSION, false],
+    ['speaks another protocol version', KEY_TEXT, { kind: 'computed' }, CHANNEL_VERSION - 1, false],
   ])('%s: announced and given chat frames only when it may be', async (_what, keyText, script, version, admitted) => {
     const first = '271828';
     const name = freshRoom();
@@ -82,7 +82,7 @@ describe('a newcomer that cannot prove the key table', () => {
     // (a rightful newcomer once it is in; a stranger's proof is still due, or already failed). A hello of
     // another version is refused the moment it is in, and the connection closed in the same turn can take
     // the host's hello and refusal with it on a busy machine: there, only the channel's opening is sure.
-    if (version === PROTOCOL_VERSION) await until(() => kinds(mallory).includes('hello'), "the host's hello");
+    if (version === CHANNEL_VERSION) await until(() => kinds(mallory).includes('hello'), "the host's hello");
     else await until(() => [...mallory.conns.values()].some((c) => c.opened), 'the channel open');
     if (admitted) await host.untilEvent('peerConnected', 2);
     bob.layer.sendToHost('chat', 'for members only');
@@ -98,11 +98,11 @@ describe('a newcomer that cannot prove the key table', () => {
     // wait gives it 3 s beyond, for a busy machine's late timers and the removal's round trip).
     await mallory.next('removed', 8_000);
     await sleep(200);
-    const expected = version === PROTOCOL_VERSION ? ['hello', 'proof'] : ['hello', 'refused'];
+    const expected = version === CHANNEL_VERSION ? ['hello', 'proof'] : ['hello', 'refused'];
     expect(kinds(mallory).filter((t) => !expected.includes(t as string))).toEqual([]);
     expect([aliases(host), aliases(bob), host.layer.participantCount()]).toEqual([['Bob'], ['Alice'], 2]);
     expect(host.of('peerDisconnected')).toEqual([]);
-    const reason = version === PROTOCOL_VERSION ? 'admission-failed' : 'unsupported-version';
+    const reason = version === CHANNEL_VERSION ? 'admission-failed' : 'unsupported-version';
     expect(serviceLog.slice(logBefore)).toEqual([`member removed by its host: ${reason}`]);
     host.layer.requestRoomList(first, 'default');
     await host.untilEvent('roomList');
@@ -185,7 +185,7 @@ describe('an impostor host', () => {
   it('of another protocol version is refused with unsupported-version, and left', async () => {
     const first = '141421';
     const name = freshRoom();
-    const old = raw(KEY_TEXT, { kind: 'computed' }, PROTOCOL_VERSION - 1);
+    const old = raw(KEY_TEXT, { kind: 'computed' }, CHANNEL_VERSION - 1);
     await old.login(service.url, 'Old');
     await old.join(first, name);
     const p = participant();

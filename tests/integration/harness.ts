@@ -193,7 +193,10 @@ export async function processKilledMidChat(opened: OpenedForTest, a: ServiceProc
   await host.untilEvent('disconnected');
   hostNet.target = b.port;
   hostNet.offline = false;
-  await host.until(() => host.layer.isConnected(), 'the resume on B', 8000);
+  // A refused resume ends the client's attempts without a word to it: B's log says why.
+  await host.until(() => host.layer.isConnected(), 'the resume on B', 8000).catch((e: Error) => {
+    throw new Error(`${e.message}; B's log of resumes: ${JSON.stringify(b.log.filter((l) => l.includes('resume')))}`);
+  });
   expect([host.of('connected').length, host.of('loggedIn').length, host.of('removed').length]).toEqual([1, 1, 0]);
   // Carol is held by B after A's heartbeat lapsed, then leaves: the host and Bob see her go.
   await bob.until(() => bob.of('peerDisconnected').length > 0, 'Carol leaving', 15_000);

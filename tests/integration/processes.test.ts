@@ -341,6 +341,39 @@ describe('one service of several processes', () => {
     expect(carol.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
   });
 
+  it('a resume that lands where the store is out of reach for a moment is tried again: the chat goes on', async () => {
+    // A reaches Redis through a relay the test cuts; B directly. Bob's socket goes to B, and his way back to A.
+    const path = await opened.link({ url: `ws://127.0.0.1:${redis.port}/`, port: redis.port });
+    const grace = { SIGNAL_RESUME_GRACE_MS: '5000' };
+    const a = await serviceProcess({ ...grace, REDIS_URL: `redis://127.0.0.1:${new URL(path.url).port}` });
+    const b = await serviceProcess(grace);
+    const bobNet = await link(b);
+    const name = fresh();
+    const host = participant();
+    await host.enter(b.url, 'Alice', '44', name);
+    const bob = participant();
+    await bob.enter(bobNet.url, 'Bob', '44', name);
+    await host.untilEvent('peerConnected');
+
+    path.lose();
+    await bob.until(() => a.log.some((l) => l.includes('redis: out of reach')), 'A out of reach of Redis');
+    bobNet.target = a.port;
+    bobNet.cut();
+    await bob.untilEvent('disconnected');
+    // Knocks on A meanwhile are refused for the moment; well inside the grace, and the heartbeats' 3 s.
+    await sleep(800);
+    path.offline = false;
+    await bob.until(() => bob.layer.isConnected(), 'the resume on A', 8000);
+    expect([bob.of('loggedIn').length, bob.of('removed'), host.of('peerDisconnected')]).toEqual([1, [], []]);
+    expect(a.log.filter((l) => l.includes('refused a resume'))).toEqual([]);
+    expect(bobNet.accepted).toBeGreaterThan(2);
+    // Bob is A's now: a newcomer on A meets the room through him and B.
+    const carol = participant();
+    expect(await carol.enter(a.url, 'Carol', '44', name)).toBe(false);
+    await carol.untilEvent('peerConnected', 2);
+    expect(carol.of('peerConnected').map((e) => e.alias)).toEqual(['Alice', 'Bob']);
+  });
+
   it('Redis stopped: logins and joins refused with unavailable while open chats go on; started empty: rooms end, the service recovers', async () => {
     const [a, b] = await Promise.all([serviceProcess(), serviceProcess()]);
     const name = fresh();

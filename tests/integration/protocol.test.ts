@@ -5,7 +5,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket as WsSocket } from 'ws';
-import { CLOSE, LIMITS, parseServerFrame, PROTOCOL_VERSION, resumeProtocol } from '../../src/platform/peer/protocol';
+import { CLOSE, LIMITS, parseServerFrame, PROTOCOL_VERSION, resumeProtocol, SERVED_VERSIONS } from '../../src/platform/peer/protocol';
 import type { SignalOptions } from '../../server/signal';
 import { nodeLayer, Participant, sleep, startService, type Started } from './harness';
 
@@ -66,9 +66,9 @@ async function withService<T>(options: Partial<SignalOptions>, fn: (s: Started) 
 }
 
 describe('login and version', () => {
-  // An older client (one without admission) is told why at once, as is a newer one.
+  // An older client than the release before is told why at once, as is a newer one.
   it.each([
-    ['an older', PROTOCOL_VERSION - 1],
+    ['an older', Math.min(...SERVED_VERSIONS) - 1],
     ['a newer', PROTOCOL_VERSION + 1],
   ])('closes %s client with its own code', (_which, version) =>
     withService({}, async (s) => {
@@ -77,6 +77,28 @@ describe('login and version', () => {
       c.send({ type: 'login', version, alias: 'Alice' });
       expect(await c.closed).toBe(CLOSE.unsupportedVersion);
       expect(c.frames).toEqual([{ type: 'error', code: 'unsupported-version' }]);
+    }));
+
+  // A phone still running the release before keeps its chat through the deploy: it is answered in its own
+  // version, to its login and to its resume after a blink.
+  it('serves a client of the release before in its own version, from login to a resume', () =>
+    withService({}, async (s) => {
+      const old = PROTOCOL_VERSION - 1;
+      expect(SERVED_VERSIONS).toContain(old);
+      const c = new Raw(s.url);
+      await c.opened;
+      c.send({ type: 'login', version: old });
+      const { id, token, version } = await c.next('loggedIn') as { id: string; token: string; version: number };
+      expect(version).toBe(old);
+      c.send({ type: 'join', first: '1', instance: 'default', room: 'oldtimer', maxPeers: 4 });
+      await c.next('joined');
+      c.ws.terminate();
+      await c.closed;
+      const again = new Raw(s.url);
+      await again.opened;
+      again.send({ type: 'resume', version: old, id, token });
+      expect(await again.next('resumed')).toEqual({ type: 'resumed', version: old, id });
+      again.ws.close();
     }));
 
   it.each([

@@ -6,7 +6,7 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket as WsSocket } from 'ws';
 import type { MacKey } from '../../src/platform/crypto';
 import { deriveAdmissionKey, dtlsFingerprints, proofTranscript, toHex, type AdmissionRole } from '../../src/platform/peer/admission';
-import { PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
+import { CHANNEL_VERSION, PROTOCOL_VERSION } from '../../src/platform/peer/protocol';
 import { roomNames } from '../../src/platform/peer/room-name';
 import { KEY_TEXT, nodeCrypto } from './harness';
 
@@ -57,7 +57,7 @@ export class RawParticipant {
   constructor(
     private readonly keyText: string,
     private readonly script: ProofScript = { kind: 'computed' },
-    private readonly helloVersion = PROTOCOL_VERSION,
+    private readonly helloVersion = CHANNEL_VERSION,
   ) {}
 
   async login(url: string, alias: string): Promise<void> {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
 import { Encrypt } from '../../src/chat';
+import { chatText } from '../../src/chat/texts';
 import { PROTOCOL_VERSION, resumeProtocol } from '../../src/platform/peer/protocol';
 import { enterChat, loggedMessages, typeMessageDirectly } from '../support/chat-room';
 import { LiveApp } from '../support/live-app';
@@ -240,6 +241,74 @@ describe('a newcomer reaches the fresh process before the host', () => {
   }, 60_000);
 });
 
+describe('a newcomer joining while the service restarts', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A device's sockets, whose sends a test can watch and cut short (the frames then never reach the service). */
+  const sockets = (onSend: (f: Record<string, unknown>) => boolean) => (u: string, protocols?: string | string[]) => {
+    const ws = new WsSocket(u, protocols);
+    const send = ws.send.bind(ws);
+    ws.send = ((data: string) => {
+      if (onSend(JSON.parse(String(data)) as Record<string, unknown>)) send(data);
+    }) as typeof ws.send;
+    return ws as unknown as WebSocket;
+  };
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('gets in on its first offer when the host\'s answer was written just before a %s', async (signal) => {
+    const port = await freePort();
+    const url = `ws://127.0.0.1:${port}/signal`;
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, `secret-${signal}`) };
+    const first = await service(env);
+    const room = `Slip${signal.slice(3)}`;
+    // Armed, the host's next answer and candidates go into a socket whose service is gone before it reads
+    // them: the stop comes with the answer.
+    let stopAt = 0;
+    let restarted: Promise<unknown> | null = null;
+    let losing = false;
+    let armed = false;
+    const host = await join(url, 'Kraken', room, sockets((f) => {
+      if (armed && f.type === 'signal' && f.kind === 'answer') {
+        armed = false;
+        losing = true;
+        stopAt = performance.now();
+        first.child.kill(signal);
+        restarted = first.exited.then(() => service(env));
+      }
+      // Until the socket is seen to close: what it writes meanwhile is lost with the process.
+      return !losing;
+    }));
+    host.app.peer!.on('disconnected', () => (losing = false));
+    const peer = await join(url, 'Ada', room);
+    for (const a of [host, peer]) await a.until(() => a.app.peer!.participantCount() === 2, 'both met');
+    const watcher = watch([host, peer]);
+    let offers = 0;
+    armed = true;
+    const later = await atLogin(url, sockets((f) => {
+      if ((f.type === 'join' && f.offer) || (f.type === 'signal' && f.kind === 'offer')) offers++;
+      return true;
+    }));
+    enterChat(later, { nick: 'Bo', room, phrase: 'tide and lanterns' });
+    await later.until(() => restarted !== null, 'the stop with the host\'s answer');
+    await restarted;
+    for (const a of [host, peer, later]) await a.until(() => a.app.peer!.participantCount() === 3, 'all three met', 40_000);
+    timings.push(`memory, ${signal} with the host's answer unread: the newcomer in after ${Math.round(performance.now() - stopAt)} ms, ${offers} offer(s)`);
+    // Its first offer was answered: no wait for the attempt's deadline and an offer again.
+    expect(offers).toBe(1);
+    say(later, 'newcomer in');
+    await heard([host, peer, later], 'newcomer in');
+    watcher.stop();
+    expect([...watcher.seen]).toEqual([]);
+    // On its way in, the newcomer had no chat to lose: its log says nothing of one ended.
+    const ended = chatText(later.app, 'disabled');
+    expect(ended).not.toBe('');
+    expect(log(later)).not.toContain(ended.trim());
+  }, 60_000);
+});
+
 /** A member speaking the protocol by hand: every frame it got, and a wait for the next of a type. */
 async function rawMember(url: string) {
   const ws = new WsSocket(url);
@@ -317,6 +386,50 @@ describe('frames held for a member between sockets', () => {
     h.send({ type: 'signal', to: peer.id, kind: 'candidate', data: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
     await p.next('signal', 2);
     for (const m of [h, p]) m.ws.close();
+  }, 30_000);
+});
+
+describe('frames a restarted process keeps for members not back yet', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reach the member once on the process after, when the first one back is killed in its first grace period', async () => {
+    const port = await freePort();
+    const url = `ws://127.0.0.1:${port}/signal`;
+    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
+    const first = await service(env);
+    const host = await roomMember(url);
+    const peer = await roomMember(url);
+    await host.next('memberJoined');
+    await restartWith('SIGTERM', env, first);
+    const back = async (m: typeof host) => {
+      const again = await rawMember(url);
+      again.send({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
+      await again.next('resumed');
+      return again;
+    };
+    // The host is back first and answers its peer, who is not: the answer waits for it in the process.
+    const h = await back(host);
+    h.send({ type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 early' } });
+    await new Promise((r) => setTimeout(r, 200));
+    const second = children.at(-1)!;
+    const closedWith = h.closed;
+    second.kill('SIGKILL');
+    await new Promise((r) => second.once('exit', r));
+    expect(await closedWith).toBe(1006);
+    await service(env);
+    const h2 = await back(host);
+    const p = await back(peer);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.frames).toEqual([
+      { type: 'resumed', version: PROTOCOL_VERSION, id: peer.id },
+      { type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 early' }, from: host.id },
+    ]);
+    expect(h2.frames.map((f) => f.type)).toEqual(['resumed']);
+    for (const m of [h2, p]) m.ws.close();
   }, 30_000);
 });
 

@@ -15,7 +15,7 @@
 // nothing is announced, relayed or sent on it. Wire format: docs/protocol.md.
 
 import { MAC_BYTES, type MacKey, type PlatformCrypto } from '../crypto';
-import { PROTOCOL_VERSION } from './protocol';
+import { CHANNEL_VERSION } from './protocol';
 
 /** Both proofs must be checked this long after the channel opened. */
 export const ADMISSION_TIMEOUT_MS = 5_000;
@@ -161,7 +161,7 @@ export class Admission {
   start(): void {
     if (this.timer || this.settled) return;
     this.timer = setTimeout(() => this.fail('timeout'), this.setup.timeoutMs ?? ADMISSION_TIMEOUT_MS);
-    this.send({ t: 'hello', v: PROTOCOL_VERSION, nonce: this.myNonce });
+    this.send({ t: 'hello', v: CHANNEL_VERSION, nonce: this.myNonce });
   }
 
   /** Stops without an outcome: the link ended for another reason. */
@@ -183,7 +183,7 @@ export class Admission {
     if (f.t === 'refused') return this.fail('unsupported-version');
     if (f.t === 'hello') {
       if (this.theirNonce !== null) return this.fail('bad-frame');
-      if (f.v !== PROTOCOL_VERSION) {
+      if (f.v !== CHANNEL_VERSION) {
         this.send({ t: 'refused', code: 'unsupported-version' });
         return this.fail('unsupported-version');
       }

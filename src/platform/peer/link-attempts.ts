@@ -68,6 +68,8 @@ export class LinkAttempts {
   private pc: RTCPeerConnection | null = null;
   private remoteSet = false;
   private heldCandidates: RTCIceCandidateInit[] = [];
+  /** The other end's candidates taken for this connection: one sent again after a resume is taken once. */
+  private seenCandidates = new Set<string>();
   /** Offers this peer made on the link. */
   private offers = 0;
   /** Own candidates of an offer made before the join named the host, or held until the answer is set. */
@@ -174,10 +176,16 @@ export class LinkAttempts {
     try {
       if (kind === 'candidate') {
         const c = data as RTCIceCandidateInit;
+        const key = `${c.sdpMid ?? ''} ${c.candidate ?? ''}`;
+        if (this.seenCandidates.has(key)) return;
         if (!this.remoteSet || !this.pc) {
-          if (this.heldCandidates.length < HELD_CANDIDATES_MAX) this.heldCandidates.push(c);
+          if (this.heldCandidates.length < HELD_CANDIDATES_MAX) {
+            this.heldCandidates.push(c);
+            this.seenCandidates.add(key);
+          }
           return;
         }
+        this.seenCandidates.add(key);
         try {
           await this.pc.addIceCandidate(c);
         } catch {
@@ -320,6 +328,7 @@ export class LinkAttempts {
     this.pc = null;
     this.remoteSet = false;
     this.heldCandidates = [];
+    this.seenCandidates = new Set();
     closeConnection(this.link.takeChannel(), pc);
   }
 

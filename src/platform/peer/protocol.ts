@@ -4,7 +4,21 @@
 
 import { foldName, hasMixedScriptWord, isNormalized, isTableText } from './names';
 
-export const PROTOCOL_VERSION = 9;
+export const PROTOCOL_VERSION = 10;
+
+/**
+ * The versions a service of this version serves. A client of 9 asks nothing that 10 changed (a transient
+ * refusal of its resume closes with 1013, which it already takes as a socket to try again), so phones
+ * still running the app of 9 keep their chats across the deploy that brings 10.
+ */
+export const SERVED_VERSIONS: readonly number[] = [9, PROTOCOL_VERSION];
+
+/**
+ * The version of the data channel's frames (admission, `me`, messages), carried in `hello`. It steps only
+ * when those frames change, not with every change of the signalling, so that a room can hold phones of
+ * two releases that speak the same channel.
+ */
+export const CHANNEL_VERSION = 9;
 
 /**
  * A resume rides on the WebSocket handshake as the subprotocol this prefix + the resume frame's text in
@@ -85,6 +99,8 @@ export const CLOSE = {
   goingAway: 1001,
   /** The service is restarting: the member resumes on the next process (or another one). */
   restart: 1012,
+  /** A resume refused for the moment (the shared store is out of reach): the member knocks again. */
+  tryAgain: 1013,
   tooBig: 1009,
   unsupportedVersion: 4000,
   badFrame: 4001,
@@ -98,6 +114,7 @@ export const CLOSE = {
 export const CLOSE_REASON: Record<number, string> = {
   [CLOSE.goingAway]: 'going-away',
   [CLOSE.restart]: 'service-restart',
+  [CLOSE.tryAgain]: 'try-again-later',
   [CLOSE.tooBig]: 'frame-too-large',
   [CLOSE.unsupportedVersion]: 'unsupported-version',
   [CLOSE.badFrame]: 'bad-frame',

@@ -5,9 +5,12 @@
 // A socket that vanishes without a close frame (1006), or that a restarting
 // service closes (1012), while the owner is still in a room is resumed
 // quietly: frames sent meanwhile wait in a small outbox and go out once it is
-// back. The resume brings the room as it was joined, with the seal the service
-// gave for it, so that a restarted service that holds nothing can take the
-// member back into its room.
+// back, behind the answers and candidates sent in the last moment before the
+// drop, which the service may never have read (a process stops without reading
+// what is in its sockets); their other end takes a repeat as a no-op. The
+// resume brings the room as it was joined, with the seal the service gave for
+// it, so that a restarted service that holds nothing can take the member back
+// into its room.
 //
 // The ICE servers (and TURN credentials) come from the service at login and
 // serve every connection; they are asked for again when three quarters of
@@ -25,6 +28,13 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export { RESUME_RETRY_MS } from './protocol';
 /** Signalling frames kept while resuming; more are dropped. */
 export const OUTBOX_MAX = 64;
+/**
+ * Answers and candidates sent this long before a drop that is resumed are sent again after the resume:
+ * in flight, or unread by a process that stopped, they never reached their peer, whose attempt would
+ * wait for its deadline. Offers are not among them: a host of the release before starts over on a
+ * repeated offer.
+ */
+export const RESEND_MS = 1000;
 
 export interface SignalClientEvents {
   /** The connect succeeded. */
@@ -74,6 +84,8 @@ export class SignalClient {
   private resuming: Resuming | null = null;
   /** Frames sent while the socket was closing (the service's close frame in): they go out after a resume. */
   private closingOutbox: string[] = [];
+  /** Answers and candidates sent on the open socket in the last RESEND_MS, with when. */
+  private recent: { at: number; text: string }[] = [];
   /** ICE servers and policy from the service. */
   private grant: IceGrant = NO_ICE_GRANT;
   private iceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -94,6 +106,10 @@ export class SignalClient {
   }
   isOpen(): boolean {
     return this.wsOpen;
+  }
+  /** Whether a socket that closes with `code` while this device is in a room is resumed. */
+  resumes(code: number): boolean {
+    return (code === 1006 || code === CLOSE.restart) && this.token !== '' && this.resumeMs > 0;
   }
 
   connect(url: string): void {
@@ -140,7 +156,9 @@ export class SignalClient {
     else if (f.type === 'leave') this.sealed = null;
     const ws = this.ws;
     if (ws && this.wsOpen && ws.readyState === 1) {
-      ws.send(JSON.stringify(frame));
+      const text = JSON.stringify(frame);
+      ws.send(text);
+      if (f.type === 'signal' && (frame as { kind?: unknown }).kind !== 'offer') this.remember(text);
       return;
     }
     // Between the service's close frame and the close event: sent now, it would reach nobody.
@@ -166,6 +184,7 @@ export class SignalClient {
     this.ws = null;
     this.wsOpen = false;
     this.closingOutbox = [];
+    this.recent = [];
     this.stopIceRefresh();
     try {
       ws.close(1000);
@@ -175,10 +194,26 @@ export class SignalClient {
     return wasOpen ? 'open' : 'connecting';
   }
 
+  private remember(text: string): void {
+    const now = Date.now();
+    const r = this.recent;
+    while (r.length > 0 && (now - r[0].at > RESEND_MS || r.length >= OUTBOX_MAX)) r.shift();
+    r.push({ at: now, text });
+  }
+
+  /** What the socket that just closed may have taken with it unread. */
+  private unread(): string[] {
+    const now = Date.now();
+    const texts = this.recent.filter((s) => now - s.at <= RESEND_MS).map((s) => s.text);
+    this.recent = [];
+    return texts;
+  }
+
   /** An open socket becomes the signalling connection. */
   private adopt(ws: WebSocket): void {
     this.ws = ws;
     this.wsOpen = true;
+    this.recent = [];
     ws.onmessage = (e: MessageEvent) => {
       if (this.ws !== ws) return;
       const frame = parseServerFrame(e.data);
@@ -188,12 +223,12 @@ export class SignalClient {
       if (this.ws !== ws) return;
       this.ws = null;
       this.wsOpen = false;
-      const early = this.closingOutbox;
+      const early = [...this.unread(), ...this.closingOutbox];
       this.closingOutbox = [];
       const inRoom = this.events.dropped(e.code);
       // A socket that vanished without a close frame (1006) may only have blinked; a restarting service
       // (1012) is back in a moment.
-      if ((e.code === 1006 || e.code === CLOSE.restart) && inRoom && this.token !== '' && this.resumeMs > 0) this.startResume(early);
+      if (inRoom && this.resumes(e.code)) this.startResume(early.slice(0, OUTBOX_MAX));
       else this.stopIceRefresh();
     };
   }
@@ -261,12 +296,15 @@ export class SignalClient {
         this.adopt(ws);
         for (const text of r.outbox) ws.send(text);
         if (this.iceDue) this.refreshIce();
-      } else if (f?.type === 'error') {
-        // The service no longer holds this membership.
+      } else if (f?.type === 'error' && f.code !== 'unsupported-version') {
+        // The service no longer holds this membership (a refusal for the moment closes with 1013 instead).
         this.stopResume();
       }
+      // A process of the release before, met in a roll, closes (4000) after its refusal: the next knock
+      // may reach one of this release.
     };
     ws.onerror = () => {};
+    // The service away, or refusing for the moment (1013: its store out of reach): knock again.
     ws.onclose = () => {
       if (this.resuming?.ws !== ws) return;
       r.ws = null;

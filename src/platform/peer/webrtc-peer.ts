@@ -206,8 +206,9 @@ export class WebRtcPeerLayer implements PeerLayer {
     if (pending) pending.link.close();
     if (code >= 4000 && code <= 4999) this.emitter.emit('error', { code: CLOSE_REASON[code] ?? `closed-${code}` });
     // Still in the room as far as this device knows: channels live on, and the app decides what a lost
-    // service means.
-    this.emitter.emit('disconnected', undefined);
+    // service means. A newcomer still proving the key whose connection is resumed is on its way in: to the
+    // app it has no connection to lose yet (its join ends by the admission's own deadline if the resume fails).
+    if (!(this.members.entered && !this.members.isIn() && this.signal.resumes(code))) this.emitter.emit('disconnected', undefined);
     return this.members.entered;
   }
 

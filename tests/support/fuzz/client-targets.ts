@@ -15,7 +15,7 @@ import { createNodeCrypto } from '../../../src/platform/node/crypto';
 import { Admission, type AdmissionRole, deriveAdmissionKey, dtlsFingerprints, proofTranscript, toHex } from '../../../src/platform/peer/admission';
 import { SCREENS } from '../../../src/screens';
 import { HeadlessPlatform } from '../../../src/platform/fake/headless';
-import { LIMITS, PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
+import { CHANNEL_VERSION, LIMITS, PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
 import type { PeerEventMap, PeerLayer } from '../../../src/platform/peer/types';
 import { createWebRtcPeerLayer } from '../../../src/platform/peer/webrtc-peer';
 import { enterChat } from '../chat-room';
@@ -228,11 +228,11 @@ export class FakeNetwork {
    * reflected or a random proof, a refusal) or mutated; then anything of the kind.
    */
   admissionInput(rng: Rng, far: FarEnd): string {
-    const hello = { t: 'hello', v: PROTOCOL_VERSION, nonce: far.nonce };
+    const hello = { t: 'hello', v: CHANNEL_VERSION, nonce: far.nonce };
     const proof = { t: 'proof', mac: far.validMac ?? toHex(nodeCrypto.randomBytes(32)) };
     const wrong: object[] = [
-      { ...hello, v: rng.pick([PROTOCOL_VERSION - 1, PROTOCOL_VERSION + 1, 0]) },
-      { t: 'hello', v: PROTOCOL_VERSION, nonce: far.layerNonce ?? far.nonce },
+      { ...hello, v: rng.pick([CHANNEL_VERSION - 1, CHANNEL_VERSION + 1, 0]) },
+      { t: 'hello', v: CHANNEL_VERSION, nonce: far.layerNonce ?? far.nonce },
       { t: 'proof', mac: far.layerMac ?? toHex(nodeCrypto.randomBytes(32)) },
       { t: 'proof', mac: toHex(nodeCrypto.randomBytes(32)) },
       { t: 'proof', mac: proof.mac.replace(/^./, (c) => (c === '0' ? '1' : '0')) },
@@ -449,7 +449,7 @@ function serviceFrames(rng: Rng, role: 'host' | 'peer'): object[] {
 function channelFrames(role: 'host' | 'peer', payload: string): object[] {
   const [a, b] = MEMBERS;
   // Admission is over on these channels: a late hello or proof is a frame like any other.
-  const late = [{ t: 'hello', v: PROTOCOL_VERSION, nonce: 'ab'.repeat(32) }, { t: 'proof', mac: 'cd'.repeat(32) }];
+  const late = [{ t: 'hello', v: CHANNEL_VERSION, nonce: 'ab'.repeat(32) }, { t: 'proof', mac: 'cd'.repeat(32) }];
   if (role === 'host') return [{ t: 'msg', tag: 'chat', text: payload }, { t: 'msg', tag: 'chat', text: payload, from: HOST.id }, ...late];
   return [
     { t: 'msg', from: HOST.id, tag: 'chat', text: payload },

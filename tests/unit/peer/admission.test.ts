@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KeyTable } from '../../../src/cipher';
 import { createWebCrypto } from '../../../src/platform/browser/crypto';
 import { createNodeCrypto } from '../../../src/platform/node/crypto';
-import { PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
+import { CHANNEL_VERSION } from '../../../src/platform/peer/protocol';
 import {
   Admission,
   ADMISSION_TIMEOUT_MS,
@@ -145,9 +145,9 @@ describe('one meeting', () => {
 
   it.each<[string, (from: AdmissionRole, text: string) => string | null, (string | null)[]]>([
     ['a proof before the hello', (f, t) => (f === 'peer' && t.includes('hello') ? null : t), ['bad-frame', null]],
-    ['a second hello', (f, t) => (f === 'peer' && t.includes('proof') ? t.replace(/"t":"proof","mac"/, `"t":"hello","v":${PROTOCOL_VERSION},"nonce"`) : t), ['bad-frame', 'ok']],
+    ['a second hello', (f, t) => (f === 'peer' && t.includes('proof') ? t.replace(/"t":"proof","mac"/, `"t":"hello","v":${CHANNEL_VERSION},"nonce"`) : t), ['bad-frame', 'ok']],
     ['a chat message instead of a proof', (f, t) => (f === 'peer' && t.includes('proof') ? '{"t":"msg","tag":"chat","text":"hi"}' : t), ['bad-frame', 'ok']],
-    ['another version', (f, t) => (f === 'peer' ? t.replace(`"v":${PROTOCOL_VERSION}`, `"v":${PROTOCOL_VERSION - 1}`) : t), ['unsupported-version', 'unsupported-version']],
+    ['another version', (f, t) => (f === 'peer' ? t.replace(`"v":${CHANNEL_VERSION}`, `"v":${CHANNEL_VERSION - 1}`) : t), ['unsupported-version', 'unsupported-version']],
     // The side that was wronged fails; the layer then closes the channel, which ends the other side too.
   ])('fails on %s', async (_what, tap, expected) => {
     const { sides, outcomes, settle } = meeting({}, {}, tap);

@@ -132,7 +132,7 @@ describe('a link', () => {
     expect(toPeer.open && toHost.open).toBe(true);
   });
 
-  it('holds remote candidates until the remote description is set, then applies them in order', async () => {
+  it('holds remote candidates until the remote description is set, then applies them in order, each once', async () => {
     const host = side('host', 'H');
     const peer = side('peer', 'P');
     const toHost = host.link({ id: 'P', alias: 'Pat' });
@@ -144,6 +144,9 @@ describe('a link', () => {
     expect(host.pcs[0].added).toEqual(candidates.slice(0, 64));
     await toHost.takeSignal('candidate', candidates[69]);
     expect(host.pcs[0].added.at(-1)).toEqual(candidates[69]);
+    // Sent again after the sender's resume, held or taken, a candidate is taken once.
+    for (const i of [3, 69]) await toHost.takeSignal('candidate', { ...candidates[i] });
+    expect(host.pcs[0].added).toHaveLength(65);
     expect(host.events).toEqual([]);
   });
 

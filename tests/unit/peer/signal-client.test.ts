@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL_VERSION, RESUME_PROTOCOL_PREFIX, type ServerFrame } from '../../../src/platform/peer/protocol';
-import { CONNECT_TIMEOUT_MS, OUTBOX_MAX, RESUME_RETRY_MS, SignalClient } from '../../../src/platform/peer/signal-client';
+import { CONNECT_TIMEOUT_MS, OUTBOX_MAX, RESEND_MS, RESUME_RETRY_MS, SignalClient } from '../../../src/platform/peer/signal-client';
 
 /** A socket the test opens, feeds and closes by hand. */
 class FakeSocket {
@@ -171,16 +171,34 @@ describe('the signalling client', () => {
     expect(sockets).toHaveLength(made);
   });
 
-  it('stops resuming when the service no longer holds the membership', async () => {
+  it.each([
+    { case: 'stops when the service no longer holds the membership', refuse: (ws: FakeSocket) => ws.receive({ type: 'error', code: 'resume-failed' }), again: false },
+    { case: 'knocks again when the service refuses for the moment (1013)', refuse: (ws: FakeSocket) => ws.drop(1013), again: true },
+    {
+      case: 'knocks again when a process of the release before refuses its version',
+      refuse: (ws: FakeSocket) => {
+        ws.receive({ type: 'error', code: 'unsupported-version' });
+        ws.drop(4000);
+      },
+      again: true,
+    },
+  ])('resuming $case', async ({ refuse, again }) => {
     vi.useFakeTimers();
-    const { sockets, login } = client();
+    const { c, sockets, login } = client();
     login();
     sockets[0].drop(1006);
     sockets[1].open();
-    sockets[1].receive({ type: 'error', code: 'bad-token' });
-    expect(sockets[1].closedWith).toBe(1000);
-    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS * 4);
-    expect(sockets).toHaveLength(2);
+    refuse(sockets[1]);
+    await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(sockets).toHaveLength(again ? 3 : 2);
+    if (!again) {
+      expect(sockets[1].closedWith).toBe(1000);
+      await vi.advanceTimersByTimeAsync(RESUME_RETRY_MS * 4);
+      return expect(sockets).toHaveLength(2);
+    }
+    sockets[2].open();
+    sockets[2].receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'me0001' });
+    expect(c.isOpen()).toBe(true);
   });
 
   it('asks for new ICE credentials at three quarters of their lifetime, or right after a resume past that', async () => {
@@ -296,6 +314,32 @@ describe('the signalling client across a restart of the service', () => {
     sockets[1].open();
     sockets[1].receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'me0001' });
     expect(sockets[1].sent.slice(1)).toEqual([1, 2].map((n) => ({ type: 'signal', to: 'host01', kind: 'candidate', n })));
+  });
+
+  it.each([
+    { case: 'resumed: its answers and candidates of the last moment go again, first', code: 1006, again: ['answer 3', 'candidate 4', 'candidate 5'] },
+    { case: 'ended (going away): nothing goes again', code: 1001, again: null },
+  ])('a socket that may have taken frames with it unread, $case', async ({ code, again }) => {
+    vi.useFakeTimers();
+    const { c, sockets, login } = client();
+    const ws = login();
+    c.send({ type: 'join', ...JOIN });
+    ws.receive(JOINED);
+    const signal = (kind: string, n: number) => ({ type: 'signal', to: 'host01', kind, data: { n } });
+    c.send(signal('candidate', 1));
+    await vi.advanceTimersByTimeAsync(RESEND_MS + 1);
+    // A host of the release before starts over on a repeated offer: offers are not sent again.
+    c.send(signal('offer', 2));
+    c.send(signal('answer', 3));
+    c.send(signal('candidate', 4));
+    c.send({ type: 'rooms', first: 'k3y', instance: 'default' });
+    ws.drop(code);
+    c.send(signal('candidate', 5));
+    if (!again) return expect(sockets).toHaveLength(1);
+    sockets[1].open();
+    sockets[1].receive({ type: 'resumed', version: PROTOCOL_VERSION, id: 'me0001' });
+    const sent = sockets[1].sent.slice(1) as { kind: string; data: { n: number } }[];
+    expect(sent.map((f) => `${f.kind} ${f.data.n}`)).toEqual(again);
   });
 
   it('knocks again soon while the service is away: a first retry within 50 ms, none slower than 250 ms', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE, RESUME_RETRY_MS, type SealedJoin } from '../../../src/platform/peer/protocol';
 import { createHeldRecord, type HeldMember, takeHeldFrames, writeHeldFrames } from '../../../server/signal/held-frames';
-import { createRebuild } from '../../../server/signal/rebuild';
+import { createRebuild, roomKey } from '../../../server/signal/rebuild';
 import { createSealer, type SealedRoom, secretFromFile } from '../../../server/signal/resume-seal';
 import { type FakeSocket, flush, parts } from './signal-parts';
 
@@ -342,6 +342,35 @@ describe('members back on a restarted process', () => {
       expect(c.c.membership).toBeNull();
       expect(b.c.membership?.hostId).toBe(a0.id);
       // Everything handed on: the record of it is gone too.
+      await svc.ctx.heldRecord.settled();
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    { case: 'its own room: after what was held for it between sockets', room: 'abcde', want: ['held', 'early'] },
+    { case: 'another room: not at all', room: 'other', want: ['held'] },
+  ])('hands on what a restarted process that died kept for a member not back yet, for $case', async ({ room, want }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-held-'));
+    const file = path.join(dir, 'held-frames');
+    try {
+      const { alice, bob } = await oldChat();
+      const frame = (id: string) => JSON.stringify({ type: 'memberLeft', id });
+      writeHeldFrames(file, SECRET, [
+        { id: bob.id, frames: [frame('held')], inRoom: true, early: { room: roomKey('1', 'default', room), frames: [frame('early')] } },
+      ]);
+      const svc = service({ heldFramesFile: file });
+      // Taken over, it stays in this process's record until handed on.
+      await svc.ctx.heldRecord.settled();
+      expect(takeHeldFrames(file, SECRET, GRACE).get(bob.id)?.early?.frames).toEqual([frame('early')]);
+      writeHeldFrames(file, SECRET, svc.ctx.rebuild.stillToHand());
+      const [a, b] = [svc.connect(), svc.connect()];
+      await svc.ctx.sessions.resume(a.c, alice.id, alice.token, alice.room);
+      await svc.ctx.sessions.resume(b.c, bob.id, bob.token, bob.room);
+      await flush();
+      expect(b.ws.frames()).toEqual([{ type: 'resumed', version: expect.any(Number), id: bob.id }, ...want.map((id) => ({ type: 'memberLeft', id }))]);
       await svc.ctx.heldRecord.settled();
       expect(existsSync(file)).toBe(false);
     } finally {

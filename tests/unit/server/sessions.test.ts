@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE } from '../../../src/platform/peer/protocol';
+import type { Claim } from '../../../server/backend';
+import { CLOSE, PROTOCOL_VERSION } from '../../../src/platform/peer/protocol';
 import { flush, parts } from './signal-parts';
 
 const GRACE = 5_000;
@@ -95,5 +96,46 @@ describe('a member whose socket vanished', () => {
     await flush();
     expect(svc.ctx.sessions.heldCount()).toBe(0);
     expect(alice.ws.types().filter((t) => t === 'memberLeft')).toHaveLength(1);
+  });
+});
+
+describe('a resume the shared store answers', () => {
+  let svc: ReturnType<typeof parts>;
+  beforeEach(() => {
+    svc = parts({ resumeGraceMs: GRACE });
+  });
+  afterEach(() => svc.close());
+
+  const membership = { roomId: 'r1', hostId: 'h1' };
+  const claimed = (over: Partial<Claim> = {}): Claim => ({ alias: '', membership, local: false, frames: [], meter: null, ...over });
+
+  // What a store of several processes may say, stood in for on the in-memory back end's own object.
+  it.each([
+    { case: 'out of reach', available: false, claim: async () => claimed(), want: [] as string[], closed: CLOSE.tryAgain },
+    { case: 'failing the claim', available: true, claim: async () => Promise.reject(new Error('lost reply')), want: [], closed: CLOSE.tryAgain },
+    { case: 'naming this process before the adoption has landed here', available: true, claim: async () => claimed({ local: true }), want: [], closed: CLOSE.tryAgain },
+    { case: 'knowing nothing of the member', available: true, claim: async () => null, want: ['error:resume-failed'], closed: null },
+  ])('refuses for the moment only what may work in a moment: the store $case', async ({ available, claim, want, closed }) => {
+    Object.assign(svc.ctx.backend, { available: () => available, claim });
+    const fresh = svc.connect();
+    await svc.ctx.sessions.resume(fresh.c, 'away01', 't'.repeat(22));
+    expect([fresh.ws.types(), fresh.ws.closedWith]).toEqual([want, closed]);
+  });
+
+  it('takes over a member adopted here while its claim was on the way, with what the claim brought first', async () => {
+    const frame = (n: number) => JSON.stringify({ type: 'memberLeft', id: `x${n}` });
+    Object.assign(svc.ctx.backend, {
+      available: () => true,
+      claim: async (id: string) => {
+        // The process it was on is taken for dead meanwhile, and its members adopted here.
+        svc.ctx.sessions.adopt([{ id, alias: '', token: null, membership }]);
+        svc.ctx.connections.sendText(svc.ctx.byId.get(id)!, frame(2));
+        return claimed({ frames: [frame(1)] });
+      },
+    });
+    const fresh = svc.connect();
+    await svc.ctx.sessions.resume(fresh.c, 'away01', 't'.repeat(22));
+    expect(fresh.ws.sent).toEqual([JSON.stringify({ type: 'resumed', version: PROTOCOL_VERSION, id: 'away01' }), frame(1), frame(2)]);
+    expect(svc.ctx.sessions.heldCount()).toBe(0);
   });
 });
