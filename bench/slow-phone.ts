@@ -180,7 +180,9 @@ async function main(): Promise<void> {
           String(slow),
           longest.toFixed(0),
           median(r.idleScript).toFixed(2),
+          median(r.idleRender).toFixed(2),
           median(r.burstScript).toFixed(2),
+          median(r.burstRender).toFixed(2),
           median(r.keyMs).toFixed(1),
           `${(median(r.burstIntervals) / median(r.idleIntervals)).toFixed(2)}x`,
         ]);
@@ -195,7 +197,7 @@ async function main(): Promise<void> {
   console.log(`\nStart: second visit to a usable "Login" (${STARTS} runs each)`);
   printTable(['cpu', 'blank (floor)', 'app', 'app / blank'], startRows);
   console.log('\nBurst: 100 messages of 100-500 characters at 12/s, history on; key: message line, key event to drawn');
-  printTable(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'idle script', 'script', 'key', 'frame / idle'], burstRows);
+  printTable(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'idle script', 'idle render', 'script', 'render', 'key', 'frame / idle'], burstRows);
   if (TRACE) {
     console.log('\nTrace of each burst (tracing slows the page): re-layerizations and paints per message, and the longest tenth of frame tasks');
     printTable(['cpu', 'history', 'frames', 'layerize / msg', 'paint / msg', 'long frame', 'script', 'style+layout', 'paint+layerize', 'prepaint+commit'], traceRows);

@@ -15,9 +15,9 @@ export const CHUNK_CHARS = 16_384;
 export const APPEND_CHUNK_CHARS = 512;
 /*
  * Only blocks of history (up to CHUNK_CHARS) skip their own layout out of view. The small blocks that
- * lines go into are always laid out, but each contains its own layout and paint: a line then lays out and
- * repaints the block it went into, not the other fifteen of its group (on a slow phone, the difference
- * between a line drawn in a frame and a dropped frame). They are not watched against the viewport.
+ * lines go into are plain: sixteen of them in a group are no more text than one block of history, and a
+ * plain block added to a group adds nothing for the browser to composite or to watch against the viewport
+ * (a block that skips its layout is a paint boundary of its own, so each new one re-layerizes the page).
  */
 
 /**
@@ -110,8 +110,6 @@ export class ChunkedText {
     if (skips) {
       next.style.contentVisibility = 'auto';
       next.style.containIntrinsicBlockSize = `auto ${height}px`;
-    } else {
-      next.style.contain = 'layout paint';
     }
     this.groupHeight += height;
     this.group.style.containIntrinsicBlockSize = `auto ${this.groupHeight}px`;

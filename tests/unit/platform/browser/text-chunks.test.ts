@@ -50,12 +50,11 @@ describe('ChunkedText', () => {
     }
     expect(root.children.every((g) => g.children.length <= GROUP_BLOCKS && g.style.contentVisibility === 'auto')).toBe(true);
     // The blocks the lines went into stay small, whatever the size of the history's last block, and are
-    // always laid out, each on its own: only history's large blocks skip their own layout.
+    // plain: only history's large blocks skip their own layout.
     for (const b of blocks().slice(0, fromHistory)) expect(b.style.contentVisibility).toBe('auto');
     for (const b of blocks().slice(fromHistory)) {
       expect(b.text.length).toBeLessThanOrEqual(APPEND_CHUNK_CHARS + chars + 30);
       expect(b.style.contentVisibility).toBeUndefined();
-      expect(b.style.contain).toBe('layout paint');
     }
   });
 
