@@ -14,6 +14,9 @@
 // bench/fixtures/long-chat-server.ts serves it; nothing ships.
 // SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_STARTS=0 skips the starts; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there
 // and prints what the longest frames were made of, with paints and re-layerizations per message.
+// The throttle is relative to the host, and on a shared host its effect changes from one minute to the next:
+// the idle frame's script (and the renderer's part of it) shows how slow this run's phone was, so compare
+// two builds only in alternating runs whose idle script is alike.
 // Run: node --import tsx bench/slow-phone.ts (builds the app first if needed; as root, a loopback namespace).
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
