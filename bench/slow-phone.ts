@@ -14,14 +14,18 @@
 // bench/fixtures/long-chat-server.ts serves it; nothing ships.
 // SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_STARTS=0 skips the starts; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there
 // and prints what the longest frames were made of, with paints and re-layerizations per message.
+// The throttle is relative to the host, and on a shared host its effect changes from one minute to the next:
+// the idle frame's script (and the renderer's part of it) shows how slow this run's phone was, so compare
+// two builds only in alternating runs whose idle script is alike.
 // Run: node --import tsx bench/slow-phone.ts (builds the app first if needed; as root, a loopback namespace).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/main';
 import { median, printTable, quantile, serveBenchPage } from './fixtures/long-chat-server';
 import { summarizeBurst } from './fixtures/trace-summary';
+import { summarizeProfile, type CpuProfile } from './fixtures/cpu-profile';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 enterLoopbackNamespace();
@@ -39,6 +43,13 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'disabled-by
 if (process.env.SLOW_PHONE_TRACE_JS) TRACE_CATEGORIES.push('disabled-by-default-v8.cpu_profiler');
 // SLOW_PHONE_TRACE_WHY=1 also records what made the page lay out and repaint (what each frame invalidated).
 if (process.env.SLOW_PHONE_TRACE_WHY) TRACE_CATEGORIES.push('disabled-by-default-devtools.timeline.invalidationTracking');
+// SLOW_PHONE_PROFILE=<n> samples the page's JS during each burst and prints the n functions with the most
+// time (self and with their callees, ms per message); the page is then built unminified, and each profile is
+// kept in test-results/.
+const PROFILE = Number(process.env.SLOW_PHONE_PROFILE ?? 0);
+// SLOW_PHONE_PROFILE_MS=<from>-<to> narrows the profile to that span (ms from the burst's start).
+const [PROFILE_FROM, PROFILE_TO] = (process.env.SLOW_PHONE_PROFILE_MS ?? '0-Infinity').split('-').map(Number);
+const PROFILE_LEAD_MS = 1000;
 const RATES = (process.env.SLOW_PHONE_RATES ?? '1,4,6').split(',').map(Number);
 const HISTORIES = [
   ['10 KB', 10_000],
@@ -61,9 +72,10 @@ const WATCH = `(() => {
   requestAnimationFrame(look);
 })();`;
 
-async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
 }
 
 /** Second-visit start of the app and of the blank page at one CPU rate (ms, medians). */
@@ -91,7 +103,7 @@ async function starts(browser: Browser, url: string, blankUrl: string, rate: num
 
 async function main(): Promise<void> {
   const blank = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
-  const { url, browser, close } = await serveBenchPage({ minify: !process.env.SLOW_PHONE_TRACE_JS });
+  const { url, browser, close } = await serveBenchPage({ minify: !process.env.SLOW_PHONE_TRACE_JS && PROFILE === 0 });
   const blankDir = await mkdtemp(path.join(os.tmpdir(), 'tarnwick-blank-'));
   await writeFile(path.join(blankDir, BLANK), blank);
   const blankServer = await startServer({ port: 0, host: '127.0.0.1', staticDir: blankDir, signal: { log: () => {} } });
@@ -116,7 +128,17 @@ async function main(): Promise<void> {
         await page.goto(`${url}bench.html`);
         await page.waitForFunction(() => window.B !== undefined);
         await page.evaluate((n) => window.B.seed(n), chars);
-        await throttle(context, page, rate);
+        const cdp = await throttle(context, page, rate);
+        let profile: CpuProfile | null = null;
+        if (PROFILE > 0) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await page.exposeFunction('benchBurst', async (at: string) => {
+            // The sampler takes a while to begin under the throttle: the burst waits a second for it.
+            if (at === 'start') await cdp.send('Profiler.start').then(() => new Promise((r) => setTimeout(r, PROFILE_LEAD_MS)));
+            else profile = (await cdp.send('Profiler.stop')).profile as CpuProfile;
+          });
+        }
         const traceFile = TRACE ? path.join(TRACE, `${rate}x-${label.replace(' ', '')}.json`) : '';
         if (TRACE) await browser.startTracing(page, { path: traceFile, categories: TRACE_CATEGORIES });
         const r = await page.evaluate(() => window.B.phone(100, 100, 500, 12));
@@ -134,6 +156,16 @@ async function main(): Promise<void> {
             ...[c.script, c.styleLayout, c.paint, c.layerize, c.prePaintCommit, c.total].map((x) => x.toFixed(2)),
           ]);
         }
+        if (profile) {
+          // Kept for DevTools' profile view.
+          await mkdir('test-results', { recursive: true });
+          await writeFile(path.join('test-results', `slow-phone-${rate}x-${label.replace(' ', '')}.cpuprofile`), JSON.stringify(profile));
+          const whole = PROFILE_FROM === 0 && PROFILE_TO === Infinity;
+          const per = whole ? 100 : 1;
+          const fns = summarizeProfile(profile, { from: PROFILE_LEAD_MS + PROFILE_FROM, to: PROFILE_LEAD_MS + PROFILE_TO }).slice(0, PROFILE);
+          console.log(`\nProfile, ${rate}x, ${label}: ${whole ? 'ms per message, of the burst and the second after it' : `ms from ${PROFILE_FROM} to ${PROFILE_TO} ms of the burst`}`);
+          printTable(['self', 'total', 'function'], fns.map((f) => [(f.self / per).toFixed(2), (f.total / per).toFixed(2), f.name]));
+        }
         await context.close();
         if (errors.length > 0) throw new Error(`${rate}x ${label}: page errors: ${errors.join('; ')}`);
         if (r.received !== 100) throw new Error(`${rate}x ${label}: ${r.received} of 100 messages logged`);
@@ -150,7 +182,10 @@ async function main(): Promise<void> {
           max.toFixed(1),
           String(slow),
           longest.toFixed(0),
+          median(r.idleScript).toFixed(2),
+          median(r.idleRender).toFixed(2),
           median(r.burstScript).toFixed(2),
+          median(r.burstRender).toFixed(2),
           median(r.keyMs).toFixed(1),
           `${(median(r.burstIntervals) / median(r.idleIntervals)).toFixed(2)}x`,
         ]);
@@ -165,7 +200,7 @@ async function main(): Promise<void> {
   console.log(`\nStart: second visit to a usable "Login" (${STARTS} runs each)`);
   printTable(['cpu', 'blank (floor)', 'app', 'app / blank'], startRows);
   console.log('\nBurst: 100 messages of 100-500 characters at 12/s, history on; key: message line, key event to drawn');
-  printTable(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'script', 'key', 'frame / idle'], burstRows);
+  printTable(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'idle script', 'idle render', 'script', 'render', 'key', 'frame / idle'], burstRows);
   if (TRACE) {
     console.log('\nTrace of each burst (tracing slows the page): re-layerizations and paints per message, and the longest tenth of frame tasks');
     printTable(['cpu', 'history', 'frames', 'layerize / msg', 'paint / msg', 'long frame', 'script', 'style+layout', 'paint+layerize', 'prepaint+commit'], traceRows);

@@ -41,11 +41,15 @@ interface ObjectView extends FitView, ScrolledView {
   width: number;
   height: number;
   picture: string | null;
+  /** What the picture was last drawn from, compared field by field so that an idle frame builds no key. */
+  pictureSeen: { picture: string; animation: string; frame: number; imageSet: string; width: number; height: number; fill: string } | null;
   viewBox: string | null;
   animation: string | null;
   frame: number;
   imageSet: string | null;
   idY: string | null;
+  /** The scene's idY value `idY` was written from. */
+  idYSeen: unknown;
   role: string | null;
   label: string | null;
   ariaHidden: boolean | null;
@@ -318,7 +322,7 @@ export class DomRenderer implements Renderer {
     return {
       obj, el, body,
       hidden: null, opacity: NaN, left: NaN, top: NaN, width: NaN, height: NaN,
-      picture: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null, role: null, label: null, ariaHidden: null,
+      picture: null, pictureSeen: null, viewBox: null, animation: null, frame: NaN, imageSet: null, idY: null, idYSeen: undefined, role: null, label: null, ariaHidden: null,
       text: null, markup: null, fontSize: NaN, color: null, bold: null, align: null, valign: null, wrap: null,
       fill: null, radius: NaN, shadow: null, focused: null, scrollTop: NaN,
       fitChosen: NaN, fitSize: NaN, fitSeen: null, runs: [],
@@ -366,7 +370,10 @@ export class DomRenderer implements Renderer {
   private updateState(v: ObjectView): void {
     const obj = v.obj;
     const d = v.el.dataset;
-    const idY = obj.vars.idY === undefined ? null : String(obj.vars.idY);
+    const idYValue = obj.vars.idY;
+    // Each frame looks at every object: the value is compared before any string is made of it.
+    const idY = idYValue === v.idYSeen ? v.idY : idYValue === undefined ? null : String(idYValue);
+    v.idYSeen = idYValue;
     if (idY !== v.idY) {
       v.idY = idY;
       if (idY === null) delete d.idy;
@@ -410,6 +417,16 @@ export class DomRenderer implements Renderer {
 
   private updateSprite(v: ObjectView): void {
     const obj = v.obj;
+    const seen = v.pictureSeen;
+    if (
+      seen !== null && seen.picture === obj.picture && seen.animation === obj.animation && seen.frame === obj.frame &&
+      seen.imageSet === obj.imageSet && seen.width === obj.width && seen.height === obj.height && seen.fill === obj.fill
+    ) {
+      return;
+    }
+    v.pictureSeen = {
+      picture: obj.picture, animation: obj.animation, frame: obj.frame, imageSet: obj.imageSet, width: obj.width, height: obj.height, fill: obj.fill,
+    };
     const key = pictureKey(obj);
     if (key !== v.picture) {
       v.picture = key;
