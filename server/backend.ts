@@ -132,8 +132,11 @@ export interface SignalBackend {
   list(first: string, instance: string): Promise<RoomEntry[]>;
   /** Carries a frame to a member that is not on this process. */
   send(to: string, text: string, ends: boolean): void;
-  /** Carries a frame to `to` only while both `from` and `to` are members of `roomId`; false when not. */
-  relay(roomId: string, from: string, to: string, text: string): Promise<boolean>;
+  /**
+   * Carries a frame to `to` only while both `from` and `to` are members of `roomId`; false when not. A
+   * back end that knows at once answers at once: a promise per frame is a cost every relayed frame pays.
+   */
+  relay(roomId: string, from: string, to: string, text: string): boolean | Promise<boolean>;
   /** The member is gone for good (out of its room already): its record and token are dropped. */
   forget(id: string): void;
   /** Rooms in existence, for monitoring (a shared store's figure may lag). */

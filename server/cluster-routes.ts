@@ -19,7 +19,7 @@
 
 import type { Cluster } from 'ioredis';
 import type { Handed, LocalSide } from './backend';
-import { encodeBatch, forEachInBatch, forEachInOldBatch, isBatch } from './batch';
+import { BatchWriter, eachInBatch, forEachInOldBatch, isBatch } from './batch';
 import { CHANNELS, type ClusterKeys, keySlot } from './cluster-keys';
 import { createHandovers, handoverMessage, nothingHanded } from './handover';
 
@@ -34,15 +34,34 @@ const ROUTES_MAX = 200_000;
 
 const NL = 0x0a;
 
-/** A frame message (`d`), read. */
+/** The first newline of `m` from `from` on, before `end`; -1 when there is none. */
+function newline(m: Buffer, from: number, end: number): number {
+  for (let i = from; i < end; i++) if (m[i] === NL) return i;
+  return -1;
+}
+
+/**
+ * A frame message (`d`), read: what its delivery needs. The sender's fields are read only when the
+ * frame cannot be delivered here, from `raw` between `a`, `b` and `c` (its first three newlines).
+ */
 interface Frame {
   ends: boolean;
   to: string;
-  fromProc: string;
-  fromMember: string;
   roomId: string;
   text: string | Buffer;
+  /** Where the message is: `raw` from `start` to `end`. */
+  raw: string | Buffer;
+  start: number;
+  end: number;
+  a: number;
+  b: number;
+  c: number;
 }
+
+const fromProcOf = (f: Frame) => (typeof f.raw === 'string' ? f.raw.slice(f.a + 1, f.b) : f.raw.toString('utf8', f.a + 1, f.b));
+const fromMemberOf = (f: Frame) => (typeof f.raw === 'string' ? f.raw.slice(f.b + 1, f.c) : f.raw.toString('utf8', f.b + 1, f.c));
+/** The whole message, to pass on. */
+const wholeOf = (f: Frame) => (typeof f.raw === 'string' ? f.raw : f.raw.subarray(f.start, f.end));
 
 interface Route {
   /** The process the member sits on; null while it is being looked up. */
@@ -54,7 +73,7 @@ interface Route {
   via: string | null;
   /** A fence along `via` not back yet (at most one at a time, so an answer is always the latest one's). */
   fenced: boolean;
-  /** Frames held while the route is looked up or fenced; null when frames go straight out. */
+  /** Frames held while the route is looked up or fenced (whole messages); null when frames go straight out. */
   queue: string[] | null;
   timer: NodeJS.Timeout | null;
 }
@@ -110,7 +129,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
 
   // Notes between processes go the way frames go, in the same order: a fence must not pass the frames
   // ahead of it.
-  const tell = (proc: string, message: string) => publish(proc, '', message);
+  const tell = (proc: string, message: string) => publish(proc, message, '');
 
   function remember(id: string, r: Route): void {
     if (routes.size >= ROUTES_MAX) {
@@ -124,15 +143,18 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
     routes.set(id, r);
   }
 
-  /** A frame message for member `to`, along its route; looked up once when there is none. */
-  function toMember(to: string, message: string): void {
+  /**
+   * A frame message for member `to` (its head, then the frame's text), along its route; looked up once
+   * when there is none.
+   */
+  function toMember(to: string, head: string, text: string): void {
     const r = routes.get(to);
     if (r?.queue) {
-      r.queue.push(message);
+      r.queue.push(head + text);
       return;
     }
-    if (r?.proc) return publish(r.via ?? r.proc, to, message);
-    const fresh: Route = { proc: null, via: null, fenced: false, queue: [message], timer: null };
+    if (r?.proc) return publish(r.via ?? r.proc, head, text);
+    const fresh: Route = { proc: null, via: null, fenced: false, queue: [head + text], timer: null };
     remember(to, fresh);
     cmd.hget(mk(to), 'p').then((p) => settle(to, fresh, p), () => settle(to, fresh, null));
   }
@@ -146,37 +168,38 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
       return;
     }
     r.proc = proc;
-    for (const m of queue) publish(proc, to, m);
+    for (const m of queue) publish(proc, m, '');
   }
 
-  /** Messages for each process gathered in this turn of the event loop, and the members they are for. */
-  const batches = new Map<string, { messages: string[]; to: string[] }>();
+  /** Messages for each process gathered in this turn of the event loop, written as they come. */
+  const batches = new Map<string, BatchWriter>();
+  /** The size of the last batch for each process: the next one starts about as big. */
+  const sizes = new Map<string, number>();
   let batchTimer: NodeJS.Immediate | null = null;
 
-  function publish(proc: string, to: string, message: string): void {
-    if (proc === me) return onMessage('', message);
+  /** A message (its head, then its text) for process `proc`. */
+  function publish(proc: string, head: string, text: string | Buffer): void {
+    if (proc === me) return onMessage('', head + String(text));
     let b = batches.get(proc);
-    if (!b) batches.set(proc, (b = { messages: [], to: [] }));
-    b.messages.push(message);
-    b.to.push(to);
+    if (!b) batches.set(proc, (b = new BatchWriter(sizes.get(proc))));
+    b.add(head, text);
     batchTimer ??= setImmediate(sendBatches);
   }
 
   // One publish per process and turn: under load most of a frame's cost is the command that carries it.
   function sendBatches(): void {
     batchTimer = null;
-    for (const [proc, b] of batches) {
-      const text = b.messages.length === 1 ? b.messages[0] : encodeBatch(b.messages);
-      cmd.spublish(chan(proc), text).then((n) => {
-        // Nobody listens there: the process is gone. Its members are adopted elsewhere; look them up again.
-        if (n !== 0) return;
-        for (const to of b.to) {
-          const r = routes.get(to);
-          if (r && (r.via ?? r.proc) === proc && !r.queue) routes.delete(to);
-        }
-      }, () => {});
-    }
+    for (const [proc, b] of batches) sendBatch(proc, b);
     batches.clear();
+  }
+
+  function sendBatch(proc: string, b: BatchWriter): void {
+    if (sizes.size > 10_000) sizes.clear();
+    sizes.set(proc, Math.min(1 << 20, Math.max(16_384, b.size + (b.size >> 2))));
+    cmd.spublish(chan(proc), b.finish()).then((n) => {
+      // Nobody listens there: the process is gone. Its members are adopted elsewhere; look them up again.
+      if (n === 0) dropRoutesTo(proc);
+    }, () => {});
   }
 
   /** Holds the frames for member `to` behind a fence sent along the way they have gone so far. */
@@ -184,19 +207,19 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
     r.queue = [];
     r.fenced = true;
     tell(r.via!, `f${to}\n${me}`);
-    r.timer = setTimeout(() => release(r, to), FENCE_MS);
+    r.timer = setTimeout(() => release(r), FENCE_MS);
     r.timer.unref();
   }
 
   /** Sends on what a route held back: the old way while its fence is out, straight once it is back. */
-  function release(r: Route, to: string): void {
+  function release(r: Route): void {
     if (!r.queue || !r.proc) return;
     if (r.timer) clearTimeout(r.timer);
     r.timer = null;
     const queue = r.queue;
     r.queue = null;
     if (!r.fenced) r.via = null;
-    for (const m of queue) publish(r.via ?? r.proc, to, m);
+    for (const m of queue) publish(r.via ?? r.proc, m, '');
   }
 
   /** The fence of a route came back: what was sent the old way before it has reached the new place. */
@@ -204,7 +227,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
     if (!r.fenced) return;
     r.fenced = false;
     // Held: nothing went the old way after the fence, so the held frames may go straight.
-    if (r.queue) return release(r, to);
+    if (r.queue) return release(r);
     // Frames went the old way behind it (it was late): another fence has to follow them first.
     if (r.via) fence(r, to);
   }
@@ -212,23 +235,26 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
   /** A frame that cannot reach its member: a relayed one is answered to its sender as a bad target. */
   function refuse(message: string): void {
     const f = parseFrame(message);
-    if (f) refuseFor(f.fromMember);
+    if (f) refuseFor(fromMemberOf(f));
   }
 
   function refuseFor(fromMember: string): void {
     if (fromMember) local()?.deliver(fromMember, '{"type":"error","code":"bad-target"}', false);
   }
 
-  /** A frame message as it came in: its head read, its frame left as bytes for the member's socket. */
-  function frameOf(m: Buffer): Frame | null {
-    const a = m.indexOf(NL);
-    const b = a < 0 ? -1 : m.indexOf(NL, a + 1);
-    const c = b < 0 ? -1 : m.indexOf(NL, b + 1);
-    const d = c < 0 ? -1 : m.indexOf(NL, c + 1);
+  /**
+   * A frame message as it came in, `m` from `start` to `end` (within the batch it came in): its head read,
+   * its frame left as bytes for the member's socket.
+   */
+  function frameOf(m: Buffer, start: number, end: number): Frame | null {
+    const a = newline(m, start, end);
+    const b = a < 0 ? -1 : newline(m, a + 1, end);
+    const c = b < 0 ? -1 : newline(m, b + 1, end);
+    const d = c < 0 ? -1 : newline(m, c + 1, end);
     if (d < 0) return null;
     return {
-      ends: m[1] === 0x31, to: m.toString('utf8', 2, a), fromProc: m.toString('utf8', a + 1, b), fromMember: m.toString('utf8', b + 1, c),
-      roomId: m.toString('utf8', c + 1, d), text: m.subarray(d + 1),
+      ends: m[start + 1] === 0x31, to: m.toString('utf8', start + 2, a), roomId: m.toString('utf8', c + 1, d), text: m.subarray(d + 1, end),
+      raw: m, start, end, a, b, c,
     };
   }
 
@@ -239,8 +265,8 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
     const d = message.indexOf('\n', c + 1);
     if (d < 0) return null;
     return {
-      ends: message[1] === '1', to: message.slice(2, a), fromProc: message.slice(a + 1, b), fromMember: message.slice(b + 1, c),
-      roomId: message.slice(c + 1, d), text: message.slice(d + 1),
+      ends: message[1] === '1', to: message.slice(2, a), roomId: message.slice(c + 1, d), text: message.slice(d + 1),
+      raw: message, start: 0, end: message.length, a, b, c,
     };
   }
 
@@ -250,36 +276,37 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
 
   /** A publish on one of this process's channels: one message, or a batch of them. */
   function onPublish(_channel: Buffer, message: Buffer): void {
-    if (isBatch(message)) forEachInBatch(message, onWire);
-    else if (message[0] === 0x42) forEachInOldBatch(message.toString(), (m) => onWire(Buffer.from(m)));
-    else onWire(message);
+    if (isBatch(message)) eachInBatch(message, onWire);
+    else if (message[0] === 0x42) forEachInOldBatch(message.toString(), (m) => onMessage('', m));
+    else onWire(message, 0, message.length);
   }
 
-  function onWire(m: Buffer): void {
-    if (m[0] !== 0x64) return onMessage('', m.toString());
-    const f = frameOf(m);
-    if (f) onFrame(f, () => m.toString());
+  function onWire(m: Buffer, start: number, end: number): void {
+    if (m[start] !== 0x64) return onMessage('', m.toString('utf8', start, end));
+    const f = frameOf(m, start, end);
+    if (f) onFrame(f);
   }
 
-  /** A frame for member `f.to`; `message()`: the whole message, to pass on. */
-  function onFrame(f: Frame, message: () => string): void {
+  /** A frame for member `f.to`. */
+  function onFrame(f: Frame): void {
     if (handovers.keep(f.to, f.text)) return;
     if (local()?.deliver(f.to, f.text, f.ends, f.roomId || undefined)) {
       if (f.ends) gone(f.to, false);
       return;
     }
     const fwd = forwards.get(f.to);
+    const fromProc = fromProcOf(f);
     if (fwd) {
-      publish(fwd.proc, f.to, message());
-      if (f.fromProc && f.fromProc !== me && !fwd.told.has(f.fromProc)) {
-        fwd.told.add(f.fromProc);
-        tell(f.fromProc, `m${f.to}\n${fwd.proc}`);
+      publish(fwd.proc, '', wholeOf(f));
+      if (fromProc && fromProc !== me && !fwd.told.has(fromProc)) {
+        fwd.told.add(fromProc);
+        tell(fromProc, `m${f.to}\n${fwd.proc}`);
       }
-    } else if (f.fromProc === me) {
+    } else if (fromProc === me) {
       routes.delete(f.to);
-      refuseFor(f.fromMember);
-    } else if (f.fromProc) {
-      tell(f.fromProc, `g${f.to}\n${f.fromMember}`);
+      refuseFor(fromMemberOf(f));
+    } else if (fromProc) {
+      tell(fromProc, `g${f.to}\n${fromMemberOf(f)}`);
     }
   }
 
@@ -291,7 +318,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
     switch (kind) {
       case 'd': {
         const f = parseFrame(message);
-        if (f) onFrame(f, () => message);
+        if (f) onFrame(f);
         return;
       }
       case 'g':
@@ -311,7 +338,7 @@ export function createRoutes({ cmd, me, keys, local, isLost, gone }: RoutesOptio
       }
       case 'f': {
         const fwd = forwards.get(head);
-        if (fwd) publish(fwd.proc, head, message);
+        if (fwd) publish(fwd.proc, message, '');
         else if (rest === me) onMessage('', `a${head}`);
         else tell(rest, `a${head}`);
         return;

@@ -282,12 +282,12 @@ export function createRedisClusterBackend(options: RedisClusterBackendOptions): 
     },
 
     send(to, text, ends) {
-      routes.toMember(to, `d${ends ? 1 : 0}${to}\n${me}\n\n\n${text}`);
+      routes.toMember(to, `d${ends ? 1 : 0}${to}\n${me}\n\n\n`, text);
     },
 
-    async relay(roomId, from, to, text) {
+    relay(roomId, from, to, text) {
       // Both ends are checked where they sit: the sender by the service here, the target by its process.
-      routes.toMember(to, `d0${to}\n${me}\n${from}\n${roomId}\n${text}`);
+      routes.toMember(to, `d0${to}\n${me}\n${from}\n${roomId}\n`, text);
       return true;
     },
 

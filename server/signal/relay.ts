@@ -68,7 +68,10 @@ export function createRelay(ctx: SignalContext): Relay {
       // Just after a restart, a member not back yet may still come: the frame waits for it.
       if (ctx.rebuild.keepUntilBack(c, to, text)) return;
       // Elsewhere: the back end checks both ends are still in the room when it hands the frame over.
-      void backend.relay(m.roomId, c.id, to, text).then(
+      const carried = backend.relay(m.roomId, c.id, to, text);
+      if (carried === true) return;
+      if (carried === false) return send(c, { type: 'error', code: 'bad-target' });
+      void carried.then(
         (ok) => ok || send(c, { type: 'error', code: 'bad-target' }),
         () => {},
       );

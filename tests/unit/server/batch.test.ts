@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBatch, forEachInBatch, forEachInOldBatch, isBatch } from '../../../server/batch';
+import { BatchWriter, encodeBatch, forEachInBatch, forEachInOldBatch, isBatch } from '../../../server/batch';
 
 const split = (batch: Buffer) => {
   const out: string[] = [];
@@ -17,6 +17,22 @@ describe('messages batched between processes', () => {
     const batch = encodeBatch(messages);
     expect(isBatch(batch)).toBe(true);
     expect(split(batch)).toEqual(messages);
+  });
+
+  it('writes heads and texts, strings or bytes, past the size it started with, and a lone message as itself', () => {
+    const w = new BatchWriter(64);
+    const want: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const head = `d0m${i}\np\n\n\n`;
+      const text = i % 3 === 0 ? Buffer.from(`{"n":${i},"t":"€"}`) : `{"n":${i},"t":"${'ö'.repeat(i)}"}`;
+      w.add(head, text);
+      want.push(head + String(text));
+    }
+    expect(split(w.finish())).toEqual(want);
+    const one = new BatchWriter();
+    one.add('mx\n', 'B€');
+    expect(one.finish().toString()).toBe('mx\nB€');
+    expect(split(one.finish(false))).toEqual(['mx\nB€']);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { Cluster } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forEachInBatch, isBatch } from '../../../server/batch';
+import type { LocalSide } from '../../../server/backend';
+import { encodeBatch, forEachInBatch, isBatch } from '../../../server/batch';
 import { clusterKeys } from '../../../server/cluster-keys';
 import { createRoutes } from '../../../server/cluster-routes';
 
@@ -23,7 +24,7 @@ function sender() {
   } as unknown as Cluster;
   const routes = createRoutes({ cmd, me: 'C', keys, local: () => null, isLost: () => false, gone: () => {} });
   const note = (text: string) => routes.onPublish(Buffer.from(''), Buffer.from(text));
-  const frame = (n: number) => routes.toMember('x', `d0x\nC\ns\nr\n{"n":${n}}`);
+  const frame = (n: number) => routes.toMember('x', 'd0x\nC\ns\nr\n', `{"n":${n}}`);
   /** Where each numbered frame went, and the fences, in the order published. */
   const log = () => sent.map(([proc, m]) => `${proc}:${m[0] === 'd' ? /"n":(\d+)/.exec(m)![1] : m[0]}`);
   return { note, frame, log };
@@ -73,5 +74,50 @@ describe('a sender\'s route across a move', () => {
     s.frame(5);
     await turn();
     expect(s.log().slice(4)).toEqual(['A:f', 'B:4', 'B:5']);
+  });
+});
+
+describe('a batch that comes in', () => {
+  it('delivers, passes on and answers each of its frames by its own bounds', async () => {
+    const sent: [string, string][] = [];
+    const cmd = {
+      spublish: async (channel: string, text: Buffer) => {
+        const proc = /\{(\w+)\.\d\}/.exec(channel)![1];
+        if (isBatch(text)) forEachInBatch(text, (m) => sent.push([proc, m.toString()]));
+        else sent.push([proc, text.toString()]);
+        return 1;
+      },
+      hget: async () => null,
+    } as unknown as Cluster;
+    const delivered: [string, string, boolean][] = [];
+    // Member `here` sits on this process (A), in room r; `moved` was handed to B; nobody knows `lost`.
+    const local = {
+      deliver: (id: string, text: string | Buffer, ends: boolean, roomId?: string) => {
+        if (id !== 'here' || (roomId !== undefined && roomId !== 'r')) return false;
+        delivered.push([id, String(text), ends]);
+        return true;
+      },
+      handOver: () => null,
+    } as unknown as LocalSide;
+    const routes = createRoutes({ cmd, me: 'A', keys, local: () => local, isLost: () => false, gone: () => {} });
+    routes.onPublish(Buffer.from(''), Buffer.from('tmoved\nB'));
+    await turn();
+    sent.length = 0;
+    const frames = [
+      'd0here\nC\ns\nr\n{"t":"ö1"}',
+      'd0moved\nC\ns\nr\n{"t":"€2"}',
+      'd1here\nD\n\n\n{"type":"removed"}',
+      'd0lost\nC\ns2\nr\n{"t":"3"}',
+      'd0here\nC\ns\nother\n{"t":"4"}',
+    ];
+    routes.onPublish(Buffer.from(''), encodeBatch(frames));
+    await turn();
+    expect(delivered).toEqual([['here', '{"t":"ö1"}', false], ['here', '{"type":"removed"}', true]]);
+    expect(sent).toEqual([
+      ['B', frames[1]],
+      ['C', 'mmoved\nB'],
+      ['C', 'glost\ns2'],
+      ['C', 'ghere\ns'],
+    ]);
   });
 });
