@@ -19,8 +19,11 @@
 // Run: npm run bench:restart (as root it moves into a loopback-only network namespace).
 // BENCH_SIZES=2,1000, BENCH_CASES=memory and BENCH_RUNS (default 3) narrow it; BENCH_CLIENT_PROCS (4)
 // spreads the clients. BENCH_DETAIL=1 prints each memory run's timeline (percentiles of drop, handshake
-// answered and back, from the stop signal; the kernel's accept-queue overflows); BENCH_PROF=<dir> writes a
-// CPU profile of each service process there.
+// answered and back, from the stop signal; the kernel's accept-queue overflows; per 100 ms the accept
+// queue's length and the new process's CPU); BENCH_PROF=<dir> writes a CPU profile of each service process
+// there (its "(idle)" counts libuv's own accepts and reads too, which are not idle); BENCH_PERF=<file>
+// records the new process of each memory run with `perf record`. The service runs with the node options of
+// `npm run serve:signal`; BENCH_BASE=<tree> measures another version beside this one (see `builds`).
 import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
