@@ -14,8 +14,13 @@ import { checkHandshake, serverSocket, switchingAnswer, WebSocket, WebSocketServ
 import { hostAllowed } from './hosts';
 import { type Client, newClient, type SignalContext, type Socket } from './context';
 
-/** How long a handshake's answer may wait for the answer to the resume it carried. */
-const HANDSHAKE_HOLD_MS = 1000;
+/**
+ * How long a handshake's answer may wait for the answer to the resume it carried: the app's watchdog
+ * window, past which a member still waiting has lost its chat anyway. A shorter hold sends the 101 of a
+ * peer whose host is slow to come back on its own, and its `resumed` in a second write later: after a
+ * restart that is thousands of writes more while everyone waits.
+ */
+const HANDSHAKE_HOLD_MS = 2000;
 
 /** Bytes are sent as a text frame too: they are a frame's JSON. */
 const TEXT = { binary: false } as const;
@@ -377,7 +382,7 @@ export function createConnections(ctx: SignalContext): Connections {
     const resume = protocol?.startsWith(RESUME_PROTOCOL_PREFIX)
       ? Buffer.from(protocol.slice(RESUME_PROTOCOL_PREFIX.length), 'base64url').toString()
       : null;
-    // The handshake's answer waits for the resume's (see `answering`), a second at most.
+    // The handshake's answer waits for the resume's (see `answering`), two seconds at most.
     if (resume !== null) (socket as NetSocket).cork();
     socket.write(switchingAnswer(handshake.key, protocol));
     const ws = serverSocket(wss, socket, head, protocol);
