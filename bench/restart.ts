@@ -19,9 +19,12 @@
 // Run: npm run bench:restart (as root it moves into a loopback-only network namespace).
 // BENCH_SIZES=2,1000, BENCH_CASES=memory and BENCH_RUNS (default 3) narrow it; BENCH_CLIENT_PROCS (4)
 // spreads the clients. BENCH_DETAIL=1 prints each memory run's timeline (percentiles of drop, handshake
-// answered and back, from the stop signal; the kernel's accept-queue overflows); BENCH_PROF=<dir> writes a
-// CPU profile of each service process there.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+// answered and back, from the stop signal; the kernel's accept-queue overflows; per 100 ms the accept
+// queue's length and the new process's CPU); BENCH_PROF=<dir> writes a CPU profile of each service process
+// there (its "(idle)" counts libuv's own accepts and reads too, which are not idle); BENCH_PERF=<file>
+// records the new process of each memory run with `perf record`. The service runs with the node options of
+// `npm run serve:signal`; BENCH_BASE=<tree> measures another version beside this one (see `builds`).
+import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -63,7 +66,6 @@ async function freePort(): Promise<number> {
 // A fresh clone has no test-results/ yet.
 mkdirSync(path.join(ROOT, 'test-results'), { recursive: true });
 const out = mkdtempSync(path.join(ROOT, 'test-results', 'bench-restart-'));
-await buildServer(path.join(out, 'dist-server'));
 const secretDir = mkdtempSync(path.join(tmpdir(), 'tarnwick-bench-restart-'));
 
 function serviceEnv(port: number, extra: Record<string, string>): Record<string, string> {
@@ -80,10 +82,42 @@ function serviceEnv(port: number, extra: Record<string, string>): Record<string,
   };
 }
 
-async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; port: number; ms: number }> {
+/** A build of the service to measure: its compiled files and the node options it is started with. */
+interface Build {
+  label: string;
+  dir: string;
+  flags: string[];
+}
+
+/**
+ * The node options of a tree's `npm run serve:signal`, so that the bench measures the service as a server
+ * starts it. BENCH_NODE_FLAGS (space-separated) replaces this tree's, to compare.
+ */
+function serviceFlags(tree: string, override?: string): string[] {
+  if (override !== undefined) return override.split(' ').filter(Boolean);
+  const script = (JSON.parse(readFileSync(path.join(tree, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts['serve:signal'];
+  const m = /\bnode((?: --?[\w-]+(?:=\S+)?)*) dist-server\/signal-main\.js/.exec(script);
+  if (!m) throw new Error(`serve:signal is not "node [flags] dist-server/signal-main.js": ${script}`);
+  return m[1].split(' ').filter(Boolean);
+}
+
+/**
+ * This tree's build, and with BENCH_BASE=<tree> (a checkout of another version whose node_modules resolve,
+ * e.g. `git archive main server src tools package.json` unpacked beside a link to ours) that version's
+ * too: the memory cases then take turns between the two, run by run, so that both see the same machine.
+ * BENCH_BASE_FLAGS replaces that version's node options (BENCH_BASE=. with it compares options alone).
+ */
+const builds: Build[] = [{ label: '', dir: await buildServer(path.join(out, 'dist-server')), flags: serviceFlags(ROOT, process.env.BENCH_NODE_FLAGS) }];
+if (process.env.BENCH_BASE) {
+  const tree = path.resolve(process.env.BENCH_BASE);
+  const { buildServer: buildBase } = (await import(path.join(tree, 'tools', 'build-server.mjs'))) as { buildServer: (dir: string) => Promise<string> };
+  builds.push({ label: ' (base)', dir: await buildBase(path.join(out, 'base', 'dist-server')), flags: serviceFlags(tree, process.env.BENCH_BASE_FLAGS) });
+}
+
+async function startService(env: Record<string, string>, build = builds[0]): Promise<{ child: ChildProcess; port: number; ms: number }> {
   const t0 = performance.now();
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [];
-  const child = spawn(process.execPath, [...prof, path.join(out, 'dist-server', 'signal-main.js')], { cwd: out, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...build.flags, ...prof, path.join(build.dir, 'signal-main.js')], { cwd: out, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const m = await waitLine(child, /Signalling service at ws:\/\/127\.0\.0\.1:(\d+)/);
   return { child, port: Number(m[1]), ms: performance.now() - t0 };
 }
@@ -167,6 +201,52 @@ function printDetail(detail: number[][], t0: number): void {
   console.log(`      accept-queue overflows in this namespace so far: ${values[keys.indexOf('ListenOverflows')]}`);
 }
 
+/**
+ * Every 20 ms from the stop on: the listening socket's accept queue (connections the kernel holds for the
+ * service to take up) and the new process's main-thread CPU, so that a storm shows whether the service
+ * or its members were the ones waiting.
+ */
+function sampleQueue(port: number, t0: number) {
+  const rows: [number, number, number][] = [];
+  let pid = 0;
+  let cpu = 0;
+  const timer = setInterval(() => {
+    const at = Date.now() - t0;
+    execFile('ss', ['-Hltn', `sport = :${port}`], (err, stdout) => {
+      const q = err ? -1 : Number(stdout.trim().split(/\s+/)[1] ?? -1);
+      let used = 0;
+      if (pid) {
+        try {
+          const now = mainThreadCpuMs(pid);
+          used = now - cpu;
+          cpu = now;
+        } catch {
+          used = 0;
+        }
+      }
+      rows.push([at, Number.isFinite(q) ? q : -1, used]);
+    });
+  }, 20);
+  return {
+    watch(p: number) {
+      pid = p;
+      cpu = mainThreadCpuMs(p);
+    },
+    print() {
+      clearInterval(timer);
+      const buckets = new Map<number, { q: number; cpu: number }>();
+      for (const [at, q, used] of rows) {
+        const b = Math.floor(at / 100) * 100;
+        const e = buckets.get(b) ?? { q: 0, cpu: 0 };
+        e.q = Math.max(e.q, q);
+        e.cpu += used;
+        buckets.set(b, e);
+      }
+      console.log(`      per 100 ms from the stop: accept queue at most / service CPU ms: ${[...buckets].map(([b, e]) => `${b}:${e.q}/${e.cpu}`).join(' ')}`);
+    },
+  };
+}
+
 /** CPU time (user and system, ms) of a process's main thread, from /proc. */
 function mainThreadCpuMs(pid: number): number {
   const f = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -205,19 +285,19 @@ function setSomaxconn(value: number): number {
 /** Only the bench's own namespace may be tuned: never the host's. */
 const canTune = onlyLoopback() && process.getuid?.() === 0;
 
-async function memoryRun(n: number, somaxconn?: number): Promise<MemoryOutcome> {
+async function memoryRun(n: number, build: Build, somaxconn?: number): Promise<MemoryOutcome> {
   const before = somaxconn ? setSomaxconn(somaxconn) : 0;
   try {
-    return await memoryRunAs(n);
+    return await memoryRunAs(n, build);
   } finally {
     if (somaxconn) setSomaxconn(before);
   }
 }
 
-async function memoryRunAs(n: number): Promise<MemoryOutcome> {
+async function memoryRunAs(n: number, build: Build): Promise<MemoryOutcome> {
   const port = await freePort();
   const env = serviceEnv(port, {});
-  let svc = await startService(env);
+  let svc = await startService(env, build);
   const clients = await Clients.start(`ws://127.0.0.1:${port}/signal`, n);
   try {
     await sleep(300);
@@ -226,10 +306,19 @@ async function memoryRunAs(n: number): Promise<MemoryOutcome> {
     svc.child.kill('SIGTERM');
     await gone;
     const stop = Date.now() - t0;
-    svc = await startService(env);
+    const sampling = process.env.BENCH_DETAIL ? sampleQueue(port, t0) : null;
+    svc = await startService(env, build);
+    sampling?.watch(svc.child.pid!);
+    const perf = process.env.BENCH_PERF ? spawn('perf', ['record', '-F', '4000', '-g', '-o', process.env.BENCH_PERF, '-p', String(svc.child.pid)], { stdio: 'ignore' }) : null;
     const listening = Date.now() - t0;
     const cpu0 = mainThreadCpuMs(svc.child.pid!);
     const o = await settle(clients, n, t0, Date.now() + 15_000);
+    sampling?.print();
+    if (perf) {
+      const done = new Promise((r) => perf.once('exit', r));
+      perf.kill('SIGINT');
+      await done;
+    }
     const cpu = mainThreadCpuMs(svc.child.pid!) - cpu0;
     return { ...o, start: svc.ms, stop, storm: o.absence - listening, cpuPerResume: (cpu * 1000) / Math.max(1, o.members - o.lost) };
   } finally {
@@ -290,13 +379,15 @@ const rows: string[][] = [];
 const bar: [string, boolean][] = [];
 try {
   for (const n of SIZES) {
-    const mem: MemoryOutcome[] = [];
-    const tuned: MemoryOutcome[] = [];
+    const mem = builds.map((): MemoryOutcome[] => []);
+    const tuned = builds.map((): MemoryOutcome[] => []);
     const roll: (Outcome & { roll: number })[] = [];
-    for (let i = 0; i < RUNS && CASES.includes('memory'); i++) mem.push(await memoryRun(n));
-    for (let i = 0; i < RUNS && CASES.includes('memory-somaxconn') && canTune; i++) tuned.push(await memoryRun(n, TUNED_SOMAXCONN));
+    for (let i = 0; i < RUNS && CASES.includes('memory'); i++) for (const [k, b] of builds.entries()) mem[k].push(await memoryRun(n, b));
+    for (let i = 0; i < RUNS && CASES.includes('memory-somaxconn') && canTune; i++) {
+      for (const [k, b] of builds.entries()) tuned[k].push(await memoryRun(n, b, TUNED_SOMAXCONN));
+    }
     for (let i = 0; i < RUNS && CASES.includes('roll'); i++) roll.push(await rollRun(n));
-    const start = median([...mem, ...tuned].map((o) => o.start));
+    const start = median([...mem[0], ...tuned[0]].map((o) => o.start));
     const fmt = (x: number) => `${Math.round(x)}`;
     const row = (what: string, os: Outcome[], extra: string) => {
       const absence = median(os.map((o) => o.absence));
@@ -311,8 +402,10 @@ try {
       `stop ${fmt(median(os.map((o) => o.stop)))}, start ${fmt(median(os.map((o) => o.start)))}, storm ${fmt(median(os.map((o) => o.storm)))}; ` +
       // One member's CPU is below the clock's 10 ms grain.
       `${n >= 1000 ? `${fmt(median(os.map((o) => o.cpuPerResume)))} µs` : '-'} CPU per resume; ${busy(os)}`;
-    if (mem.length) row('memory, SIGTERM + start', mem, phases(mem));
-    if (tuned.length) row(`memory, somaxconn ${TUNED_SOMAXCONN}`, tuned, phases(tuned));
+    for (const [k, b] of builds.entries()) {
+      if (mem[k].length) row(`memory, SIGTERM + start${b.label}`, mem[k], phases(mem[k]));
+      if (tuned[k].length) row(`memory, somaxconn ${TUNED_SOMAXCONN}${b.label}`, tuned[k], phases(tuned[k]));
+    }
     if (roll.length) row('Redis, WORKERS=4 rolled', roll, `roll ${fmt(median(roll.map((o) => o.roll)))}; ${busy(roll)}`);
   }
 } finally {
@@ -321,7 +414,7 @@ try {
 }
 
 const head = ['case', 'members', 'absence ms (median)', '÷ floor', 'down per member ms (median)', 'longest down ms (all runs)', 'members ≥ 2 s', 'members lost', 'phases ms (medians)'];
-console.log(`Restart: ${RUNS} runs each; floor: a fresh service process's start (spawn to listening), same run; absence: stop signal to the last member resumed; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+console.log(`Restart: ${RUNS} runs each; service started as node ${builds.map((b) => `${b.flags.join(' ')}${b.label}`).join(', ')}; floor: a fresh service process's start (spawn to listening), same run; absence: stop signal to the last member resumed; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 for (const r of [head, widths.map((w) => '-'.repeat(w)), ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i])).join(' | '));
 for (const [what, met] of bar) {

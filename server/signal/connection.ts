@@ -5,16 +5,22 @@
 import http from 'node:http';
 import type { Socket as NetSocket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { RawData, WebSocket as Ws } from 'ws';
 import { CLOSE, CLOSE_REASON, LIMITS, parseClientFrame, RESUME_PROTOCOL_PREFIX, type ClientFrame, type ServerFrame } from '../../src/platform/peer/protocol';
 import { addressKey, refill } from '../guard';
 import { rawAnswer } from '../headers';
 import { clientAddress } from '../proxy';
+import { checkHandshake, serverSocket, switchingAnswer, WebSocket, WebSocketServer } from './handshake';
 import { hostAllowed } from './hosts';
 import { type Client, newClient, type SignalContext, type Socket } from './context';
 
-/** How long a handshake's answer may wait for the answer to the resume it carried. */
-const HANDSHAKE_HOLD_MS = 1000;
+/**
+ * How long a handshake's answer may wait for the answer to the resume it carried: the app's watchdog
+ * window, past which a member still waiting has lost its chat anyway. A shorter hold sends the 101 of a
+ * peer whose host is slow to come back on its own, and its `resumed` in a second write later: after a
+ * restart that is thousands of writes more while everyone waits.
+ */
+const HANDSHAKE_HOLD_MS = 2000;
 
 /** Bytes are sent as a text frame too: they are a frame's JSON. */
 const TEXT = { binary: false } as const;
@@ -65,23 +71,14 @@ export interface Connections {
 
 export function createConnections(ctx: SignalContext): Connections {
   const { opts, clock, byId } = ctx;
-  const wss = new WebSocketServer({
-    noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false,
-    // A resume's subprotocol before any other (see handshakeResume); otherwise the first, as ws would.
-    handleProtocols: (offered) => [...offered].find((p) => p.startsWith(RESUME_PROTOCOL_PREFIX)) ?? offered.values().next().value ?? false,
-  });
+  // Only for the options of the sockets it would make: the handshakes are answered here (see handshake.ts).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes, clientTracking: false });
   const clients = new Set<Client>();
-  /** Upgrades accepted and still in their handshake: they count against the caps already. */
-  let upgrading = 0;
   let refusals = 0;
+  let closed = false;
   const perAddress = new Map<string, number>();
   const closeCounts = new Map<number, number>();
   const allowedHosts = new Set(opts.allowedHosts.map((h) => h.toLowerCase()));
-  // A handshake `ws` refuses gets our answer, with the security headers, instead of its bare one.
-  wss.on('wsClientError', (err: Error & { statusCode?: number }, socket: Duplex) => {
-    const status = err.statusCode ?? 400;
-    refuse(socket, status, http.STATUS_CODES[status] ?? 'Bad Request');
-  });
 
   const heartbeat = setInterval(() => {
     for (const c of clients) {
@@ -271,7 +268,7 @@ export function createConnections(ctx: SignalContext): Connections {
 
   // Listeners are shared functions that find their client through the socket (see CLIENT), rather than
   // closures per connection: idle sockets are most of the memory.
-  function onClose(this: WebSocket, code: number): void {
+  function onClose(this: Ws, code: number): void {
     const c = clientOf(this);
     if (!c) return;
     (this as Tagged)[CLIENT] = undefined;
@@ -279,24 +276,24 @@ export function createConnections(ctx: SignalContext): Connections {
     ctx.sessions.socketClosed(c, code);
   }
 
-  function onSocketError(this: WebSocket): void {
+  function onSocketError(this: Ws): void {
     // A frame over the size cap or a text that is not UTF-8: ws has sent its close frame (1009, 1007) and
     // cut the socket, whose 'close' then says 1006 as if it had vanished. The service shut it: no hold.
     const c = clientOf(this);
     if (c) c.closing = true;
   }
 
-  function onPong(this: WebSocket): void {
+  function onPong(this: Ws): void {
     const c = clientOf(this);
     if (c) c.alive = true;
   }
 
-  function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  function onSocketMessage(this: Ws, data: RawData, isBinary: boolean): void {
     const c = clientOf(this);
     if (c) onMessage(c, data, isBinary);
   }
 
-  function onConnection(ws: WebSocket, address: string): Client {
+  function onConnection(ws: Ws, address: string): Client {
     const c = newClient(ws, address, ctx.sessions.newId(), opts.frameBurst, clock.now());
     (ws as Tagged)[CLIENT] = c;
     clients.add(c);
@@ -310,17 +307,11 @@ export function createConnections(ctx: SignalContext): Connections {
   }
 
   /**
-   * The resume frame's text a handshake carries as its subprotocol (RESUME_PROTOCOL_PREFIX), or null. The
-   * handshake selects the first such subprotocol, so this takes the same one.
+   * The subprotocol a handshake selects: a resume's before any other (its frame's text rides in it, see
+   * onUpgrade), otherwise the first offered.
    */
-  function handshakeResume(req: http.IncomingMessage): string | null {
-    const header = req.headers['sec-websocket-protocol'];
-    if (typeof header !== 'string') return null;
-    for (const part of header.split(',')) {
-      const p = part.trim();
-      if (p.startsWith(RESUME_PROTOCOL_PREFIX)) return Buffer.from(p.slice(RESUME_PROTOCOL_PREFIX.length), 'base64url').toString();
-    }
-    return null;
+  function selectProtocol(offered: string[]): string | undefined {
+    return offered.find((p) => p.startsWith(RESUME_PROTOCOL_PREFIX)) ?? offered[0];
   }
 
   /**
@@ -372,10 +363,13 @@ export function createConnections(ctx: SignalContext): Connections {
       opts.log('refused a socket: foreign-origin');
       return refuse(socket, 403, 'Forbidden');
     }
+    const handshake = checkHandshake(req);
+    if ('status' in handshake) return refuse(socket, handshake.status, http.STATUS_CODES[handshake.status] ?? 'Bad Request');
+    if (closed) return refuse(socket, 503, 'Service Unavailable');
     // Only the address is kept: a closure over `req` would hold the whole request for the socket's life.
     const address = addressKey(clientAddress(req, opts.trustProxy));
     // The caps are checked before the upgrade, so that a full service spends nothing on a refused socket.
-    if (clients.size + ctx.sessions.heldCount() + upgrading >= opts.maxConnections) {
+    if (clients.size + ctx.sessions.heldCount() >= opts.maxConnections) {
       refusals++;
       return refuse(socket, 503, 'Service Unavailable');
     }
@@ -383,27 +377,22 @@ export function createConnections(ctx: SignalContext): Connections {
       refusals++;
       return refuse(socket, 429, 'Too Many Requests');
     }
-    upgrading++;
-    countAddress(address);
-    // A handshake that fails (a bad key, a socket that closes mid-way) gives its place back.
-    const failed = () => {
-      upgrading--;
-      releaseAddress(address);
-    };
-    socket.once('close', failed);
-    const resume = handshakeResume(req);
-    // The handshake's answer waits for the resume's (see `answering`), a second at most.
+    // A client that has sent its FIN already gets no socket.
+    if (!socket.readable || !socket.writable) return void socket.destroy();
+    const protocol = selectProtocol(handshake.protocols);
+    const resume = protocol?.startsWith(RESUME_PROTOCOL_PREFIX)
+      ? Buffer.from(protocol.slice(RESUME_PROTOCOL_PREFIX.length), 'base64url').toString()
+      : null;
+    // The handshake's answer waits for the resume's (see `answering`), two seconds at most.
     if (resume !== null) (socket as NetSocket).cork();
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      (ws as Tagged)[RAW] = socket;
-      socket.off('close', failed);
-      upgrading--;
-      const c = onConnection(ws, address);
-      if (resume === null) return;
-      holdAnswer(ws, socket as NetSocket);
-      onHandshakeResume(c, resume);
-    });
-    // A handshake refused by ws has its answer written at once (and uncorked by its end()).
+    socket.write(switchingAnswer(handshake.key, protocol));
+    const ws = serverSocket(wss, socket, head, protocol);
+    (ws as Tagged)[RAW] = socket;
+    countAddress(address);
+    const c = onConnection(ws, address);
+    if (resume === null) return;
+    holdAnswer(ws, socket as NetSocket);
+    onHandshakeResume(c, resume);
   }
 
   return {
@@ -440,6 +429,7 @@ export function createConnections(ctx: SignalContext): Connections {
       // handled (and its member held or let go), not while its counts still name them.
       const until = performance.now() + 1000;
       while (clients.size > 0 && performance.now() < until) await new Promise((r) => setImmediate(r));
+      closed = true;
       await new Promise<void>((r) => wss.close(() => r()));
     },
   };

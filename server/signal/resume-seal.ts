@@ -6,7 +6,7 @@
 
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** How long a seal stays good; every join issues a new one. */
 export const SEAL_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -31,7 +31,8 @@ export interface Sealer {
 }
 
 export function createSealer(secret: string | Buffer): Sealer {
-  const key = createHmac('sha256', secret).update('tarnwick resume seal').digest();
+  // A key object, made once: a key given as bytes is imported again for every seal checked.
+  const key = createSecretKey(createHmac('sha256', secret).update('tarnwick resume seal').digest());
   const mac = (s: SealedRoom, expiry: string) =>
     createHmac('sha256', key)
       .update(JSON.stringify([s.id, s.token, s.tag, s.first, s.instance, s.room, s.maxPeers, s.hostId, expiry]))

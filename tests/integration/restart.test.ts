@@ -440,7 +440,7 @@ describe('peers back before their host', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('each gets its handshake\'s answer a second after its own knock, and is resumed once the host is back', async () => {
+  it('each gets its handshake\'s answer two seconds after its own knock, and is resumed once the host is back', async () => {
     const port = await freePort();
     const url = `ws://127.0.0.1:${port}/signal`;
     const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
@@ -465,9 +465,9 @@ describe('peers back before their host', () => {
     const early = knock(peers[0]);
     await new Promise((r) => setTimeout(r, 400));
     const later = knock(peers[1]);
-    // Each answer is held for the peer's own second, not released with the first one's.
+    // Each answer is held for the peer's own two seconds, not released with the first one's.
     const waited = [await early.opened, await later.opened];
-    for (const ms of waited) expect(ms).toBeGreaterThanOrEqual(990);
+    for (const ms of waited) expect(ms).toBeGreaterThanOrEqual(1990);
     expect([early.frames, later.frames]).toEqual([[], []]);
     const h = await rawMember(url);
     h.send({ type: 'resume', version: PROTOCOL_VERSION, id: host.id, token: host.token, room: host.room });
