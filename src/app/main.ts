@@ -3,7 +3,7 @@ import { SAVED_CHATS_KEY } from '../core/settings';
 import { LoadingScreen } from '../screens/loading';
 import { LoginScreen } from '../screens/login';
 import { BrowserPlatform, ConsoleLog } from '../platform/browser/browser-platform';
-import { openBrowserStores } from '../platform/browser/storage';
+import { openBrowserStores } from '../platform/browser/indexeddb-stores';
 import { registerServiceWorker, startNewVersionIfWaiting } from './service-worker';
 
 const host = document.getElementById('tarnwick');
