@@ -44,11 +44,13 @@ export default defineConfig({
     precompress(),
     {
       // The tab's icon goes in the page itself: a page fetches its icon right after load, and at a start
-      // that lets a new version take over, that request would keep the old worker running.
+      // that lets a new version take over, that request would keep the old worker running. A small PNG,
+      // not the SVG: the browser draws an SVG icon as a document of its own on the page's main thread,
+      // in the middle of the start (about 5 ms), where a PNG this size decodes in a fraction of that.
       name: 'tarnwick-inline-icon',
       transformIndexHtml(html) {
-        const svg = readFileSync(new URL('./assets/icons/icon.svg', import.meta.url), 'utf8').replace(/\s*\n\s*/g, ' ').trim();
-        return html.replace('href="./icons/icon.svg"', `href="data:image/svg+xml,${encodeURIComponent(svg)}"`);
+        const png = readFileSync(new URL('./assets/icons/icon-48.png', import.meta.url)).toString('base64');
+        return html.replace('href="./icons/icon.svg" type="image/svg+xml"', `href="data:image/png;base64,${png}" type="image/png"`);
       },
     },
   ],

@@ -1,6 +1,6 @@
 // Runs as soon as it arrives (an async classic script), while the app's code is still compiling: the
 // three databases the start reads begin opening now, and the app takes the opened ones over
-// (src/platform/browser/storage.ts, which names the same databases and object stores).
+// (src/platform/browser/indexeddb-stores.ts, which names the same databases and object stores).
 (() => {
   try {
     const open = (name, store) =>

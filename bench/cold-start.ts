@@ -17,13 +17,14 @@
 // after a while.
 //
 // Times come from the page's own clock (performance.now() from the navigation's start), read by an init
-// script: nothing in the shipped app knows about the bench.
+// script (bench/fixtures/start-watch.ts): nothing in the shipped app knows about the bench.
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type StartedServer } from '../server/main';
 import { DIST, ensureBuilt, launchBrowser } from '../tests/e2e/harness';
+import { START_WATCH, startApp } from './fixtures/start-watch';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 enterLoopbackNamespace();
@@ -32,18 +33,6 @@ const RUNS = Number(process.env.COLD_START_RUNS ?? 25);
 const BAR = 2;
 const BLANK = 'bench-blank.html';
 
-const WATCH = `(() => {
-  const marks = {};
-  window.coldStart = marks;
-  const look = () => {
-    if (marks.drawn === undefined && document.querySelector('[data-name="LoginTop"]')) marks.drawn = performance.now();
-    const cover = document.querySelector('[data-layer="LoadingShadow"] [data-name="LoadingShadow"]');
-    if (marks.drawn !== undefined && cover && cover.hasAttribute('hidden')) { marks.ready = performance.now(); return; }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-  addEventListener('load', () => { marks.load = performance.now(); });
-})();`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -105,17 +94,13 @@ async function appStart(
     await cdp.send('ServiceWorker.stopAllWorkers');
     await cdp.detach();
   }
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { coldStart: { ready?: number } }).coldStart?.ready !== undefined, undefined, {
-    timeout: 20_000,
-  });
-  const m = await page.evaluate(() => (window as unknown as { coldStart: { drawn: number; ready: number } }).coldStart);
-  return { page, ...m };
+  const m = await startApp(page, url, 20_000);
+  return { page, drawn: m.drawn, ready: m.ready };
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 432, height: 880 }, deviceScaleFactor: 1 });
-  await context.addInitScript(WATCH);
+  await context.addInitScript(START_WATCH);
   return context;
 }
 

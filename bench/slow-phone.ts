@@ -12,7 +12,7 @@
 // Bars: every burst frame under 33 ms and no task over 50 ms at 6x; the installed start within 2x blank.
 // The burst page is the long-chat bench's bundle (bench/fixtures/long-chat-page.ts), served as
 // bench/fixtures/long-chat-server.ts serves it; nothing ships.
-// SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_STARTS=0 skips the starts; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there
+// SLOW_PHONE_RATES=6 measures one rate only; SLOW_PHONE_STARTS=0 skips the starts, SLOW_PHONE_BURSTS=0 the bursts; SLOW_PHONE_TRACE=<folder> writes a trace of each burst there
 // and prints what the longest frames were made of, with paints and re-layerizations per message.
 // The throttle is relative to the host, and on a shared host its effect changes from one minute to the next:
 // the idle frame's script (and the renderer's part of it) shows how slow this run's phone was, so compare
@@ -26,15 +26,10 @@ import { startServer } from '../server/main';
 import { median, printTable, quantile, serveBenchPage } from './fixtures/long-chat-server';
 import { summarizeBurst } from './fixtures/trace-summary';
 import { summarizeProfile, type CpuProfile } from './fixtures/cpu-profile';
+import { START_WATCH, startApp } from './fixtures/start-watch';
 import { enterLoopbackNamespace } from '../tools/netns.mjs';
 
 enterLoopbackNamespace();
-
-declare global {
-  interface Window {
-    coldStart?: { drawn?: number; ready?: number };
-  }
-}
 
 // A folder to write a Chromium trace of each burst run into (its main thread's work per frame).
 const TRACE = process.env.SLOW_PHONE_TRACE;
@@ -55,22 +50,12 @@ const HISTORIES = [
   ['10 KB', 10_000],
   ['10 MB', 10_000_000],
 ] as const;
-// SLOW_PHONE_STARTS=0 skips the start runs (a trace of the bursts alone).
+// SLOW_PHONE_STARTS=0 skips the start runs (a trace of the bursts alone); SLOW_PHONE_BURSTS=0 the bursts.
 const STARTS = Number(process.env.SLOW_PHONE_STARTS ?? 5);
+const BURSTS = process.env.SLOW_PHONE_BURSTS !== '0';
 const BLANK = 'bench-blank.html';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
-const WATCH = `(() => {
-  const marks = {};
-  window.coldStart = marks;
-  const look = () => {
-    if (marks.drawn === undefined && document.querySelector('[data-name="LoginTop"]')) marks.drawn = performance.now();
-    const cover = document.querySelector('[data-layer="LoadingShadow"] [data-name="LoadingShadow"]');
-    if (marks.drawn !== undefined && cover && cover.hasAttribute('hidden')) { marks.ready = performance.now(); return; }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})();`;
 
 async function throttle(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
@@ -83,15 +68,16 @@ async function starts(browser: Browser, url: string, blankUrl: string, rate: num
   const out = { app: [] as number[], blank: [] as number[] };
   for (let i = 0; i < STARTS; i++) {
     const context = await browser.newContext(PHONE);
-    await context.addInitScript({ content: WATCH });
+    await context.addInitScript({ content: START_WATCH });
+    const first = await context.newPage();
+    await startApp(first, url, 20_000);
+    await first.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))]));
+    await first.close();
+    // The app opened again, in a page of its own: not a navigation away from the first visit's page,
+    // whose unloading would be counted into the start.
     const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => window.coldStart?.ready !== undefined, undefined, { timeout: 20_000 });
-    await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))]));
     await throttle(context, page, rate);
-    await page.goto(url);
-    await page.waitForFunction(() => window.coldStart?.ready !== undefined, undefined, { timeout: 30_000 });
-    out.app.push(await page.evaluate(() => window.coldStart!.ready!));
+    out.app.push((await startApp(page, url)).ready);
     await page.goto(blankUrl + BLANK, { waitUntil: 'load' });
     await page.goto(blankUrl + BLANK, { waitUntil: 'load' });
     if ((await page.title()) !== 'blank') throw new Error('the floor is not the blank page');
@@ -118,9 +104,10 @@ async function main(): Promise<void> {
         const s = await starts(browser, url, `${blankServer.url}/`, rate);
         const ratio = median(s.app) / median(s.blank);
         if (rate === 6) pass &&= median(s.app) < 1000;
-        startRows.push([`${rate}x`, median(s.blank).toFixed(0), median(s.app).toFixed(0), `${ratio.toFixed(2)}x`]);
+        const runs = [...s.app].sort((a, b) => a - b).map((t) => t.toFixed(0)).join(' ');
+        startRows.push([`${rate}x`, median(s.blank).toFixed(0), median(s.app).toFixed(0), `${ratio.toFixed(2)}x`, runs]);
       }
-      for (const [label, chars] of HISTORIES) {
+      for (const [label, chars] of BURSTS ? HISTORIES : []) {
         const context = await browser.newContext(PHONE);
         const page = await context.newPage();
         const errors: string[] = [];
@@ -198,7 +185,7 @@ async function main(): Promise<void> {
   }
   console.log('\nSlow phone in Chromium (390 x 844, touch), CPU throttled; times in ms, medians unless named');
   console.log(`\nStart: second visit to a usable "Login" (${STARTS} runs each)`);
-  printTable(['cpu', 'blank (floor)', 'app', 'app / blank'], startRows);
+  printTable(['cpu', 'blank (floor)', 'app', 'app / blank', 'app, each run'], startRows);
   console.log('\nBurst: 100 messages of 100-500 characters at 12/s, history on; key: message line, key event to drawn');
   printTable(['cpu', 'history', 'idle frame (floor)', 'frame', 'p99', 'max', 'frames >= 33', 'longest task', 'idle script', 'idle render', 'script', 'render', 'key', 'frame / idle'], burstRows);
   if (TRACE) {
@@ -208,7 +195,8 @@ async function main(): Promise<void> {
     printTable(['cpu', 'history', 'forced layouts', 'frame layouts', 'script', 'style+layout', 'paint', 'layerize', 'prepaint+commit', 'total'], cpuRows);
   }
   // The bars are set at 6x: a run without that rate, or without its starts, has not checked them.
-  const verdict = !RATES.includes(6) ? 'not measured (no 6x run)' : pass ? (STARTS > 0 ? 'met' : 'met by the bursts; start not measured') : 'NOT met';
+  const unmeasured = [STARTS > 0 ? '' : 'start', BURSTS ? '' : 'bursts'].filter(Boolean).join(' and ');
+  const verdict = !RATES.includes(6) ? 'not measured (no 6x run)' : `${pass ? 'met' : 'NOT met'}${unmeasured ? ` (${unmeasured} not measured)` : ''}`;
   console.log(`\nBars at 6x: every burst frame under 33 ms, no task over 50 ms, start under 1 s: ${verdict}`);
 }
 

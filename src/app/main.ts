@@ -3,8 +3,8 @@ import { SAVED_CHATS_KEY } from '../core/settings';
 import { LoadingScreen } from '../screens/loading';
 import { LoginScreen } from '../screens/login';
 import { BrowserPlatform, ConsoleLog } from '../platform/browser/browser-platform';
-import { openBrowserStores } from '../platform/browser/storage';
-import { registerServiceWorker, startNewVersionIfWaiting } from './service-worker';
+import { openBrowserStores } from '../platform/browser/indexeddb-stores';
+import { mayHaveNewVersion, registerServiceWorker, startNewVersionIfWaiting } from './service-worker';
 
 const host = document.getElementById('tarnwick');
 if (!host) throw new Error('tarnwick: the page has no #tarnwick element');
@@ -15,7 +15,9 @@ const log = new ConsoleLog();
 // once, and its reads wait for the stores. A page that reloads into the new version never reads them.
 const stores = openBrowserStores(log, [SAVED_CHATS_KEY]);
 // Not a top-level await: the chunks fetched later import from this one, which must have finished by then.
-void startNewVersionIfWaiting(window).then((reloading) => {
+// When the last start found no new version, this one does not wait to be told so again.
+const takingOver = mayHaveNewVersion(window) ? startNewVersionIfWaiting(window) : Promise.resolve(false);
+void takingOver.then((reloading) => {
   if (reloading) return;
   // A self-hosted signalling service is named at build time (VITE_TARNWICK_SIGNAL_URL=wss://... npm run build).
   const signalUrl = import.meta.env.VITE_TARNWICK_SIGNAL_URL as string | undefined;

@@ -21,7 +21,8 @@ const TAKEOVER_WAIT_MS = 3000;
  */
 export async function startNewVersionIfWaiting(win: Window): Promise<boolean> {
   const sw = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
-  if (!sw) return false;
+  // A page no worker answers has no version to leave.
+  if (!sw?.controller) return false;
   let registration: ServiceWorkerRegistration | undefined;
   try {
     registration = await sw.getRegistration();
@@ -51,12 +52,56 @@ export async function startNewVersionIfWaiting(win: Window): Promise<boolean> {
   return true;
 }
 
+/**
+ * Set when the last look at the registration found no new worker installing or waiting: a start then need
+ * not ask before it starts (the browser takes about 10 ms to answer, all of it on the start's path).
+ * Absent, unreadable or taken back, a start asks as before.
+ */
+const NONE_WAITING_KEY = 'tarnwick.no-new-version';
+
+/** Whether this start must ask for a waiting version before it starts. */
+export function mayHaveNewVersion(win: Window): boolean {
+  try {
+    return win.localStorage.getItem(NONE_WAITING_KEY) !== '1';
+  } catch {
+    return true;
+  }
+}
+
+function noteNoneWaiting(win: Window, none: boolean): void {
+  try {
+    if (none) win.localStorage.setItem(NONE_WAITING_KEY, '1');
+    else win.localStorage.removeItem(NONE_WAITING_KEY);
+  } catch {
+    // Storage off: every start asks.
+  }
+}
+
+/**
+ * Keeps the note for the next start: set while the registration has no new worker installing or waiting,
+ * taken back the moment one is found (by the browser's own check at a start, in any window of the app), so
+ * the start after it asks and takes the new version over.
+ */
+function followVersions(win: Window, registration: ServiceWorkerRegistration): void {
+  const note = () => noteNoneWaiting(win, !registration.installing && !registration.waiting);
+  const follow = (worker: ServiceWorker | null) => worker?.addEventListener('statechange', note);
+  note();
+  follow(registration.installing);
+  registration.addEventListener('updatefound', () => {
+    note();
+    follow(registration.installing);
+  });
+}
+
 /** Registers the worker once the page has loaded, so its downloads never compete with the first start. */
 export function registerServiceWorker(win: Window, onError: (message: string) => void): void {
   const sw = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!sw) return;
   const register = () => {
-    sw.register('./sw.js', { scope: './' }).catch((e: unknown) => onError(e instanceof Error ? e.name : String(e)));
+    sw.register('./sw.js', { scope: './' }).then(
+      (registration) => followVersions(win, registration),
+      (e: unknown) => onError(e instanceof Error ? e.name : String(e)),
+    );
   };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });

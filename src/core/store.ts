@@ -34,7 +34,7 @@ import { SAVED_CHATS_KEY, SETTINGS, SLIDERS, type SettingName } from './settings
 export const UNREADABLE_PREFIX = `${SAVED_CHATS_KEY}.unreadable.`;
 /**
  * The code a protected store puts on the error it raises for a value it could not decrypt after copying the
- * raw value aside itself (the browser store does; see src/platform/browser/storage.ts).
+ * raw value aside itself (the browser store does; see src/platform/browser/sealed-store.ts).
  */
 export const KEPT_ASIDE_CODE = 'ERR_STORE_KEPT_ASIDE';
 

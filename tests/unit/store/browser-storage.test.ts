@@ -1,22 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../../src/platform/fake/headless';
-import {
-  DATABASES,
-  KEPT_ASIDE_CODE,
-  MemoryRawStore,
-  PlainStore,
-  MemoryValueStore,
-  OpeningRangeStore,
-  ProtectedStore,
-  UNREADABLE_CODE,
-  buildStores,
-  openStores,
-  loadOrCreateKey,
-  type RawStore,
-  type SealedRecord,
-  type StoreParts,
-} from '../../../src/platform/browser/storage';
+import { DATABASES } from '../../../src/platform/browser/indexeddb-stores';
+import { MemoryRawStore, MemoryValueStore } from '../../../src/platform/browser/memory-stores';
+import { PlainStore, type RawStore } from '../../../src/platform/browser/raw-store';
+import { KEPT_ASIDE_CODE, ProtectedStore, UNREADABLE_CODE, loadOrCreateKey, type SealedRecord } from '../../../src/platform/browser/sealed-store';
+import { OpeningRangeStore, buildStores, openStores, type StoreParts } from '../../../src/platform/browser/store-opening';
 import { KEPT_ASIDE_CODE as CORE_KEPT_ASIDE_CODE } from '../../../src/core/store';
 
 const subtle = globalThis.crypto.subtle;
