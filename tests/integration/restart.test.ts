@@ -150,6 +150,13 @@ async function survives(what: string, url: string, stop: () => Promise<void>, ro
   }
 }
 
+/** A service in memory on a free port, its seal secret kept in `secretFile`, as the restarts here need it. */
+async function memoryService(secretFile: string): Promise<{ url: string; env: Record<string, string>; first: Service }> {
+  const port = await freePort();
+  const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: secretFile };
+  return { url: `ws://127.0.0.1:${port}/signal`, env, first: await service(env) };
+}
+
 async function restartWith(signal: NodeJS.Signals, env: Record<string, string>, first: Service): Promise<void> {
   first.child.kill(signal);
   await first.exited;
@@ -164,11 +171,9 @@ describe('one process in memory', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('restarted after %s: no chat ends', async (signal) => {
-    const port = await freePort();
     // The secret the service makes itself, kept in a file: the restarted process reads the same.
-    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, `secret-${signal}`) };
-    const first = await service(env);
-    await survives(`memory, ${signal}`, `ws://127.0.0.1:${port}/signal`, () => restartWith(signal, env, first), `Harbour${signal.slice(3)}`);
+    const { url, env, first } = await memoryService(path.join(dir, `secret-${signal}`));
+    await survives(`memory, ${signal}`, url, () => restartWith(signal, env, first), `Harbour${signal.slice(3)}`);
   }, 60_000);
 });
 
@@ -180,11 +185,8 @@ describe('a newcomer reaches the fresh process before the host', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('the host gets its room and role back, and the newcomer joins it as a peer', async () => {
-    const port = await freePort();
     const deadPort = await freePort();
-    const url = `ws://127.0.0.1:${port}/signal`;
-    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
-    const first = await service(env);
+    const { url, env, first } = await memoryService(path.join(dir, 'secret'));
     // The host's way back is held shut (its sockets go to a closed port) until the newcomer's join is out.
     // The newcomer speaks the protocol by hand, so that its join goes out the moment the fresh process
     // listens: the host is held no longer than the restart itself takes, as in any restart, and not for
@@ -259,10 +261,7 @@ describe('a newcomer joining while the service restarts', () => {
   };
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('gets in on its first offer when the host\'s answer was written just before a %s', async (signal) => {
-    const port = await freePort();
-    const url = `ws://127.0.0.1:${port}/signal`;
-    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, `secret-${signal}`) };
-    const first = await service(env);
+    const { url, env, first } = await memoryService(path.join(dir, `secret-${signal}`));
     const room = `Slip${signal.slice(3)}`;
     // Armed, the host's next answer and candidates go into a socket whose service is gone before it reads
     // them: the stop comes with the answer.
@@ -350,11 +349,8 @@ describe('frames held for a member between sockets', () => {
 
   // Killed, the process writes nothing at its end: the record it kept while running is what the next gets.
   it.each(['SIGTERM', 'SIGKILL'] as const)('reach it once on the next process after a %s', async (signal) => {
-    const port = await freePort();
-    const url = `ws://127.0.0.1:${port}/signal`;
     // A folder each: the record lies beside the secret.
-    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, signal, 'secret') };
-    const first = await service(env);
+    const { url, env, first } = await memoryService(path.join(dir, signal, 'secret'));
     const member = () => roomMember(url);
     const host = await member();
     const peer = await member();
@@ -397,10 +393,7 @@ describe('frames a restarted process keeps for members not back yet', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('reach the member once on the process after, when the first one back is killed in its first grace period', async () => {
-    const port = await freePort();
-    const url = `ws://127.0.0.1:${port}/signal`;
-    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
-    const first = await service(env);
+    const { url, env, first } = await memoryService(path.join(dir, 'secret'));
     const host = await roomMember(url);
     const peer = await roomMember(url);
     await host.next('memberJoined');
@@ -441,10 +434,7 @@ describe('peers back before their host', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('each gets its handshake\'s answer two seconds after its own knock, and is resumed once the host is back', async () => {
-    const port = await freePort();
-    const url = `ws://127.0.0.1:${port}/signal`;
-    const env = { SIGNAL_PORT: String(port), SIGNAL_SECRET_FILE: path.join(dir, 'secret') };
-    const first = await service(env);
+    const { url, env, first } = await memoryService(path.join(dir, 'secret'));
     const member = () => roomMember(url);
     const host = await member();
     const peers = [await member(), await member()];
