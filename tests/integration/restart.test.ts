@@ -157,6 +157,19 @@ async function memoryService(secretFile: string): Promise<{ url: string; env: Re
   return { url: `ws://127.0.0.1:${port}/signal`, env, first: await service(env) };
 }
 
+/**
+ * Starts services in memory whose secret files lie in a temporary folder of the describe it is called in
+ * (made before its tests, removed after): `secretPath` inside that folder.
+ */
+function memoryServices(): (...secretPath: string[]) => ReturnType<typeof memoryService> {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return (...secretPath) => memoryService(path.join(dir, ...secretPath));
+}
+
 async function restartWith(signal: NodeJS.Signals, env: Record<string, string>, first: Service): Promise<void> {
   first.child.kill(signal);
   await first.exited;
@@ -164,29 +177,21 @@ async function restartWith(signal: NodeJS.Signals, env: Record<string, string>, 
 }
 
 describe('one process in memory', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const startService = memoryServices();
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('restarted after %s: no chat ends', async (signal) => {
     // The secret the service makes itself, kept in a file: the restarted process reads the same.
-    const { url, env, first } = await memoryService(path.join(dir, `secret-${signal}`));
+    const { url, env, first } = await startService(`secret-${signal}`);
     await survives(`memory, ${signal}`, url, () => restartWith(signal, env, first), `Harbour${signal.slice(3)}`);
   }, 60_000);
 });
 
 describe('a newcomer reaches the fresh process before the host', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const startService = memoryServices();
 
   it('the host gets its room and role back, and the newcomer joins it as a peer', async () => {
     const deadPort = await freePort();
-    const { url, env, first } = await memoryService(path.join(dir, 'secret'));
+    const { url, env, first } = await startService('secret');
     // The host's way back is held shut (its sockets go to a closed port) until the newcomer's join is out.
     // The newcomer speaks the protocol by hand, so that its join goes out the moment the fresh process
     // listens: the host is held no longer than the restart itself takes, as in any restart, and not for
@@ -244,11 +249,7 @@ describe('a newcomer reaches the fresh process before the host', () => {
 });
 
 describe('a newcomer joining while the service restarts', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const startService = memoryServices();
 
   /** A device's sockets, whose sends a test can watch and cut short (the frames then never reach the service). */
   const sockets = (onSend: (f: Record<string, unknown>) => boolean) => (u: string, protocols?: string | string[]) => {
@@ -261,7 +262,7 @@ describe('a newcomer joining while the service restarts', () => {
   };
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('gets in on its first offer when the host\'s answer was written just before a %s', async (signal) => {
-    const { url, env, first } = await memoryService(path.join(dir, `secret-${signal}`));
+    const { url, env, first } = await startService(`secret-${signal}`);
     const room = `Slip${signal.slice(3)}`;
     // Armed, the host's next answer and candidates go into a socket whose service is gone before it reads
     // them: the stop comes with the answer.
@@ -341,16 +342,12 @@ async function roomMember(url: string) {
 }
 
 describe('frames held for a member between sockets', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const startService = memoryServices();
 
   // Killed, the process writes nothing at its end: the record it kept while running is what the next gets.
   it.each(['SIGTERM', 'SIGKILL'] as const)('reach it once on the next process after a %s', async (signal) => {
     // A folder each: the record lies beside the secret.
-    const { url, env, first } = await memoryService(path.join(dir, signal, 'secret'));
+    const { url, env, first } = await startService(signal, 'secret');
     const member = () => roomMember(url);
     const host = await member();
     const peer = await member();
@@ -386,14 +383,10 @@ describe('frames held for a member between sockets', () => {
 });
 
 describe('frames a restarted process keeps for members not back yet', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const startService = memoryServices();
 
   it('reach the member once on the process after, when the first one back is killed in its first grace period', async () => {
-    const { url, env, first } = await memoryService(path.join(dir, 'secret'));
+    const { url, env, first } = await startService('secret');
     const host = await roomMember(url);
     const peer = await roomMember(url);
     await host.next('memberJoined');
@@ -427,14 +420,10 @@ describe('frames a restarted process keeps for members not back yet', () => {
 });
 
 describe('peers back before their host', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-restart-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const startService = memoryServices();
 
   it('each gets its handshake\'s answer two seconds after its own knock, and is resumed once the host is back', async () => {
-    const { url, env, first } = await memoryService(path.join(dir, 'secret'));
+    const { url, env, first } = await startService('secret');
     const member = () => roomMember(url);
     const host = await member();
     const peers = [await member(), await member()];
