@@ -341,6 +341,16 @@ async function roomMember(url: string) {
   return { ...m, id, token, room: { ...JOIN, host: joined.host.id, seal: joined.seal } };
 }
 
+type RoomMember = Awaited<ReturnType<typeof roomMember>>;
+
+/** Member `m` back on a socket spoken by hand, resumed into its room with its seal. */
+async function resumedRaw(url: string, m: RoomMember) {
+  const again = await rawMember(url);
+  again.send({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
+  await again.next('resumed');
+  return again;
+}
+
 describe('frames held for a member between sockets', () => {
   const startService = memoryServices();
 
@@ -361,12 +371,7 @@ describe('frames held for a member between sockets', () => {
     await restartWith(signal, env, first);
     // In memory the stop is an exit: the kernel cuts the sockets.
     expect(await closedWith).toBe(1006);
-    const back = async (m: typeof host) => {
-      const again = await rawMember(url);
-      again.send({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
-      await again.next('resumed');
-      return again;
-    };
+    const back = (m: RoomMember) => resumedRaw(url, m);
     const h = await back(host);
     const p = await back(peer);
     await new Promise((r) => setTimeout(r, 300));
@@ -391,12 +396,7 @@ describe('frames a restarted process keeps for members not back yet', () => {
     const peer = await roomMember(url);
     await host.next('memberJoined');
     await restartWith('SIGTERM', env, first);
-    const back = async (m: typeof host) => {
-      const again = await rawMember(url);
-      again.send({ type: 'resume', version: PROTOCOL_VERSION, id: m.id, token: m.token, room: m.room });
-      await again.next('resumed');
-      return again;
-    };
+    const back = (m: RoomMember) => resumedRaw(url, m);
     // The host is back first and answers its peer, who is not: the answer waits for it in the process.
     const h = await back(host);
     h.send({ type: 'signal', to: peer.id, kind: 'answer', data: { sdp: 'v=0 early' } });
@@ -448,9 +448,7 @@ describe('peers back before their host', () => {
     const waited = [await early.opened, await later.opened];
     for (const ms of waited) expect(ms).toBeGreaterThanOrEqual(1990);
     expect([early.frames, later.frames]).toEqual([[], []]);
-    const h = await rawMember(url);
-    h.send({ type: 'resume', version: PROTOCOL_VERSION, id: host.id, token: host.token, room: host.room });
-    await h.next('resumed');
+    const h = await resumedRaw(url, host);
     for (const p of [early, later]) {
       for (let i = 0; !p.frames.includes('resumed') && i < 400; i++) await new Promise((r) => setTimeout(r, 5));
       expect(p.frames).toEqual(['resumed']);
