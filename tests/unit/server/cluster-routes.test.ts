@@ -30,6 +30,17 @@ function sender() {
   return { note, frame, log };
 }
 
+/** A sender whose frame 1 went to A, its target then noted as moved to B, and frame 2 sent after the move. */
+async function movedAfterFrame1() {
+  const s = sender();
+  s.frame(1);
+  await turn();
+  await turn();
+  s.note('mx\nB');
+  s.frame(2);
+  return s;
+}
+
 describe('a sender\'s route across a move', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -39,12 +50,7 @@ describe('a sender\'s route across a move', () => {
   });
 
   it('holds frames behind a fence along the old way, then sends them straight to the new place', async () => {
-    const s = sender();
-    s.frame(1);
-    await turn();
-    await turn();
-    s.note('mx\nB');
-    s.frame(2);
+    const s = await movedAfterFrame1();
     await turn();
     expect(s.log()).toEqual(['A:1', 'A:f']);
     s.note('ax');
@@ -54,12 +60,7 @@ describe('a sender\'s route across a move', () => {
   });
 
   it('a late fence: held frames go on the old way, and nothing goes straight until a fence behind them is back', async () => {
-    const s = sender();
-    s.frame(1);
-    await turn();
-    await turn();
-    s.note('mx\nB');
-    s.frame(2);
+    const s = await movedAfterFrame1();
     vi.advanceTimersByTime(1000);
     s.frame(3);
     await turn();
